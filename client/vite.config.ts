@@ -1,0 +1,55 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export default defineConfig({
+  root: __dirname,
+  plugins: [
+    react(),
+    VitePWA({
+      // The page asks before it reloads into a new version, so a draft is never lost to an update.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Kirvo Field Survey',
+        short_name: 'Kirvo Survey',
+        description: 'Crop field surveys, offline first.',
+        theme_color: '#125F58',
+        background_color: '#F5F7F3',
+        display: 'standalone',
+        orientation: 'portrait',
+        lang: 'ur',
+        dir: 'rtl',
+        start_url: '.',
+        scope: '.',
+        icons: [
+          { src: 'assets/branding/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'assets/branding/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'assets/branding/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // Every packaged asset and every lazy chunk: the first use of the map may be in the field.
+        globPatterns: ['**/*.{js,css,html,json,png,svg,woff,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  build: {
+    // Our packaged files own /assets/; Vite's output goes elsewhere.
+    assetsDir: 'static',
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  worker: { format: 'es' },
+  preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
+  server: { host: '127.0.0.1' },
+});
