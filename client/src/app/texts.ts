@@ -1,0 +1,90 @@
+/**
+ * The localised text tables: loading them from the packaged files and looking a key up.
+ * Pure: the caller supplies how a file is read.
+ */
+
+/** One language's texts: key → decoded JSON value (in practice always a string). */
+export type TextTable = Record<string, unknown>;
+
+export type LanguageCode = 'ur' | 'en';
+
+/** In the order the tables are built at start-up. */
+export const LANGUAGE_CODES = ['ur', 'en'] as const;
+
+/** Each table merges these files, prefix + code + ".json", in this order; later files win. */
+export const TEXT_FILE_PREFIXES = [
+  'assets/i18n/',
+  'assets/i18n/simple_',
+  'assets/i18n/map_',
+  'assets/i18n/refresh_',
+] as const;
+
+export type TextFileErrorCode = 'text_file_unreadable' | 'text_file_not_object';
+
+/** A text file that could not be read or is not one JSON object; start-up cannot go on without it. */
+export class TextFileError extends Error {
+  readonly code: TextFileErrorCode;
+  readonly path: string;
+
+  constructor(code: TextFileErrorCode, path: string, options?: { cause?: unknown }) {
+    super(code === 'text_file_unreadable' ? `cannot read ${path}` : `${path} is not a JSON object`, options);
+    this.name = 'TextFileError';
+    this.code = code;
+    this.path = path;
+  }
+}
+
+/** The path of one text file, e.g. ("assets/i18n/map_", "ur") → "assets/i18n/map_ur.json". */
+export function textFilePath(prefix: string, code: LanguageCode): string {
+  return `${prefix}${code}.json`;
+}
+
+/**
+ * Builds the Urdu and then the English table. The four files of a language are read one after
+ * the other (never in parallel) and merged entry by entry: a key already present takes the later
+ * value, a new key is appended. Throws a `TextFileError` naming the file when one cannot be read
+ * or does not decode to a JSON object.
+ */
+export async function loadTexts(
+  readJson: (path: string) => Promise<unknown>,
+): Promise<Record<LanguageCode, TextTable>> {
+  const texts = {} as Record<LanguageCode, TextTable>;
+  for (const code of LANGUAGE_CODES) {
+    // No prototype: a key such as "__proto__" or "constructor" is just another entry.
+    const table: TextTable = Object.create(null);
+    for (const prefix of TEXT_FILE_PREFIXES) {
+      const path = textFilePath(prefix, code);
+      let decoded: unknown;
+      try {
+        decoded = await readJson(path);
+      } catch (cause) {
+        throw new TextFileError('text_file_unreadable', path, { cause });
+      }
+      if (!isJsonObject(decoded)) throw new TextFileError('text_file_not_object', path);
+      for (const [key, value] of Object.entries(decoded)) table[key] = value;
+    }
+    texts[code] = table;
+  }
+  return texts;
+}
+
+/**
+ * The text of `key` in `table`: the entry's text when the table has the key (an empty text stays
+ * empty, any other value becomes its `String` form), otherwise the key itself, so a missing text
+ * shows on screen instead of failing. Never throws.
+ */
+export function lookup(table: TextTable, key: string): string {
+  if (!Object.prototype.hasOwnProperty.call(table, key)) return key;
+  const value = table[key];
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    // A decoded object whose own "toString" key is not a function cannot be converted.
+    return key;
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
