@@ -1,1 +1,50 @@
-export {};
+import { createRoot } from 'react-dom/client';
+import './app/fonts';
+import { SurveyApp } from './app/SurveyApp';
+import { loadTexts } from './app/texts';
+import { browserBackChannel } from './platform/history';
+import { registerServiceWorker, requestPersistentStorage } from './platform/serviceWorker';
+import { openBox, BoxError } from './store/box/box';
+import { opfsBoxFiles } from './store/box/opfs';
+import { SurveyStore } from './store/SurveyStore';
+import type { CropRow } from './crops/catalogue';
+import { showStartupFailure } from './app/startupFailure';
+
+export const BOX_NAME = 'kirvo_survey_v1';
+
+async function readJson(path: string): Promise<unknown> {
+  // Packaged assets, relative to the page so the application works under any base path.
+  const response = await fetch(new URL(path, document.baseURI));
+  if (!response.ok) throw new Error(`Could not read ${path}: ${response.status}`);
+  return response.json();
+}
+
+async function readCrops(): Promise<CropRow[]> {
+  const decoded = await readJson('assets/crops.json');
+  if (!Array.isArray(decoded)) throw new Error('assets/crops.json is not an array');
+  return decoded.map((row, i) => {
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
+      throw new Error(`assets/crops.json: element ${i} is not an object`);
+    }
+    return { ...(row as CropRow) };
+  });
+}
+
+/** Start-up, strictly in order; each step completes before the next begins. */
+export async function main(): Promise<void> {
+  registerServiceWorker();
+  void requestPersistentStorage();
+  const box = await openBox(BOX_NAME, opfsBoxFiles());
+  const store = new SurveyStore(box);
+  const texts = await loadTexts(readJson);
+  const crops = await readCrops();
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<SurveyApp store={store} texts={texts} crops={crops} backChannel={browserBackChannel()} />);
+  store.startSync();
+}
+
+main().catch((error: unknown) => {
+  showStartupFailure(
+    error instanceof BoxError && error.code === 'other_tab_open' ? 'other_tab_open' : 'other',
+  );
+});

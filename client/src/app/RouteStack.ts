@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from './ChangeNotifier';
+
+/** One screen pushed over the home screen; `finish` pops it with its result. */
+export interface Route {
+  readonly id: number;
+  readonly render: (finish: (result?: unknown) => void) => ReactNode;
+  /** Called when the system back gesture reaches this route; the default pops it with no result. */
+  readonly onBack?: () => void;
+  readonly resolve: (result: unknown) => void;
+}
+
+/**
+ * The routes pushed over the survey screen, topmost last. Pushing returns the route's result, or
+ * undefined when it is dismissed (the back gesture, or `finish()` without a result).
+ */
+export class RouteStack extends ChangeNotifier {
+  routes: Route[] = [];
+  private nextId = 1;
+
+  push<T>(
+    render: (finish: (result?: T) => void) => ReactNode,
+    options: { onBack?: () => void } = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const route: Route = {
+        id,
+        render: render as Route['render'],
+        onBack: options.onBack,
+        resolve: resolve as (result: unknown) => void,
+      };
+      this.routes = [...this.routes, route];
+      this.notifyListeners();
+    });
+  }
+
+  /** Pops the route `id` (and nothing else) with `result`; a second call for the same route does nothing. */
+  finish(id: number, result?: unknown): void {
+    const route = this.routes.find((r) => r.id === id);
+    if (!route) return;
+    this.routes = this.routes.filter((r) => r.id !== id);
+    this.notifyListeners();
+    route.resolve(result);
+  }
+
+  get top(): Route | undefined {
+    return this.routes[this.routes.length - 1];
+  }
+
+  /** The system back gesture: handled by the topmost route. Returns false when there is none. */
+  back(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    if (top.onBack) top.onBack();
+    else this.finish(top.id);
+    return true;
+  }
+}

@@ -1,0 +1,76 @@
+import { useEffect, useMemo, useState } from 'react';
+import { CacheProvider } from '@emotion/react';
+import createCache from '@emotion/cache';
+import { prefixer } from 'stylis';
+import rtlPlugin from '@mui/stylis-plugin-rtl';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { enUS, urPK } from '@mui/material/locale';
+import type { CropRow } from '../crops/catalogue';
+import type { BackChannel } from '../platform/history';
+import type { SurveyStore } from '../store/SurveyStore';
+import { SurveyDraft } from '../survey/SurveyDraft';
+import { SurveyScreen } from '../survey/SurveyScreen';
+import { RouteLayer } from './RouteLayer';
+import { RouteStack } from './RouteStack';
+import { surveyTheme, THEME_TRANSITION } from './theme';
+import type { LanguageCode, TextTable } from './texts';
+import { useNotifier } from './useNotifier';
+
+export const APP_TITLE = 'Kirvo Field Survey';
+
+const caches = {
+  rtl: createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }),
+  ltr: createCache({ key: 'mui', stylisPlugins: [prefixer] }),
+};
+
+export interface SurveyAppProps {
+  store: SurveyStore;
+  texts: Record<LanguageCode, TextTable>;
+  crops: readonly CropRow[];
+  backChannel: BackChannel;
+}
+
+/** The root: shares the store, one draft and the route stack, and rebuilds on every store notification. */
+export function SurveyApp({ store, texts, crops, backChannel }: SurveyAppProps) {
+  useNotifier(store);
+  const [draft] = useState(() => new SurveyDraft());
+  const [routes] = useState(() => new RouteStack());
+  useEffect(() => () => draft.dispose(), [draft]);
+
+  const language: LanguageCode = store.language === 'ur' ? 'ur' : 'en';
+  const urdu = language === 'ur';
+  const theme = useMemo(() => createTheme(surveyTheme(urdu), urdu ? urPK : enUS), [urdu]);
+
+  useEffect(() => {
+    const html = document.documentElement;
+    html.lang = language;
+    html.dir = urdu ? 'rtl' : 'ltr';
+    document.title = APP_TITLE;
+  }, [language, urdu]);
+
+  return (
+    <CacheProvider value={urdu ? caches.rtl : caches.ltr}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles
+          styles={{
+            'body, .MuiPaper-root, .MuiAppBar-root, .MuiButtonBase-root': { transition: THEME_TRANSITION },
+            // Directional icons point the way of reading.
+            '[dir="rtl"] .kirvo-directional': { transform: 'scaleX(-1)' },
+          }}
+        />
+        <SurveyScreen
+          store={store}
+          texts={texts[language]}
+          crops={crops}
+          draft={draft}
+          routes={routes}
+          backChannel={backChannel}
+        />
+        <RouteLayer routes={routes} />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

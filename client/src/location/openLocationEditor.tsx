@@ -1,0 +1,37 @@
+import { lazy, Suspense } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { RouteStack } from '../app/RouteStack';
+import type { TextTable } from '../app/texts';
+import type { CaptureMode, FieldGeometry } from './geometry';
+
+// The editor brings the map library with it: loaded when first opened, precached for offline use.
+const LocationEditor = lazy(() => import('./LocationEditor'));
+
+/** Pushes the location editor as a full screen; resolves with the confirmed geometry, or undefined when dismissed. */
+export function openLocationEditor(
+  routes: RouteStack,
+  mode: CaptureMode,
+  geometry: FieldGeometry | null,
+  texts: TextTable,
+): Promise<FieldGeometry | undefined> {
+  return routes.push<FieldGeometry>((finish) => (
+    <Suspense
+      fallback={
+        <Box
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'background.default',
+          }}
+        >
+          <CircularProgress />
+        </Box>
+      }
+    >
+      <LocationEditor mode={mode} initial={geometry} texts={texts} onDone={finish} />
+    </Suspense>
+  ));
+}

@@ -1,0 +1,16 @@
+/** Calls `handler` when the page becomes visible again (the application returns to the foreground). */
+export function onResume(handler: () => void, doc: Document = document, win: Window = window): () => void {
+  const onVisibility = () => {
+    if (doc.visibilityState === 'visible') handler();
+  };
+  // A page restored from the back-forward cache fires pageshow with persisted set, not visibilitychange.
+  const onPageShow = (event: PageTransitionEvent) => {
+    if (event.persisted) handler();
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+  win.addEventListener('pageshow', onPageShow);
+  return () => {
+    doc.removeEventListener('visibilitychange', onVisibility);
+    win.removeEventListener('pageshow', onPageShow);
+  };
+}

@@ -1,0 +1,244 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import { BrandLogo } from '../app/BrandLogo';
+import type { RouteStack } from '../app/RouteStack';
+import { BRAND, LINE } from '../app/theme';
+import type { TextTable } from '../app/texts';
+import { useNotifier } from '../app/useNotifier';
+import type { CropRow } from '../crops/catalogue';
+import type { BackChannel } from '../platform/history';
+import { onResume } from '../platform/lifecycle';
+import type { SurveyStore } from '../store/SurveyStore';
+import { content, cropName, type PageContext } from './content';
+import type { SurveyDraft } from './SurveyDraft';
+import { SurveyScreenState } from './SurveyScreenState';
+import { openLocationEditor } from '../location/openLocationEditor';
+import { openPrivacy } from '../privacy/openPrivacy';
+import { PageSwitcher } from './PageSwitcher';
+import type { PageItem } from './blocks';
+
+/** Texts the screen holds itself, in both languages. */
+const PRIVACY_TOOLTIP = { ur: 'رازداری اور مدد', en: 'Privacy and support' } as const;
+const LANGUAGE_TOGGLE = { ur: 'English', en: 'اردو' } as const;
+// The toolkit's own label of a back button.
+const BACK_LABEL = { ur: 'واپس', en: 'Back' } as const;
+
+export const PAGE_MAX_WIDTH = 660;
+
+export interface SurveyScreenProps {
+  store: SurveyStore;
+  texts: TextTable;
+  crops: readonly CropRow[];
+  draft: SurveyDraft;
+  routes: RouteStack;
+  backChannel: BackChannel;
+}
+
+/** The home screen: one page of the survey at a time in a frame of app bar, progress, banner and bottom bar. */
+export function SurveyScreen(props: SurveyScreenProps) {
+  const { store, texts, crops, draft, routes, backChannel } = props;
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
+  const stateRef = useRef<SurveyScreenState | null>(null);
+  if (stateRef.current === null) {
+    stateRef.current = new SurveyScreenState({
+      store,
+      draft,
+      texts: () => textsRef.current,
+      openLocationEditor: (mode, geometry, table) => openLocationEditor(routes, mode, geometry, table),
+    });
+  }
+  const state = stateRef.current;
+  useNotifier(draft);
+  useNotifier(state.cropOtherController);
+
+  // Lifecycle: the foreground hook.
+  useEffect(() => {
+    state.mounted = true;
+    const stopResume = onResume(() => state.resumed());
+    return () => {
+      stopResume();
+      state.mounted = false;
+    };
+  }, [state]);
+
+  // System back: the screen may be left only from the home page; pushed routes pop first.
+  useEffect(() => {
+    const sync = () => backChannel.setDepth((draft.page !== 0 ? 1 : 0) + routes.routes.length);
+    const stopBack = backChannel.onBack(() => {
+      if (routes.back()) return;
+      void state.back().finally(sync);
+      sync();
+    });
+    draft.addListener(sync);
+    routes.addListener(sync);
+    sync();
+    return () => {
+      stopBack();
+      draft.removeListener(sync);
+      routes.removeListener(sync);
+    };
+  }, [backChannel, draft, routes, state]);
+
+  const urdu = state.urdu;
+  const language = urdu ? 'ur' : 'en';
+  const ctx: PageContext = { state, crops };
+  const items = content(ctx);
+  const page = draft.page;
+  const wizard = page >= 2 && page <= 6;
+  let bottom: PageItem | null = null;
+  if (wizard) {
+    const index = items.map((i) => i.primary === true).lastIndexOf(true);
+    if (index >= 0) bottom = items.splice(index, 1)[0];
+  }
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          {page !== 0 && (
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={BACK_LABEL[language]}
+              data-testid="app-back"
+              onClick={() => void state.back()}
+            >
+              <ArrowBackRounded className="kirvo-directional" />
+            </IconButton>
+          )}
+          <BrandLogo width={148} />
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title={PRIVACY_TOOLTIP[language]}>
+            <IconButton
+              color="inherit"
+              aria-label={PRIVACY_TOOLTIP[language]}
+              data-testid="open-privacy"
+              onClick={() => void openPrivacy(routes, urdu, store)}
+            >
+              <PrivacyTipOutlined />
+            </IconButton>
+          </Tooltip>
+          {wizard && (
+            <Tooltip title={state.s('edit_location')}>
+              <IconButton
+                color="inherit"
+                aria-label={state.s('edit_location')}
+                data-testid="app-edit-location"
+                onClick={() => void state.editLocation()}
+              >
+                <MapOutlined />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Button
+            color="inherit"
+            data-testid="language-toggle"
+            lang={urdu ? 'en' : 'ur'}
+            sx={{ fontSize: 16, fontFamily: urdu ? 'system-ui, sans-serif' : undefined, px: 1.5 }}
+            onClick={() => void store.setLanguage(urdu ? 'en' : 'ur').catch(() => {})}
+          >
+            {LANGUAGE_TOGGLE[language]}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          width: '100%',
+          maxWidth: PAGE_MAX_WIDTH,
+          mx: 'auto',
+          boxSizing: 'border-box',
+          px: 'max(16px, env(safe-area-inset-left))',
+          pt: 2,
+          pb: bottom
+            ? 'calc(140px + env(safe-area-inset-bottom))'
+            : 'calc(24px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <PageSwitcher pageKey={page}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            {wizard && <ProgressRow page={page} label={`${state.s('step')} ${page} ${state.s('of')} 6`} />}
+            {draft.error !== null && <ErrorBanner text={draft.error} />}
+            {items.map((item) => (
+              <Box key={item.key}>{item.node}</Box>
+            ))}
+          </Box>
+        </PageSwitcher>
+      </Box>
+      {bottom && (
+        <BottomBar>
+          {page === 2 && (
+            <Typography variant="body2" data-testid="crop-line" sx={{ mb: 1 }}>
+              {draft.crop !== null ? cropName(ctx, draft.crop) : state.s('no_crop_selected')}
+            </Typography>
+          )}
+          {bottom.node}
+        </BottomBar>
+      )}
+    </Box>
+  );
+}
+
+function ProgressRow({ page, label }: { page: number; label: string }) {
+  return (
+    <Box data-testid="progress">
+      <Box sx={{ display: 'flex', gap: 0.75 }}>
+        {[1, 2, 3, 4, 5, 6].map((i) => (
+          <Box
+            key={i}
+            data-reached={page >= i}
+            sx={{ flex: 1, height: 5, borderRadius: 5, bgcolor: page >= i ? BRAND : LINE }}
+          />
+        ))}
+      </Box>
+      <Typography variant="body2" data-testid="progress-label" sx={{ mt: 0.75 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function ErrorBanner({ text }: { text: string }) {
+  return (
+    <Box
+      role="alert"
+      data-testid="error-banner"
+      sx={{ bgcolor: '#FFEDCD', borderRadius: '12px', px: 2, py: 1.25, color: '#4A3300' }}
+    >
+      <Typography variant="body1">{text}</Typography>
+    </Box>
+  );
+}
+
+function BottomBar({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      data-testid="bottom-bar"
+      sx={{
+        position: 'fixed',
+        insetInline: 0,
+        bottom: 0,
+        bgcolor: '#fff',
+        borderTop: `1px solid ${LINE}`,
+        zIndex: 2,
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, py: 1.5, boxSizing: 'border-box' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

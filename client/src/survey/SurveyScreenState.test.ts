@@ -1,0 +1,193 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { FieldGeometry } from '../location/geometry';
+import type { SurveyStore } from '../store/SurveyStore';
+import { SurveyDraft } from './SurveyDraft';
+import { SurveyScreenState, type OpenLocationEditor } from './SurveyScreenState';
+
+const geometry = (mode: 'pin' | 'boundary') => ({ mode }) as unknown as FieldGeometry;
+
+// null: the editor is dismissed.
+function setup(editorResult: FieldGeometry | null = geometry('pin')) {
+  const draft = new SurveyDraft();
+  const store = { language: 'ur', sync: vi.fn(async () => {}) } as unknown as SurveyStore;
+  const calls: Parameters<OpenLocationEditor>[] = [];
+  const openLocationEditor: OpenLocationEditor = async (...args) => {
+    calls.push(args);
+    return editorResult ?? undefined;
+  };
+  let n = 0;
+  const state = new SurveyScreenState({
+    store,
+    draft,
+    texts: () => ({ save_failed: 'x' }),
+    openLocationEditor,
+    randomUUID: () => `uuid-${++n}`,
+  });
+  const notified = vi.fn();
+  draft.addListener(notified);
+  return { draft, state, calls, notified };
+}
+
+describe('SurveyDraft.update', () => {
+  it('runs the change and notifies exactly once', () => {
+    const draft = new SurveyDraft();
+    const listener = vi.fn();
+    draft.addListener(listener);
+    draft.update(() => {
+      draft.crop = 'wheat';
+      draft.status = 'growing';
+    });
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(draft.crop).toBe('wheat');
+  });
+});
+
+describe('SurveyScreenState.back', () => {
+  it.each([
+    [3, 2],
+    [4, 3],
+    [5, 4],
+    [6, 5],
+    [7, 0],
+    [8, 0],
+    [0, 0],
+  ])('on page %i goes to page %i', async (from, to) => {
+    const { draft, state, calls } = setup();
+    draft.page = from;
+    draft.error = 'old';
+    await state.back();
+    expect(draft.page).toBe(to);
+    expect(draft.error).toBeNull();
+    expect(calls).toHaveLength(0);
+  });
+
+  it('on page 2 reopens the editor with the geometry and its mode, and stays on page 2', async () => {
+    const { draft, state, calls } = setup(geometry('pin'));
+    const old = geometry('boundary');
+    draft.page = 2;
+    draft.geometry = old;
+    await state.back();
+    expect(calls).toEqual([['boundary', old, { save_failed: 'x' }]]);
+    expect(draft.page).toBe(2);
+    expect(draft.geometry).not.toBe(old);
+  });
+
+  it('on page 2 keeps the old geometry when the editor is dismissed', async () => {
+    const { draft, state } = setup(null);
+    const old = geometry('pin');
+    draft.page = 2;
+    draft.geometry = old;
+    await state.back();
+    expect(draft.page).toBe(2);
+    expect(draft.geometry).toBe(old);
+  });
+
+  it.each(['processing', 'saving'] as const)('does nothing while %s', async (flag) => {
+    const { draft, state, notified } = setup();
+    draft.page = 4;
+    draft[flag] = true;
+    await state.back();
+    expect(draft.page).toBe(4);
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('SurveyScreenState.go', () => {
+  it('sets the page and clears the error in one notification', () => {
+    const { draft, state, notified } = setup();
+    draft.error = 'save failed';
+    state.go(8);
+    expect(draft.page).toBe(8);
+    expect(draft.error).toBeNull();
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SurveyScreenState.newField', () => {
+  function dirty(draft: SurveyDraft, state: SurveyScreenState) {
+    Object.assign(draft, {
+      crop: 'other',
+      status: 'growing',
+      stage: 'flowering',
+      water: 'canal',
+      sowing: '2026-03-01',
+      geometry: geometry('boundary'),
+      photos: [{ id: 'p1', bytes: new Uint8Array(1) }],
+      entryId: 'old',
+      page: 7,
+    });
+    state.cropOtherController.text = 'typed';
+    state.notesController.text = 'notes';
+  }
+
+  it('resets the draft, gives a new id, opens the editor in the mode and shows page 2 on confirm', async () => {
+    const { draft, state, calls } = setup(geometry('boundary'));
+    dirty(draft, state);
+    await state.newField('boundary');
+    expect(calls[0][0]).toBe('boundary');
+    expect(calls[0][1]).toBeNull();
+    expect(draft).toMatchObject({
+      entryId: 'uuid-1',
+      crop: null,
+      status: null,
+      stage: null,
+      water: null,
+      sowing: null,
+      photos: [],
+      page: 2,
+    });
+    expect(draft.geometry?.mode).toBe('boundary');
+    expect(state.cropOtherController.text).toBe('');
+    expect(state.notesController.text).toBe('');
+  });
+
+  it('returns home when the editor is dismissed, keeping the reset fields and the new id', async () => {
+    const { draft, state } = setup(null);
+    dirty(draft, state);
+    await state.newField();
+    expect(draft.page).toBe(0);
+    expect(draft.entryId).toBe('uuid-1');
+    expect(draft.geometry).toBeNull();
+  });
+
+  it('keeps recovered photos for the first new survey only', async () => {
+    const { draft, state } = setup();
+    const recovered = [{ id: 'r', bytes: new Uint8Array(2) }];
+    draft.photos = recovered;
+    draft.recoveredPending = true;
+    await state.newField();
+    expect(draft.photos).toBe(recovered);
+    expect(draft.recoveredPending).toBe(false);
+    await state.newField();
+    expect(draft.photos).toEqual([]);
+  });
+
+  it('defaults to pin mode', async () => {
+    const { state, calls } = setup();
+    await state.newField();
+    expect(calls[0][0]).toBe('pin');
+  });
+});
+
+describe('SurveyScreenState.editLocation', () => {
+  it('returns to the page it was opened from within the wizard', async () => {
+    const { draft, state } = setup(geometry('pin'));
+    draft.page = 5;
+    draft.geometry = geometry('pin');
+    draft.error = 'photo failed';
+    await state.editLocation();
+    expect(draft.page).toBe(5);
+    expect(draft.error).toBeNull();
+  });
+
+  it('drops the result when the screen is gone', async () => {
+    const { draft, state, notified } = setup(geometry('pin'));
+    draft.page = 3;
+    const old = geometry('pin');
+    draft.geometry = old;
+    state.dispose();
+    await state.editLocation();
+    expect(draft.geometry).toBe(old);
+    expect(notified).not.toHaveBeenCalled();
+  });
+});

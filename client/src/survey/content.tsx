@@ -1,0 +1,190 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
+import AddRounded from '@mui/icons-material/AddRounded';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutline';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
+import OutboxRounded from '@mui/icons-material/OutboxRounded';
+import PlaceRounded from '@mui/icons-material/PlaceRounded';
+import PolylineRounded from '@mui/icons-material/PolylineRounded';
+import TouchAppRounded from '@mui/icons-material/TouchAppRounded';
+import { SurveyHero } from '../app/SurveyHero';
+import { BRAND, LINE } from '../app/theme';
+import type { CropRow } from '../crops/catalogue';
+import type { SurveyScreenState } from './SurveyScreenState';
+import { wizardPage } from './wizardPages';
+import { CountCard, heading, hint, methodCard, panel, primary, type PageItem } from './blocks';
+
+/** Everything a page is built from besides the screen state. */
+export interface PageContext {
+  state: SurveyScreenState;
+  crops: readonly CropRow[];
+}
+
+/** The ordered items of the current page. */
+export function content(ctx: PageContext): PageItem[] {
+  const page = ctx.state.page;
+  if (page === 0) return homePage(ctx);
+  if (page >= 2 && page <= 6) return wizardPage(page, ctx);
+  if (page === 7) return savedPage(ctx);
+  return queuePage(ctx);
+}
+
+/** The display name of a crop: a typed name, the catalogue's name in the stored language, the id, or "—". */
+export function cropName(ctx: PageContext, id: string | null | undefined): string {
+  const { state, crops } = ctx;
+  if (id === 'other') {
+    const typed = state.cropOtherController.text.trim();
+    if (typed !== '') return typed;
+  }
+  if (id === null || id === undefined) return '—';
+  const row = crops.find((r) => r['id'] === id);
+  if (row) {
+    const name = row[state.store.language];
+    if (typeof name === 'string') return name;
+  }
+  return id;
+}
+
+function homePage({ state }: PageContext): PageItem[] {
+  const { store, urdu } = state;
+  const s = (k: string) => state.s(k);
+  return [
+    {
+      key: 'hero',
+      node: (
+        <SurveyHero title={s('greeting')} subtitle={s('intro')} badge={s('today_observation')} urdu={urdu} />
+      ),
+    },
+    {
+      key: 'counts',
+      node: (
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <CountCard
+            testId="count-waiting"
+            count={store.pending}
+            label={s('waiting')}
+            Icon={AccessTimeRounded}
+            urdu={urdu}
+          />
+          <CountCard
+            testId="count-sent"
+            count={store.sent}
+            label={s('sent')}
+            Icon={CheckCircleOutline}
+            urdu={urdu}
+          />
+        </Box>
+      ),
+    },
+    heading('choose_location', s('choose_location'), TouchAppRounded),
+    methodCard('pin', s('add_pin'), s('pin_help'), PlaceRounded, urdu, () => void state.newField('pin')),
+    methodCard('boundary', s('add_boundary'), s('boundary_help'), PolylineRounded, urdu, () => {
+      void state.newField('boundary');
+    }),
+    {
+      key: 'queue',
+      node: (
+        <Button
+          variant="outlined"
+          fullWidth
+          data-testid="open-queue"
+          startIcon={<OutboxRounded />}
+          onClick={() => state.go(8)}
+        >
+          {s('queue')}
+        </Button>
+      ),
+    },
+  ];
+}
+
+function savedPage(ctx: PageContext): PageItem[] {
+  const { state } = ctx;
+  const s = (k: string) => state.s(k);
+  const entryId = state.draft.entryId;
+  const sent = state.store.entries.some(
+    (e) => e.payload['client_entry_id'] === entryId && e.state === 'sent',
+  );
+  const newField = primary('new_field', s('new_field'), () => void state.newField(), AddRounded);
+  return [
+    panel(
+      'saved',
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}
+      >
+        <CheckCircle sx={{ fontSize: 88, color: BRAND }} />
+        <Typography variant="h6" component="h2">
+          {s('done')}
+        </Typography>
+        <Typography data-testid="saved-state" sx={{ fontWeight: 600, color: BRAND }}>
+          {s(sent ? 'sent' : 'waiting')}
+        </Typography>
+        <Typography variant="body2">{s('saved_hint')}</Typography>
+        <Box sx={{ width: '100%', mt: 1 }}>{newField.node}</Box>
+      </Box>,
+    ),
+    {
+      key: 'home',
+      node: (
+        <Button variant="outlined" fullWidth data-testid="go-home" onClick={() => state.go(0)}>
+          {s('home')}
+        </Button>
+      ),
+    },
+  ];
+}
+
+function queuePage(ctx: PageContext): PageItem[] {
+  const { state } = ctx;
+  const { store } = state;
+  const s = (k: string) => state.s(k);
+  const entries = store.entries;
+  const items: PageItem[] = [heading('queue', s('queue'), OutboxRounded), hint('queue', s('queue_hint'))];
+  if (entries.length === 0) items.push(panel('empty', <Typography>{s('no_entries')}</Typography>));
+  for (const entry of [...entries].reverse()) {
+    const id = String(entry.payload['client_entry_id'] ?? '');
+    const isSent = entry.state === 'sent';
+    const crop = entry.payload['crop'];
+    items.push({
+      key: 'entry-' + id,
+      node: (
+        <Box
+          data-testid="queue-entry"
+          sx={{
+            bgcolor: '#fff',
+            border: `1px solid ${LINE}`,
+            borderRadius: '22px',
+            p: 2,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+          }}
+        >
+          {isSent ? <CheckCircle sx={{ color: BRAND }} /> : <AccessTimeRounded sx={{ color: BRAND }} />}
+          <Box>
+            <Typography sx={{ fontWeight: 600 }}>
+              {cropName(ctx, typeof crop === 'string' ? crop : null)}
+            </Typography>
+            <Typography variant="body2">{s(isSent ? 'sent' : 'waiting')}</Typography>
+          </Box>
+        </Box>
+      ),
+    });
+  }
+  if (store.lastError !== null) items.push(hint('upload_retry', s('upload_retry')));
+  const canSend = !store.syncing && store.token !== '';
+  // The queue page has no bottom bar, so its send button stays among the items.
+  items.push({
+    ...primary(
+      'send',
+      s('send'),
+      canSend ? () => void store.sync({ force: true }).catch(() => {}) : null,
+      CloudUploadRounded,
+    ),
+  });
+  if (store.token === '') items.push(hint('upload_retry_below', s('upload_retry')));
+  return items;
+}
