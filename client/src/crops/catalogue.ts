@@ -1,0 +1,252 @@
+import { ChangeNotifier } from '../app/ChangeNotifier';
+
+/**
+ * One object of "assets/crops.json", with exactly the keys and values of the file. The program
+ * reads "id", "ur", "en", "category" and "search"; any other key is carried along unread.
+ */
+export type CropRow = Record<string, unknown>;
+
+/** The crops offered as chips; shown in catalogue order, not in this order. */
+export const POPULAR_CROP_IDS: readonly string[] = Object.freeze([
+  'wheat',
+  'cotton',
+  'rice',
+  'maize',
+  'sugarcane',
+  'mango',
+  'potato',
+  'guava',
+]);
+
+const popularIds: ReadonlySet<string> = new Set(POPULAR_CROP_IDS);
+
+/** The category filter that lets every row through; also the first entry of `cropCategories`. */
+export const ALL_CATEGORIES = 'all';
+
+/** The search sheet's result for a typed crop is this prefix followed by the typed name. */
+export const CUSTOM_CROP_PREFIX = 'custom:';
+
+/** Longest typed crop name, in UTF-16 code units, after trimming. */
+export const MAX_TYPED_CROP_LENGTH = 150;
+
+/** The crop value stored in a survey for a typed crop. */
+export const OTHER_CROP = 'other';
+
+/**
+ * The string under `key` of a row, or "" when the row lacks the key or holds another type there.
+ * Only the row's own keys count, so "constructor" or "__proto__" never reach Object's prototype.
+ */
+export function cropField(row: CropRow | null | undefined, key: string): string {
+  if (row === null || typeof row !== 'object' || !Object.hasOwn(row, key)) return '';
+  const value = row[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The language that a crop's second name line is shown in: "en" for "ur", "ur" for any other code. */
+export function otherLanguage(code: string): string {
+  return code === 'ur' ? 'en' : 'ur';
+}
+
+/** A crop's name in a language: the row's value under the language code ("ur" or "en"). */
+export function cropName(row: CropRow | null | undefined, code: string): string {
+  return cropField(row, code);
+}
+
+/** The first row whose "id" equals `id`; none for an empty id, so rows without an id are never found. */
+export function findCrop(crops: readonly CropRow[], id: string | null | undefined): CropRow | undefined {
+  if (!id) return undefined;
+  return crops.find((row) => cropField(row, 'id') === id);
+}
+
+/**
+ * What a stored crop value reads as: the trimmed typed name for "other" with a typed name, else
+ * the catalogue name in `code`, else the value itself; "—" when there is no value.
+ * A catalogue row without a name in `code` falls back to its other name, then to the value.
+ */
+export function cropDisplayName(
+  crops: readonly CropRow[],
+  value: string | null | undefined,
+  code: string,
+  typedName = '',
+): string {
+  if (!value) return '—';
+  if (value === OTHER_CROP) {
+    const typed = typedName.trim();
+    if (typed !== '') return typed;
+  }
+  const row = findCrop(crops, value);
+  if (row === undefined) return value;
+  return cropName(row, code) || cropName(row, otherLanguage(code)) || value;
+}
+
+const DIACRITICS = /[\u064B-\u065F\u0670]/g;
+const ARABIC_YEH = /\u064A/g;
+const ALEF_MAKSURA = /\u0649/g;
+const ARABIC_KAF = /\u0643/g;
+// Exactly these; zero-width (non-)joiners are letters' business and stay.
+const WHITE_SPACE_RUN = /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/g;
+
+/**
+ * Folds case, vowel marks and Arabic-keyboard letters so that the spellings people type meet the
+ * catalogue's: lower-case; drop U+064B–U+065F and U+0670; yeh (U+064A) and alef maksura (U+0649)
+ * to Farsi yeh (U+06CC); Arabic kaf (U+0643) to keheh (U+06A9); each white-space run to one space;
+ * no space at either end.
+ */
+export function normalizedCropSearch(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(DIACRITICS, '')
+    .replace(ARABIC_YEH, '\u06CC')
+    .replace(ALEF_MAKSURA, '\u06CC')
+    .replace(ARABIC_KAF, '\u06A9')
+    .replace(WHITE_SPACE_RUN, ' ')
+    .replace(/^ | $/g, '');
+}
+
+/** The normalised words of a query; none for an empty or blank query. */
+export function cropSearchWords(query: string): string[] {
+  return normalizedCropSearch(query)
+    .split(' ')
+    .filter((word) => word !== '');
+}
+
+/** A row's normalised searchable text: its Urdu name, English name and search words. */
+export function cropSearchText(row: CropRow): string {
+  return normalizedCropSearch(`${cropField(row, 'ur')} ${cropField(row, 'en')} ${cropField(row, 'search')}`);
+}
+
+/** The catalogue rows whose id is a popular one, in catalogue order. */
+export function popularCrops(crops: readonly CropRow[]): CropRow[] {
+  return crops.filter((row) => popularIds.has(cropField(row, 'id')));
+}
+
+/**
+ * The category chips: "all", then every distinct category in order of first occurrence. A row
+ * without a category, or one named "all", is still listed under "all" but gets no chip of its own.
+ */
+export function cropCategories(crops: readonly CropRow[]): string[] {
+  const categories = [ALL_CATEGORIES];
+  const seen = new Set(categories);
+  for (const row of crops) {
+    const category = cropField(row, 'category');
+    if (category !== '' && !seen.has(category)) {
+      seen.add(category);
+      categories.push(category);
+    }
+  }
+  return categories;
+}
+
+/** The name a search text would be taken as: the text trimmed. */
+export function typedCropName(searchText: string): string {
+  return searchText.trim();
+}
+
+/** Whether the search text may be taken as a crop name: not blank, and at most 150 code units trimmed. */
+export function typedCropAllowed(searchText: string): boolean {
+  const name = typedCropName(searchText);
+  return name !== '' && name.length <= MAX_TYPED_CROP_LENGTH;
+}
+
+/** The sheet's result for a typed crop ("custom:" + trimmed text), or null when it may not be taken. */
+export function customCropResult(searchText: string): string | null {
+  return typedCropAllowed(searchText) ? CUSTOM_CROP_PREFIX + typedCropName(searchText) : null;
+}
+
+export type CropChoice = { kind: 'crop'; id: string } | { kind: 'custom'; name: string };
+
+/** Tells a search sheet result apart: "custom:" + name is a typed crop, anything else a catalogue id. */
+export function cropChoice(result: string): CropChoice {
+  return result.startsWith(CUSTOM_CROP_PREFIX)
+    ? { kind: 'custom', name: result.slice(CUSTOM_CROP_PREFIX.length) }
+    : { kind: 'crop', id: result };
+}
+
+export type CropIconName =
+  'park' | 'eco' | 'local_florist' | 'grass' | 'filter_vintage' | 'spa' | 'water_drop' | 'agriculture';
+
+/** A Material Icons glyph by name and style; the view turns it into a component. */
+export interface CropIcon {
+  readonly name: CropIconName;
+  readonly variant: 'rounded' | 'outlined';
+}
+
+const icon = (name: CropIconName, variant: CropIcon['variant'] = 'rounded'): CropIcon =>
+  Object.freeze({ name, variant });
+
+/** The icon of a category that has none of its own, and of a row without a category. */
+export const FALLBACK_CROP_ICON: CropIcon = icon('agriculture');
+
+// A Map, not an object literal: a category named "constructor" must not find Object's.
+const CATEGORY_ICONS: ReadonlyMap<string, CropIcon> = new Map([
+  ['orchards', icon('park')],
+  ['nuts', icon('park')],
+  ['vegetables', icon('eco')],
+  ['fruits', icon('local_florist')],
+  ['cereals', icon('grass')],
+  ['flowers', icon('filter_vintage')],
+  ['spices', icon('spa')],
+  ['herbs', icon('spa')],
+  ['oilseeds', icon('water_drop', 'outlined')],
+]);
+
+/** The icon of a category key; the fallback for any other value, missing or not a string. */
+export function categoryIcon(category?: unknown): CropIcon {
+  return (typeof category === 'string' && CATEGORY_ICONS.get(category)) || FALLBACK_CROP_ICON;
+}
+
+/**
+ * The state of one opening of the crop search sheet. `search` and `filter` notify; `results` is
+ * computed from the current query and filter on every read, so it never goes stale.
+ */
+export class CropSearchState extends ChangeNotifier {
+  readonly crops: readonly CropRow[];
+  private _query = '';
+  private _category = ALL_CATEGORIES;
+
+  constructor(crops: readonly CropRow[]) {
+    super();
+    this.crops = crops;
+  }
+
+  /** The search text exactly as typed. */
+  get query(): string {
+    return this._query;
+  }
+
+  /** "all", or the category key the rows are filtered by. */
+  get category(): string {
+    return this._category;
+  }
+
+  /** Takes the whole search field text, untrimmed, and notifies. */
+  search(text: string): void {
+    this._query = text;
+    this.notifyListeners();
+  }
+
+  /** Sets the category filter and notifies. */
+  filter(category: string): void {
+    this._category = category;
+    this.notifyListeners();
+  }
+
+  /**
+   * The rows of the current category in which every query word occurs somewhere (as a substring,
+   * in any order), in catalogue order; with no words, every row of the category.
+   */
+  get results(): CropRow[] {
+    const words = cropSearchWords(this._query);
+    const category = this._category;
+    const matches: CropRow[] = [];
+    for (const row of this.crops) {
+      if (category !== ALL_CATEGORIES && cropField(row, 'category') !== category) continue;
+      if (words.length > 0) {
+        const text = cropSearchText(row);
+        if (!words.every((word) => text.includes(word))) continue;
+      }
+      matches.push(row);
+    }
+    return matches;
+  }
+}
