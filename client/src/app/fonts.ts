@@ -1,0 +1,51 @@
+// The Urdu Nastaliq faces, bundled by Vite from the package so they are served from our own
+// origin and precached by the service worker: a surveyor's first launch may already be offline.
+// Only the woff2 files are referenced; every browser we ship to reads woff2, and each woff
+// fallback would add ~210 KB to the precache for nothing.
+import arabic400 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-arabic-400-normal.woff2?url';
+import arabic600 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-arabic-600-normal.woff2?url';
+import arabic700 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-arabic-700-normal.woff2?url';
+import latin400 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-latin-400-normal.woff2?url';
+import latin600 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-latin-600-normal.woff2?url';
+import latin700 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-latin-700-normal.woff2?url';
+
+/** The family name under which the Nastaliq faces are registered. */
+export const URDU_FONT_FAMILY = 'Noto Nastaliq Urdu';
+
+/** The platform's default sans-serif (Roboto on Android), used for English. */
+export const SYSTEM_FONT_STACK =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
+
+/** The CSS font-family value of every Urdu text style: Nastaliq first, the system font for anything it lacks. */
+export const URDU_FONT_STACK = `"${URDU_FONT_FAMILY}", ${SYSTEM_FONT_STACK}`;
+
+// Unicode ranges of the package's subsets; the browser fetches a subset only when a page uses it.
+const ARABIC_RANGE =
+  'U+0600-06FF, U+0750-077F, U+0870-088E, U+0890-0891, U+0897-08E1, U+08E3-08FF, U+200C-200E, U+2010-2011, U+204F, U+2E41, U+FB50-FDFF, U+FE70-FE74, U+FE76-FEFC';
+const LATIN_RANGE =
+  'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
+
+export interface FontFaceSource {
+  weight: 400 | 600 | 700;
+  url: string;
+  unicodeRange: string;
+}
+
+/** The registered faces: regular, semi-bold (badges, titles) and bold (count tiles). */
+export const URDU_FONT_FACES: readonly FontFaceSource[] = [
+  { weight: 400, url: arabic400, unicodeRange: ARABIC_RANGE },
+  { weight: 600, url: arabic600, unicodeRange: ARABIC_RANGE },
+  { weight: 700, url: arabic700, unicodeRange: ARABIC_RANGE },
+  { weight: 400, url: latin400, unicodeRange: LATIN_RANGE },
+  { weight: 600, url: latin600, unicodeRange: LATIN_RANGE },
+  { weight: 700, url: latin700, unicodeRange: LATIN_RANGE },
+];
+
+/** `@font-face` rules for every face; the theme's baseline styles carry them into the page. */
+export function urduFontFaceCss(): string {
+  return URDU_FONT_FACES.map(
+    (f) =>
+      `@font-face{font-family:'${URDU_FONT_FAMILY}';font-style:normal;font-display:swap;` +
+      `font-weight:${f.weight};src:url(${JSON.stringify(f.url)}) format('woff2');unicode-range:${f.unicodeRange};}`,
+  ).join('\n');
+}
