@@ -1,0 +1,228 @@
+// A field's location and the pure rules that judge and measure a boundary. Points are treated as
+// plane points (x = longitude, y = latitude, in degrees) for the segment tests, without projection.
+import { vincentyDistance } from './vincenty';
+
+/** A position on WGS-84 in decimal degrees; never clamped or normalised here. */
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** How a field was marked; the value is the payload's "capture_method". */
+export type CaptureMode = 'pin' | 'boundary';
+
+/** The `location` view: exactly these keys, in this order. */
+export interface LocationMap {
+  lat: number;
+  lon: number;
+  accuracy_m: number | null;
+  captured_at: string;
+}
+
+/** A GeoJSON Polygon with one closed ring of [longitude, latitude] positions. */
+export interface BoundaryPolygon {
+  type: 'Polygon';
+  coordinates: [number, number][][];
+}
+
+export interface FieldGeometryInit {
+  mode: CaptureMode;
+  point: GeoPoint;
+  corners: readonly GeoPoint[];
+  isManual: boolean;
+  /** Horizontal accuracy in metres of the fix behind a GPS pin; none otherwise. */
+  accuracyMetres?: number | null;
+  /** When the location was captured; the build moment when not given. */
+  captureTime?: Date;
+}
+
+/**
+ * The confirmed location of one field. Immutable: it keeps its own copies of the corners and of
+ * the capture time. Built without validation — the editor only builds it from a pin, or from
+ * corners that passed `validBoundary`.
+ */
+export class FieldGeometry {
+  readonly mode: CaptureMode;
+  readonly point: GeoPoint;
+  /** Boundary corners in placing order, first not repeated; empty for a pin. */
+  readonly corners: readonly GeoPoint[];
+  readonly isManual: boolean;
+  readonly accuracyMetres: number | null;
+  private readonly captureMs: number;
+
+  constructor(init: FieldGeometryInit) {
+    this.mode = init.mode;
+    this.point = copyPoint(init.point);
+    this.corners = Object.freeze(init.corners.map(copyPoint));
+    this.isManual = init.isManual;
+    this.accuracyMetres = init.accuracyMetres ?? null;
+    this.captureMs = init.captureTime !== undefined ? init.captureTime.getTime() : Date.now();
+    Object.freeze(this);
+  }
+
+  /** When the location was captured (a fresh Date on every call). */
+  get captureTime(): Date {
+    return new Date(this.captureMs);
+  }
+
+  get location(): LocationMap {
+    return {
+      lat: this.point.latitude,
+      lon: this.point.longitude,
+      accuracy_m: this.accuracyMetres,
+      captured_at: isoUtc(this.captureMs),
+    };
+  }
+
+  /** The boundary as a closed GeoJSON ring in placing order (winding kept); null for a pin. */
+  get boundary(): BoundaryPolygon | null {
+    if (this.corners.length === 0) return null;
+    const ring = this.corners.map((c): [number, number] => [c.longitude, c.latitude]);
+    ring.push([this.corners[0].longitude, this.corners[0].latitude]);
+    return { type: 'Polygon', coordinates: [ring] };
+  }
+
+  /** Enclosed area in international acres, unrounded; null for a pin. */
+  get acres(): number | null {
+    return this.corners.length === 0 ? null : areaAcres(this.corners);
+  }
+}
+
+function copyPoint(p: GeoPoint): GeoPoint {
+  return Object.freeze({ latitude: p.latitude, longitude: p.longitude });
+}
+
+/**
+ * UTC time as "YYYY-MM-DDTHH:MM:SS.mmmZ", with three more digits of microseconds only when they
+ * are not zero ("…SS.mmmuuuZ"). A number is milliseconds since the epoch and may carry a
+ * fraction (microseconds, e.g. from `performance.timeOrigin + performance.now()`); a Date never
+ * has microseconds. Throws a RangeError for an invalid time.
+ */
+export function isoUtc(time: Date | number): string {
+  const ms = typeof time === 'number' ? time : time.getTime();
+  const micros = Math.round(ms * 1000);
+  const wholeMs = Math.floor(micros / 1000);
+  const extra = micros - wholeMs * 1000;
+  const text = new Date(wholeMs).toISOString();
+  return extra === 0 ? text : `${text.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
+}
+
+const EPSILON = 1e-12;
+const MEAN_EARTH_RADIUS_M = 6371008.8;
+const SQUARE_METRES_PER_ACRE = 4046.8564224;
+const MAX_CORNERS = 1000;
+const MIN_AREA_ACRES = 0.000001;
+
+function orient(p: GeoPoint, q: GeoPoint, r: GeoPoint): number {
+  return (
+    (q.longitude - p.longitude) * (r.latitude - p.latitude) -
+    (q.latitude - p.latitude) * (r.longitude - p.longitude)
+  );
+}
+
+/** r lies on the closed segment p–q, within EPSILON square degrees of its line and its box. */
+function _on(p: GeoPoint, q: GeoPoint, r: GeoPoint): boolean {
+  return (
+    Math.abs(orient(p, q, r)) < EPSILON &&
+    Math.min(p.longitude, q.longitude) - EPSILON <= r.longitude &&
+    r.longitude <= Math.max(p.longitude, q.longitude) + EPSILON &&
+    Math.min(p.latitude, q.latitude) - EPSILON <= r.latitude &&
+    r.latitude <= Math.max(p.latitude, q.latitude) + EPSILON
+  );
+}
+
+/** The closed segments a–b and c–d cross or touch (an end on the other, or collinear overlap). */
+function _intersects(a: GeoPoint, b: GeoPoint, c: GeoPoint, d: GeoPoint): boolean {
+  const o1 = orient(a, b, c);
+  const o2 = orient(a, b, d);
+  const o3 = orient(c, d, a);
+  const o4 = orient(c, d, b);
+  if (o1 * o2 < 0 && o3 * o4 < 0) return true;
+  return _on(a, b, c) || _on(a, b, d) || _on(c, d, a) || _on(c, d, b);
+}
+
+/** Nearest whole number, halves away from zero (Math.round sends −0.5 up to −0). */
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/**
+ * Whether `corners` (closing edge implied) is an acceptable field boundary: 3 to 1000 corners,
+ * all within the coordinate ranges, consecutive corners (last and first included) at least half
+ * a metre apart, no two non-adjacent edges crossing or touching, and an area above 1e-6 acres.
+ * Fails fast at the first failing test; the edge-pair test is quadratic.
+ */
+export function validBoundary(corners: readonly GeoPoint[]): boolean {
+  const n = corners.length;
+  if (n < 3 || n > MAX_CORNERS) return false;
+  for (const c of corners) {
+    if (!Number.isFinite(c.latitude) || !Number.isFinite(c.longitude)) return false;
+    if (Math.abs(c.latitude) > 90 || Math.abs(c.longitude) > 180) return false;
+  }
+  for (let i = 0; i < n; i++) {
+    const a = corners[i];
+    const b = corners[(i + 1) % n];
+    const spacing = roundHalfAwayFromZero(vincentyDistance(a.latitude, a.longitude, b.latitude, b.longitude));
+    if (spacing < 0.1) return false;
+    for (let j = i + 1; j < n; j++) {
+      if (j === i + 1 || (i === 0 && j === n - 1)) continue;
+      if (_intersects(a, b, corners[j], corners[(j + 1) % n])) return false;
+    }
+  }
+  return areaAcres(corners) > MIN_AREA_ACRES;
+}
+
+/**
+ * Enclosed area in international acres on a sphere of the mean Earth radius (edges summed
+ * between meridians), never negative and independent of winding; 0 for fewer than 3 corners.
+ */
+export function areaAcres(corners: readonly GeoPoint[]): number {
+  const n = corners.length;
+  if (n < 3) return 0;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const k = (i + 1) % n;
+    // Kept in this exact operation order so results match to the last bit.
+    sum =
+      sum +
+      (((corners[k].longitude - corners[i].longitude) * Math.PI) / 180) *
+        (Math.sin((corners[i].latitude * Math.PI) / 180) +
+          2 +
+          Math.sin((corners[k].latitude * Math.PI) / 180));
+  }
+  const squareMetres = Math.abs((sum * MEAN_EARTH_RADIUS_M * MEAN_EARTH_RADIUS_M) / 2);
+  return squareMetres / SQUARE_METRES_PER_ACRE;
+}
+
+/** `p` lies inside the polygon or on its edge (even-odd ray test); false for no corners. */
+export function containsPoint(corners: readonly GeoPoint[], p: GeoPoint): boolean {
+  const n = corners.length;
+  let inside = false;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const ci = corners[i];
+    const cj = corners[j];
+    if (_on(ci, cj, p)) return true;
+    if (ci.latitude > p.latitude !== cj.latitude > p.latitude) {
+      const x =
+        ((cj.longitude - ci.longitude) * (p.latitude - ci.latitude)) / (cj.latitude - ci.latitude) +
+        ci.longitude;
+      if (p.longitude < x) inside = !inside;
+    }
+  }
+  return inside;
+}
+
+/**
+ * A point to stand for a valid boundary: the plain mean of its corners when that lies inside,
+ * otherwise the first corner (a concave field whose mean falls in a notch).
+ */
+export function representativePoint(corners: readonly GeoPoint[]): GeoPoint {
+  let latSum = 0;
+  let lonSum = 0;
+  for (const c of corners) {
+    latSum += c.latitude;
+    lonSum += c.longitude;
+  }
+  const mean: GeoPoint = { latitude: latSum / corners.length, longitude: lonSum / corners.length };
+  return containsPoint(corners, mean) ? mean : corners[0];
+}
