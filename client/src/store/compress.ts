@@ -1,0 +1,139 @@
+import { decodePicture } from './jpeg/decode';
+import { encodeWithJpegJs } from './jpeg/jpegjs';
+import type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
+
+export type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
+
+/** Pictures larger than this on either side are reduced to it on their longer side. */
+export const longestSide = 1600;
+/** JPEG qualities tried in this order. */
+export const qualityLadder: readonly number[] = [75, 65, 55, 45];
+/** The first encoding smaller than this is taken. */
+export const targetBytes = 400_000;
+/** A final encoding larger than this is refused. */
+export const hardLimitBytes = 2_000_000;
+
+export type PhotoErrorCode = 'unsupported_photo' | 'photo_too_large';
+
+const _messages: Record<PhotoErrorCode, string> = {
+  unsupported_photo: 'Unsupported photo',
+  photo_too_large: 'Photo too large',
+};
+
+/** A picture that cannot become a stored photo. */
+export class PhotoError extends Error {
+  readonly code: PhotoErrorCode;
+  constructor(code: PhotoErrorCode) {
+    super(_messages[code]);
+    this.name = 'PhotoError';
+    this.code = code;
+  }
+}
+
+export interface CompressOptions {
+  /** Decoder of the input file; the pure decoders by default. */
+  decode?: PictureDecoder;
+  /** JPEG encoder; jpeg-js by default. */
+  encode?: JpegEncoder;
+}
+
+/**
+ * Turns one picture file (JPEG, PNG, GIF, WebP or BMP, recognised by content) into an upright
+ * baseline JPEG without metadata, at most `longestSide` pixels on its longer side and, where the
+ * quality ladder allows, under `targetBytes`. Throws `PhotoError` "Unsupported photo" when the
+ * picture cannot be decoded and "Photo too large" when even the last quality exceeds `hardLimitBytes`.
+ */
+export async function compressPhoto(bytes: Uint8Array, options: CompressOptions = {}): Promise<Uint8Array> {
+  const decode = options.decode ?? decodePicture;
+  const encode = options.encode ?? encodeWithJpegJs;
+  let decoded: DecodedPicture | null;
+  try {
+    decoded = await decode(bytes);
+  } catch {
+    decoded = null;
+  }
+  if (!decoded) throw new PhotoError('unsupported_photo');
+  const picture = uprightReduced(decoded);
+  let result: Uint8Array | null = null;
+  for (const quality of qualityLadder) {
+    result = await encode(picture, quality);
+    if (result.length < targetBytes) break;
+  }
+  if (!result || result.length > hardLimitBytes) throw new PhotoError('photo_too_large');
+  return result;
+}
+
+/** Width and height after reduction to `longestSide` (never below one pixel). */
+export function reducedSize(width: number, height: number): [number, number] {
+  if (width <= longestSide && height <= longestSide) return [width, height];
+  // Math.round rounds halves up, which is away from zero for these positive sizes.
+  if (width >= height) return [longestSide, Math.max(1, Math.round((longestSide * height) / width))];
+  return [Math.max(1, Math.round((longestSide * width) / height)), longestSide];
+}
+
+/**
+ * Applies the EXIF orientation, the nearest-neighbour reduction and the drop of alpha in one pass:
+ * target (x, y) takes upright pixel (⌊x·w/nw⌋, ⌊y·h/nh⌋), which is looked up in the stored pixels.
+ */
+export function uprightReduced(picture: DecodedPicture): RgbPicture {
+  const { width: sw, height: sh, rgba } = picture;
+  const o = picture.orientation >= 1 && picture.orientation <= 8 ? picture.orientation : 1;
+  const transposed = o >= 5;
+  const w = transposed ? sh : sw;
+  const h = transposed ? sw : sh;
+  const [nw, nh] = reducedSize(w, h);
+  const rgb = new Uint8Array(nw * nh * 3);
+  // Stored index of upright (ux, uy) = base + ux·stepX + uy·stepY, in pixels.
+  let base = 0;
+  let stepX = 1;
+  let stepY = sw;
+  switch (o) {
+    case 1:
+      break;
+    case 2: // mirrored left-right
+      base = sw - 1;
+      stepX = -1;
+      break;
+    case 3: // turned half round
+      base = sw * sh - 1;
+      stepX = -1;
+      stepY = -sw;
+      break;
+    case 4: // mirrored top-bottom
+      base = (sh - 1) * sw;
+      stepY = -sw;
+      break;
+    case 5: // transposed
+      stepX = sw;
+      stepY = 1;
+      break;
+    case 6: // stored turned a quarter anticlockwise: turn it clockwise
+      base = (sh - 1) * sw;
+      stepX = -sw;
+      stepY = 1;
+      break;
+    case 7: // transversed
+      base = sw * sh - 1;
+      stepX = -sw;
+      stepY = -1;
+      break;
+    case 8: // stored turned a quarter clockwise: turn it anticlockwise
+      base = sw - 1;
+      stepX = sw;
+      stepY = -1;
+      break;
+  }
+  const columns = new Int32Array(nw);
+  for (let x = 0; x < nw; x++) columns[x] = Math.floor((x * w) / nw) * stepX;
+  let out = 0;
+  for (let y = 0; y < nh; y++) {
+    const row = base + Math.floor((y * h) / nh) * stepY;
+    for (let x = 0; x < nw; x++) {
+      const at = (row + columns[x]) * 4;
+      rgb[out++] = rgba[at];
+      rgb[out++] = rgba[at + 1];
+      rgb[out++] = rgba[at + 2];
+    }
+  }
+  return { width: nw, height: nh, rgb };
+}
