@@ -28,7 +28,7 @@ const LOWER_SNAKE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
 // Letters of the Arabic blocks (and their presentation forms), single spaces between words.
 const ARABIC_SCRIPT =
   /^[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFC]+(?: [\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFC]+)*$/;
-const ARABIC_DIGITS_AND_MARKS = /[\u0660-\u0669\u06F0-\u06F9\u064B-\u065F\u0670]/;
+const ARABIC_DIGITS_AND_MARKS = /[\u064B-\u065F\u0670\u0660-\u0669\u06F0-\u06F9]/;
 
 const text = (r: CropRow, key: string) => r[key] as string;
 
