@@ -63,12 +63,14 @@ describe('vincentyDistance', () => {
   });
 
   // Vincenty's iteration does not converge here; the fallback must stay finite and close.
-  it.each([
+  // The last column is GeographicLib's published distance, or null to ask the oracle.
+  const nearlyAntipodal: [number, number, number, number, number | null][] = [
     [0, 0, 0, 179.5, 19980862],
-    [0, 0, 0.5, 179.7],
+    [0, 0, 0.5, 179.7, null],
     [56.320923501171, 0, -56.320923501171, 179.6647476717729, 19993558.287],
-    [-3.1111099292972284, 159.66940852365747, 3.112982010659633, 339.06252459685044],
-  ])(
+    [-3.1111099292972284, 159.66940852365747, 3.112982010659633, 339.06252459685044, null],
+  ];
+  it.each(nearlyAntipodal)(
     'estimates the nearly antipodal line %f,%f to %f,%f within 0.2 %',
     (lat1, lon1, lat2, lon2, published) => {
       const expected = published ?? (Geodesic.WGS84.Inverse(lat1, lon1, lat2, lon2).s12 as number);
