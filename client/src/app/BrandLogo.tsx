@@ -1,0 +1,48 @@
+/** The publishing organisation, read out by screen readers in place of the logo. */
+export const LOGO_LABEL = 'Kirvo Agritech';
+
+/** The full logo picture's size in pixels. */
+export const LOGO_PIXELS = { width: 3401, height: 963 } as const;
+
+/**
+ * Widths of the committed resized copies (`kirvo-logo-<w>.png`): the app bar sizes 148 and 92
+ * at pixel ratios 1 to 4, and a few larger steps, so no phone decodes more than it shows.
+ */
+export const LOGO_WIDTHS = [92, 148, 184, 276, 296, 368, 444, 592, 888, 1184] as const;
+
+// Relative, so the picture resolves under whatever base path the app is served from.
+const BASE = 'assets/branding/kirvo-logo';
+export const LOGO_SRC = `${BASE}.png`;
+
+export const LOGO_SRCSET = [
+  ...LOGO_WIDTHS.map((w) => `${BASE}-${w}.png ${w}w`),
+  `${LOGO_SRC} ${LOGO_PIXELS.width}w`,
+].join(', ');
+
+/** Height in logical pixels of the logo shown `width` logical pixels wide. */
+export function logoHeight(width: number): number {
+  return (width * LOGO_PIXELS.height) / LOGO_PIXELS.width;
+}
+
+/**
+ * The logo at `width` logical pixels, in a box of the picture's aspect ratio. `sizes` tells the
+ * browser the displayed width up front, so it fetches and decodes the smallest copy that is at
+ * least `width` × the device pixel ratio wide.
+ */
+export function BrandLogo({ width }: { width: number }) {
+  const height = logoHeight(width);
+  return (
+    <img
+      src={LOGO_SRC}
+      srcSet={LOGO_SRCSET}
+      sizes={`${width}px`}
+      alt={LOGO_LABEL}
+      width={width}
+      height={height}
+      decoding="async"
+      draggable={false}
+      data-testid="brand-logo"
+      style={{ display: 'block', width, height, objectFit: 'contain', flexShrink: 0 }}
+    />
+  );
+}
