@@ -1,0 +1,619 @@
+import { describe, expect, it } from 'vitest';
+import { FakePosition } from '../platform/position.fake';
+import { PositionError } from '../platform/position';
+import { DeviceLocationAccess, type PositionFix } from './DeviceLocationAccess';
+import { areaAcres, FieldGeometry, representativePoint, type CaptureMode, type GeoPoint } from './geometry';
+import { LocationEditorState } from './LocationEditorState';
+import type { MapCamera } from './map/MapController';
+
+const NOW = Date.UTC(2026, 4, 1, 7, 30, 0);
+
+const TEXTS = {
+  permission_denied: 'Allow location when asked',
+  permission_settings: 'Location is blocked for this site',
+  location_disabled: 'Turn the phone location on',
+  gps_not_ready: 'No location yet',
+  boundary_invalid: 'Boundary not valid',
+  gps_live: 'GPS good',
+  gps_approximate: 'GPS approximate',
+  corners: 'corners',
+  acres: 'acres',
+};
+
+const CONFIG = JSON.stringify({
+  initial_lat: 31,
+  initial_lon: 73,
+  initial_zoom: 14,
+  satellite_url: 'https://tiles.test/img/{z}/{y}/{x}',
+  labels_url: 'https://tiles.test/lbl/{z}/{y}/{x}',
+  attribution: 'Imagery © Test',
+  attribution_url: 'https://tiles.test/terms',
+});
+
+function fix(latitude: number, longitude: number, accuracy = 5, timestamp = NOW - 1000): PositionFix {
+  return { latitude, longitude, accuracy, timestamp: new Date(timestamp) };
+}
+
+/** Lets every pending promise chain of the editor run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+class FakeCamera implements MapCamera {
+  moves: { point: GeoPoint; zoom: number }[] = [];
+  center: GeoPoint = { latitude: 31, longitude: 73 };
+  zoom = 14;
+  moveTo(point: GeoPoint, zoom: number): void {
+    this.moves.push({ point, zoom });
+    this.center = point;
+    this.zoom = zoom;
+  }
+}
+
+interface Setup {
+  mode?: CaptureMode;
+  initial?: FieldGeometry | null;
+  position?: (fake: FakePosition) => void;
+  config?: () => Promise<string>;
+  start?: boolean;
+}
+
+function open(setup: Setup = {}) {
+  const position = new FakePosition();
+  setup.position?.(position);
+  const confirmed: FieldGeometry[] = [];
+  const resumeHandlers = new Set<() => void>();
+  const camera = new FakeCamera();
+  const state = new LocationEditorState(
+    { mode: setup.mode ?? 'pin', initial: setup.initial ?? null, texts: TEXTS },
+    {
+      onConfirm: (g) => confirmed.push(g),
+      access: new DeviceLocationAccess({ platform: position, clock: () => NOW }),
+      clock: () => NOW,
+      readAsset: setup.config ?? (async () => CONFIG),
+      onResume: (handler) => {
+        resumeHandlers.add(handler);
+        return () => resumeHandlers.delete(handler);
+      },
+    },
+  );
+  state.mapController.attach(camera);
+  if (setup.start !== false) state.start();
+  const resume = () => resumeHandlers.forEach((h) => h());
+  return { state, position, confirmed, camera, resume, resumeHandlers };
+}
+
+/** A rectangle at 31 N 73 E, `width` degrees of longitude by `height` of latitude. */
+function rectangle(width: number, height: number): GeoPoint[] {
+  return [
+    { latitude: 31, longitude: 73 },
+    { latitude: 31, longitude: 73 + width },
+    { latitude: 31 + height, longitude: 73 + width },
+    { latitude: 31 + height, longitude: 73 },
+  ];
+}
+
+/** Rectangles of `height` whose areas are the doubles just under and just over `acres`. */
+function rectanglesAround(acres: number, height: number): [GeoPoint[], GeoPoint[]] {
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 200; i++) {
+    const mid = (lo + hi) / 2;
+    if (areaAcres(rectangle(mid, height)) < acres) lo = mid;
+    else hi = mid;
+  }
+  return [rectangle(lo, height), rectangle(hi, height)];
+}
+
+function drawClosed(state: LocationEditorState, corners: GeoPoint[]): void {
+  state.selectMode('boundary');
+  corners.forEach((c) => state.tapPoint(c));
+  state.closeBoundary();
+}
+
+const TRIANGLE: GeoPoint[] = [
+  { latitude: 31, longitude: 73 },
+  { latitude: 31, longitude: 73.001 },
+  { latitude: 31.001, longitude: 73 },
+];
+
+describe('LocationEditorState: following the device position', () => {
+  it('moves a new pin with every fix until the map is tapped, then keeps the tapped point', async () => {
+    const { state, position, confirmed } = open();
+    await settle();
+    expect(position.activeWatches).toBe(1);
+
+    position.deliver(fix(31.1, 73.1, 8, NOW - 3000));
+    expect(state.pinPoint).toEqual({ latitude: 31.1, longitude: 73.1 });
+    position.deliver(fix(31.2, 73.2, 4, NOW - 2000));
+    expect(state.pinPoint).toEqual({ latitude: 31.2, longitude: 73.2 });
+    expect(state.isManual).toBe(false);
+
+    state.tapPoint({ latitude: 30.5, longitude: 72.5 });
+    position.deliver(fix(31.3, 73.3, 3));
+    expect(state.pinPoint).toEqual({ latitude: 30.5, longitude: 72.5 });
+    expect(state.livePosition?.latitude).toBe(31.3);
+    expect(state.accuracyText).toBe('3 m');
+
+    await state.confirm();
+    expect(confirmed).toHaveLength(1);
+    const g = confirmed[0];
+    expect(g.isManual).toBe(true);
+    expect(g.accuracyMetres).toBeNull();
+    expect(g.captureTime.getTime()).toBe(NOW);
+    expect(g.corners).toEqual([]);
+  });
+
+  it('confirms a followed GPS pin with the fix accuracy and time', async () => {
+    const { state, position, confirmed } = open();
+    await settle();
+    position.deliver(fix(31.25, 73.05, 6.4, NOW - 4321));
+    await state.confirm();
+    expect(confirmed[0].location).toEqual({
+      lat: 31.25,
+      lon: 73.05,
+      accuracy_m: 6.4,
+      captured_at: new Date(NOW - 4321).toISOString(),
+    });
+    expect(confirmed[0].isManual).toBe(false);
+  });
+
+  it.each([
+    [15, 'gps_live'],
+    [15.1, 'gps_approximate'],
+    [0, 'gps_live'],
+  ])(
+    'rates a GPS pin of accuracy %s m as %s, and stops rating once placed by hand',
+    async (accuracy, key) => {
+      const { state, position } = open();
+      await settle();
+      position.deliver(fix(31, 73, accuracy));
+      expect(state.panel.gpsState?.key).toBe(key);
+      state.tapPoint({ latitude: 31.001, longitude: 73.001 });
+      expect(state.panel.gpsState).toBeNull();
+    },
+  );
+
+  it('drops fixes with unusable coordinates or accuracy', async () => {
+    const { state, position } = open();
+    await settle();
+    for (const bad of [
+      fix(NaN, 73),
+      fix(31, Infinity),
+      fix(31, 73, -1),
+      fix(31, 73, NaN),
+      fix(31, 73, Infinity),
+    ]) {
+      position.deliver(bad);
+    }
+    expect(state.livePosition).toBeNull();
+    expect(state.pinPoint).toBeNull();
+    expect(state.accuracyText).toBe('GPS —');
+  });
+
+  it('shows a stream error only before the first fix, and a later fix clears it', async () => {
+    const { state, position } = open();
+    await settle();
+    position.deliverError(new PositionError('timeout'));
+    expect(state.message).toBe(TEXTS.gps_not_ready);
+    position.deliver(fix(31, 73));
+    expect(state.message).toBeNull();
+    position.deliverError(new PositionError('position_unavailable'));
+    expect(state.message).toBeNull();
+    expect(position.activeWatches).toBe(1);
+  });
+
+  it('moves the camera to the device position once, whichever of map-ready and the first fix comes first', async () => {
+    for (const order of ['ready-first', 'fix-first'] as const) {
+      const { state, position, camera } = open();
+      await settle();
+      if (order === 'ready-first') state.onMapReady();
+      position.deliver(fix(31.2, 73.2));
+      if (order === 'fix-first') state.onMapReady();
+      position.deliver(fix(31.3, 73.3));
+      expect(camera.moves, order).toEqual([{ point: { latitude: 31.2, longitude: 73.2 }, zoom: 17 }]);
+    }
+  });
+
+  it('does not move the camera on fixes once a corner exists', async () => {
+    const { state, position, camera } = open({ mode: 'boundary' });
+    await settle();
+    state.onMapReady();
+    state.tapPoint({ latitude: 31, longitude: 73 });
+    position.deliver(fix(31.2, 73.2));
+    expect(camera.moves).toEqual([]);
+  });
+});
+
+describe('LocationEditorState: location access', () => {
+  it.each([
+    ['a refused prompt', (p: FakePosition) => p.prompt('denied'), TEXTS.permission_denied],
+    ['a permanently denied permission', (p: FakePosition) => p.denyForever(), TEXTS.permission_settings],
+    [
+      'a switched-off location service',
+      (p: FakePosition) => (p.serviceEnabled = false),
+      TEXTS.location_disabled,
+    ],
+    [
+      'a failing platform call',
+      (p: FakePosition) => (p.failing = { operation: 'check', error: new Error('boom') }),
+      TEXTS.gps_not_ready,
+    ],
+  ])('explains %s and still lets the field be marked by hand', async (_name, arrange, text) => {
+    const { state, position, confirmed } = open({ position: arrange });
+    await settle();
+    expect(state.message).toBe(text);
+    expect(state.locating).toBe(false);
+    expect(position.activeWatches).toBe(0);
+
+    state.tapPoint({ latitude: 31.5, longitude: 73.5 });
+    expect(state.message).toBeNull();
+    await state.confirm();
+    expect(confirmed[0].point).toEqual({ latitude: 31.5, longitude: 73.5 });
+  });
+
+  it('retries at once and again on return when no settings page can be opened', async () => {
+    const { state, position, resume } = open({
+      position: (p) => {
+        p.denyForever();
+        p.settingsOpen = false;
+      },
+    });
+    await settle();
+    const checks = () => position.calls.filter((c) => c === 'check').length;
+    expect(checks()).toBe(1);
+
+    position.grant();
+    position.current = fix(31.4, 73.4);
+    await state.openSettings();
+    await settle();
+    expect(position.openedSettings).toEqual(['app']);
+    expect(checks()).toBe(2);
+    expect(position.activeWatches).toBe(1);
+    expect(state.message).toBeNull();
+
+    resume();
+    await settle();
+    expect(checks()).toBe(3);
+    expect(position.activeWatches).toBe(1);
+    resume();
+    await settle();
+    expect(checks()).toBe(3);
+  });
+
+  it('opens the location settings after a switched-off service and retries only on return', async () => {
+    const { state, position, resume } = open({ position: (p) => (p.serviceEnabled = false) });
+    await settle();
+    await state.openSettings();
+    await settle();
+    expect(position.openedSettings).toEqual(['location']);
+    expect(state.message).toBe(TEXTS.location_disabled);
+
+    position.serviceEnabled = true;
+    position.current = fix(31.4, 73.4);
+    resume();
+    await settle();
+    expect(state.message).toBeNull();
+    expect(state.livePosition?.latitude).toBe(31.4);
+  });
+
+  it('ignores a return to the foreground when the settings were not opened from here', async () => {
+    const { position, resume } = open();
+    await settle();
+    resume();
+    await settle();
+    expect(position.startedWatches).toBe(1);
+  });
+
+  it.each([
+    [-119_000, true],
+    [-121_000, false],
+    [130_000, false],
+    [119_000, true],
+  ])('uses a last known fix %s ms from now: %s', async (offset, used) => {
+    const { state } = open({ position: (p) => (p.current = fix(31.7, 73.7, 9, NOW + offset)) });
+    await settle();
+    expect(state.livePosition !== null).toBe(used);
+    expect(state.pinPoint !== null).toBe(used);
+  });
+
+  it('keeps a stream fix that arrived while the last known fix was asked for', async () => {
+    const { state, position } = open({ position: (p) => (p.current = fix(31.7, 73.7, 9, NOW - 1000)) });
+    // The watch starts before the last known fix is read; deliver in between.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (position.activeWatches === 0) await Promise.resolve();
+    position.deliver(fix(31.9, 73.9));
+    await settle();
+    expect(state.livePosition?.latitude).toBe(31.9);
+  });
+
+  it('keeps one position subscription however often locate runs', async () => {
+    const { state, position } = open();
+    void state.locate();
+    void state.locate();
+    await settle();
+    expect(position.startedWatches).toBe(1);
+    await state.locate();
+    await state.locate();
+    // Without a fix the map button locates too.
+    state.currentPosition();
+    await settle();
+    expect(position.activeWatches).toBe(1);
+    expect(position.startedWatches).toBe(4);
+    state.dispose();
+    expect(position.activeWatches).toBe(0);
+  });
+
+  it('starts no subscription when closed while access is being asked for', async () => {
+    const { state, position } = open();
+    state.dispose();
+    await settle();
+    expect(position.startedWatches).toBe(0);
+    expect(state.locating).toBe(true);
+  });
+});
+
+describe('LocationEditorState: re-opening a saved geometry', () => {
+  it('keeps a saved GPS pin with its accuracy and time while fixes arrive', async () => {
+    const captured = new Date(NOW - 86_400_000);
+    const initial = new FieldGeometry({
+      mode: 'pin',
+      point: { latitude: 30.9, longitude: 72.9 },
+      corners: [],
+      isManual: false,
+      accuracyMetres: 4.2,
+      captureTime: captured,
+    });
+    const { state, position, confirmed } = open({ initial });
+    expect(state.startView).toEqual({ center: { latitude: 30.9, longitude: 72.9 }, zoom: 17 });
+    await settle();
+    position.deliver(fix(31.5, 73.5, 2));
+    expect(state.pinPoint).toEqual({ latitude: 30.9, longitude: 72.9 });
+    await state.confirm();
+    expect(confirmed[0].isManual).toBe(false);
+    expect(confirmed[0].accuracyMetres).toBe(4.2);
+    expect(confirmed[0].captureTime).toEqual(captured);
+  });
+
+  it('opens a saved boundary closed', () => {
+    const initial = new FieldGeometry({
+      mode: 'boundary',
+      point: representativePoint(TRIANGLE),
+      corners: TRIANGLE,
+      isManual: true,
+    });
+    const { state } = open({ mode: 'boundary', initial, start: false });
+    expect(state.closed).toBe(true);
+    expect(state.corners).toEqual(TRIANGLE);
+    expect(state.panel.editBoundary).toBe(true);
+  });
+});
+
+describe('LocationEditorState: drawing a boundary', () => {
+  it('shows the hint and a disabled close button at two corners, and closes a proper triangle', () => {
+    const { state } = open({ mode: 'boundary', start: false });
+    state.tapPoint(TRIANGLE[0]);
+    expect(state.panel.confirmButton.testId).toBe('confirm-location');
+    state.tapPoint(TRIANGLE[1]);
+    expect(state.panel.oneMoreCorner).not.toBeNull();
+    expect(state.panel.confirmButton).toMatchObject({ testId: 'close-boundary', enabled: false });
+    state.tapPoint(TRIANGLE[2]);
+    expect(state.panel.confirmButton).toMatchObject({ testId: 'close-boundary', enabled: true });
+    expect(state.badgeText).toBe(`3 corners · ${areaAcres(TRIANGLE).toFixed(2)} acres`);
+
+    state.closeBoundary();
+    expect(state.closed).toBe(true);
+    expect(state.panel.confirmButton).toMatchObject({
+      testId: 'confirm-location',
+      action: 'confirm',
+      enabled: true,
+    });
+    state.tapPoint({ latitude: 31.5, longitude: 73.5 });
+    expect(state.corners).toHaveLength(3);
+  });
+
+  it.each([
+    [
+      'a bow-tie',
+      [
+        { latitude: 31, longitude: 73 },
+        { latitude: 31.001, longitude: 73.001 },
+        { latitude: 31, longitude: 73.001 },
+        { latitude: 31.001, longitude: 73 },
+      ],
+    ],
+    [
+      'three corners on a line',
+      [
+        { latitude: 31, longitude: 73 },
+        { latitude: 31.001, longitude: 73 },
+        { latitude: 31.002, longitude: 73 },
+      ],
+    ],
+  ])('refuses to close %s and says why', (_name, corners) => {
+    const { state } = open({ mode: 'boundary', start: false });
+    corners.forEach((c) => state.tapPoint(c));
+    expect(state.invalid).toBe(true);
+    expect(state.panel.invalidWarning).toBe(TEXTS.boundary_invalid);
+    expect(state.panel.confirmButton.enabled).toBe(false);
+    state.closeBoundary();
+    expect(state.closed).toBe(false);
+    expect(state.message).toBe(TEXTS.boundary_invalid);
+  });
+
+  it('undo reopens a closed boundary with one corner fewer; clear removes the corners but keeps the pin', () => {
+    const { state } = open({ start: false });
+    state.tapPoint({ latitude: 30, longitude: 70 });
+    drawClosed(state, TRIANGLE);
+    state.undoCorner();
+    expect(state.closed).toBe(false);
+    expect(state.corners).toEqual(TRIANGLE.slice(0, 2));
+    state.tapPoint({ latitude: 31.002, longitude: 73.0005 });
+    state.closeBoundary();
+    state.clearCorners();
+    expect(state.corners).toEqual([]);
+    expect(state.closed).toBe(false);
+    expect(state.panel.cornerButtons).toEqual({ enabled: false });
+    state.selectMode('pin');
+    expect(state.pinPoint).toEqual({ latitude: 30, longitude: 70 });
+  });
+
+  it('edit boundary keeps the corners and appends after the last', () => {
+    const { state } = open({ start: false });
+    drawClosed(state, TRIANGLE);
+    state.editBoundary();
+    state.tapPoint({ latitude: 31.0015, longitude: 73.0008 });
+    expect(state.corners).toHaveLength(4);
+    expect(state.corners[3]).toEqual({ latitude: 31.0015, longitude: 73.0008 });
+  });
+
+  it('adds no corner on the 1001st tap, though the position button still may', async () => {
+    const { state, position } = open({ mode: 'boundary' });
+    await settle();
+    for (let i = 0; i < 1001; i++) state.tapPoint({ latitude: 31 + i * 1e-5, longitude: 73 });
+    expect(state.corners).toHaveLength(1000);
+    position.deliver(fix(31.5, 73.5));
+    state.gpsAction();
+    expect(state.corners).toHaveLength(1001);
+    expect(state.panel.confirmButton.enabled).toBe(false);
+  });
+
+  it('keeps each mode’s marks when switching, and confirms a pin with no corners', async () => {
+    const { state, confirmed } = open({ start: false });
+    state.tapPoint({ latitude: 30, longitude: 70 });
+    state.selectMode('boundary');
+    TRIANGLE.forEach((c) => state.tapPoint(c));
+    state.selectMode('pin');
+    expect(state.pinPoint).toEqual({ latitude: 30, longitude: 70 });
+    state.selectMode('boundary');
+    expect(state.corners).toEqual(TRIANGLE);
+    state.selectMode('pin');
+    await state.confirm();
+    expect(confirmed[0].mode).toBe('pin');
+    expect(confirmed[0].corners).toEqual([]);
+  });
+
+  it('adds GPS corners but none to a closed boundary', async () => {
+    const { state, position } = open({ mode: 'boundary' });
+    await settle();
+    expect(state.panel.gpsButton.enabled).toBe(false);
+    position.deliver(fix(31, 73));
+    expect(state.panel.gpsButton).toMatchObject({ enabled: true, icon: 'add_location' });
+    state.gpsAction();
+    expect(state.corners).toEqual([{ latitude: 31, longitude: 73 }]);
+    state.corners.length = 0;
+    drawClosed(state, TRIANGLE);
+    expect(state.panel.gpsButton.enabled).toBe(false);
+    state.gpsAction();
+    expect(state.corners).toHaveLength(3);
+  });
+});
+
+describe('LocationEditorState: confirming an unusual area', () => {
+  const [under01, over01] = rectanglesAround(0.1, 0.0002);
+  const [under100, over100] = rectanglesAround(100, 0.01);
+
+  it.each([
+    ['0.05 acres', rectanglesAround(0.05, 0.0002)[0], 'boundary_small'],
+    ['just under 0.1 acre', under01, 'boundary_small'],
+    ['just over 0.1 acre', over01, null],
+    ['just under 100 acres', under100, null],
+    ['just over 100 acres', over100, 'boundary_large'],
+    ['150 acres', rectanglesAround(150, 0.01)[0], 'boundary_large'],
+  ])('%s asks with %s', async (_name, corners, body) => {
+    const { state, confirmed } = open({ start: false });
+    drawClosed(state, corners);
+    expect(state.closed).toBe(true);
+    const done = state.confirm();
+    expect(state.areaDialog).toBe(body);
+    if (body !== null) state.answerAreaDialog(true);
+    await done;
+    expect(confirmed).toHaveLength(1);
+  });
+
+  it('stays as it was when the dialog is cancelled, and returns the boundary when confirmed', async () => {
+    const corners = rectanglesAround(0.05, 0.0002)[0];
+    const { state, confirmed } = open({ start: false });
+    drawClosed(state, corners);
+    const cancelled = state.confirm();
+    state.answerAreaDialog(false);
+    await cancelled;
+    expect(confirmed).toEqual([]);
+    expect(state.areaDialog).toBeNull();
+    expect(state.closed).toBe(true);
+    expect(state.corners).toEqual(corners);
+
+    const accepted = state.confirm();
+    state.answerAreaDialog(true);
+    await accepted;
+    expect(confirmed).toHaveLength(1);
+    expect(confirmed[0].isManual).toBe(true);
+    expect(confirmed[0].accuracyMetres).toBeNull();
+    expect(confirmed[0].point).toEqual(representativePoint(corners));
+    expect(confirmed[0].corners).toEqual(corners);
+  });
+
+  it('returns nothing when the editor closes while the dialog is open', async () => {
+    const { state, confirmed } = open({ start: false });
+    drawClosed(state, rectanglesAround(150, 0.01)[0]);
+    const pending = state.confirm();
+    state.dispose();
+    await pending;
+    expect(confirmed).toEqual([]);
+  });
+});
+
+describe('LocationEditorState: map configuration and map buttons', () => {
+  it('loads the configuration and starts the camera at its view', async () => {
+    const { state } = open();
+    expect(state.startView).toBeNull();
+    await settle();
+    expect(state.mapConfig?.satellite_url).toBe('https://tiles.test/img/{z}/{y}/{x}');
+    expect(state.startView).toEqual({ center: { latitude: 31, longitude: 73 }, zoom: 14 });
+  });
+
+  it.each([
+    ['an unreadable file', async () => Promise.reject(new Error('404'))],
+    ['a file that is not JSON', async () => '{"initial_lat":'],
+    ['a file missing a key', async () => JSON.stringify({ ...JSON.parse(CONFIG), labels_url: undefined })],
+  ])('keeps waiting on %s without a message', async (_name, config) => {
+    const { state } = open({ config });
+    await settle();
+    expect(state.mapConfig).toBeNull();
+    expect(state.message).toBeNull();
+  });
+
+  it('drops a configuration that arrives after the editor closed', async () => {
+    let release: (text: string) => void = () => {};
+    const { state } = open({ config: () => new Promise((resolve) => (release = resolve)) });
+    state.dispose();
+    release(CONFIG);
+    await settle();
+    expect(state.mapConfig).toBeNull();
+  });
+
+  it('zooms by one level within 3 to 20', () => {
+    const { state, camera } = open({ start: false });
+    camera.zoom = 3.4;
+    state.mapController.zoomBy(-1);
+    expect(camera.zoom).toBe(3);
+    camera.zoom = 19.5;
+    state.mapController.zoomBy(1);
+    expect(camera.zoom).toBe(20);
+  });
+
+  it('centres on the device position, or starts locating when there is none', async () => {
+    const { state, position, camera } = open({ position: (p) => p.denyForever() });
+    await settle();
+    position.grant();
+    state.currentPosition();
+    await settle();
+    expect(position.activeWatches).toBe(1);
+    position.deliver(fix(31.4, 73.4));
+    state.tapPoint({ latitude: 31, longitude: 73 });
+    camera.moves.length = 0;
+    state.currentPosition();
+    expect(camera.moves).toEqual([{ point: { latitude: 31.4, longitude: 73.4 }, zoom: 17 }]);
+    expect(state.followGps).toBe(false);
+  });
+});

@@ -1,0 +1,545 @@
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import { lookup, type TextTable } from '../app/texts';
+import { onResume as platformOnResume } from '../platform/lifecycle';
+import { readAssetText } from '../platform/assets';
+import {
+  DeviceLocationAccess,
+  LocationAccessException,
+  type LocationAccessCode,
+  type PositionFix,
+} from './DeviceLocationAccess';
+import {
+  areaAcres,
+  FieldGeometry,
+  representativePoint,
+  validBoundary,
+  type CaptureMode,
+  type GeoPoint,
+} from './geometry';
+import { MAP_CONFIG_PATH, parseMapConfig, type MapConfig } from './mapConfig';
+import { MapController } from './map/MapController';
+
+/** Taps stop adding corners here; a boundary of more is never valid anyway. */
+export const MAX_TAP_CORNERS = 1000;
+/** Zoom of every camera move to the device's position or to an edited geometry. */
+export const POSITION_ZOOM = 17;
+/** Fixes at or under this accuracy, in metres, count as good. */
+export const GOOD_ACCURACY_M = 15;
+/** A boundary outside these areas, in acres, needs a second confirmation. */
+export const SMALL_AREA_ACRES = 0.1;
+export const LARGE_AREA_ACRES = 100;
+
+export type AreaDialogBody = 'boundary_small' | 'boundary_large';
+
+export interface LocationEditorInput {
+  mode: CaptureMode;
+  initial: FieldGeometry | null;
+  texts: TextTable;
+}
+
+export interface LocationEditorDeps {
+  /** Called once with the confirmed geometry; the screen closes with it. */
+  onConfirm: (geometry: FieldGeometry) => void;
+  access?: DeviceLocationAccess;
+  /** Milliseconds since the epoch; the capture time of hand-placed geometries. */
+  clock?: () => number;
+  /** Reads a packaged asset as text. */
+  readAsset?: (path: string) => Promise<string>;
+  /** Calls the handler whenever the application returns to the foreground; returns the stop. */
+  onResume?: (handler: () => void) => () => void;
+}
+
+/** The rows of the bottom panel, top to bottom; a row is null (or false) when it is not shown. */
+export interface BottomPanel {
+  /** Rows 1 and 2: the red message, and the settings button under it. */
+  message: string | null;
+  /** Row 3: how good the fix behind a GPS pin is. */
+  gpsState: { key: 'gps_live' | 'gps_approximate'; text: string } | null;
+  /** Row 4. */
+  invalidWarning: string | null;
+  /** Row 5, start side: "GPS —" or the accuracy in whole metres. */
+  accuracyText: string;
+  /** Row 5, end side. */
+  gpsButton: { icon: 'gps' | 'add_location'; label: string; enabled: boolean };
+  /** Row 6: undo and clear, in boundary mode. */
+  cornerButtons: { enabled: boolean } | null;
+  /** Row 7. */
+  needPin: string | null;
+  /** Row 8: reopen a closed boundary. */
+  editBoundary: boolean;
+  /** Row 9. */
+  oneMoreCorner: string | null;
+  /** Row 10. */
+  confirmButton: {
+    testId: 'confirm-location' | 'close-boundary';
+    icon: 'join' | 'check';
+    label: string;
+    action: 'confirm' | 'closeBoundary';
+    enabled: boolean;
+  };
+}
+
+/**
+ * The location editor's state: the mode, the pin or the corners, the device's position and the
+ * flow that obtains it, and the editor's lifecycle. Notifies after every change; reads nothing
+ * from the screen. `start()` begins the work of an opened editor, `dispose()` ends it: after that
+ * no wait changes anything, the position subscription is cancelled and the camera released.
+ */
+export class LocationEditorState extends ChangeNotifier {
+  readonly initial: FieldGeometry | null;
+  readonly texts: TextTable;
+  readonly access: DeviceLocationAccess;
+  readonly mapController = new MapController();
+
+  mode: CaptureMode;
+  /** The boundary's corners in placing order, first not repeated. */
+  corners: GeoPoint[] = [];
+  pinPoint: GeoPoint | null;
+  /** The latest accepted fix. */
+  livePosition: PositionFix | null = null;
+  /** The fix the pin was taken from; null for a hand-placed pin or one from `initial`. */
+  pinPosition: PositionFix | null = null;
+  isManual: boolean;
+  showLabels = false;
+  showSatellite = true;
+  mapReady = false;
+  locating = false;
+  /** Fixes may still move the pin and the camera. */
+  followGps: boolean;
+  /** The user was sent to the settings from here; the return retries `locate`. */
+  settingsPending = false;
+  closed: boolean;
+  positionSubscription: (() => void) | null = null;
+  /** The red text under the map. */
+  message: string | null = null;
+  mapConfig: MapConfig | null = null;
+  /** The body key of the open unusual-area dialog. */
+  areaDialog: AreaDialogBody | null = null;
+  mounted = true;
+
+  private readonly onConfirm: (geometry: FieldGeometry) => void;
+  private readonly clock: () => number;
+  private readonly readAsset: (path: string) => Promise<string>;
+  private readonly onResume: (handler: () => void) => () => void;
+  private stopResume: (() => void) | null = null;
+  private answerDialog: ((confirmed: boolean) => void) | null = null;
+  private started = false;
+
+  constructor(input: LocationEditorInput, deps: LocationEditorDeps) {
+    super();
+    this.initial = input.initial;
+    this.texts = input.texts;
+    this.onConfirm = deps.onConfirm;
+    this.clock = deps.clock ?? Date.now;
+    this.readAsset = deps.readAsset ?? readAssetText;
+    this.onResume = deps.onResume ?? ((handler) => platformOnResume(handler));
+    this.access = deps.access ?? new DeviceLocationAccess({ clock: this.clock });
+    const initial = input.initial;
+    this.followGps = initial === null;
+    this.mode = input.mode;
+    this.pinPoint = initial?.point ?? null;
+    this.isManual = initial?.isManual ?? true;
+    if (initial) this.corners.push(...initial.corners);
+    // An edited boundary opens closed; an empty one open.
+    this.closed = validBoundary(this.corners);
+  }
+
+  /** Listens for the return to the foreground, loads the map configuration and starts `locate`. */
+  start(): void {
+    if (this.started || !this.mounted) return;
+    this.started = true;
+    this.stopResume = this.onResume(() => this.resumed());
+    void this.load();
+    void this.locate();
+  }
+
+  s(key: string): string {
+    return lookup(this.texts, key);
+  }
+
+  /** Three or more corners that do not make a valid boundary, open or closed. */
+  get invalid(): boolean {
+    return this.corners.length >= 3 && !validBoundary(this.corners);
+  }
+
+  /** Whether `confirm` may go ahead. */
+  get valid(): boolean {
+    return this.mode === 'pin' ? this.pinPoint !== null : this.closed && validBoundary(this.corners);
+  }
+
+  /** The area of the corners closed back to the first, in acres (0 under three corners). */
+  get area(): number {
+    return areaAcres(this.corners);
+  }
+
+  /** The map's area badge: corners, then the area with two decimals. */
+  get badgeText(): string {
+    return `${this.corners.length} ${this.s('corners')} · ${this.area.toFixed(2)} ${this.s('acres')}`;
+  }
+
+  get accuracyText(): string {
+    return this.livePosition === null ? 'GPS —' : `${this.livePosition.accuracy.toFixed(0)} m`;
+  }
+
+  /** Where the camera starts: the edited geometry's point at zoom 17, else the configuration's view. */
+  get startView(): { center: GeoPoint; zoom: number } | null {
+    if (this.initial) return { center: this.initial.point, zoom: POSITION_ZOOM };
+    const config = this.mapConfig;
+    if (!config) return null;
+    return {
+      center: { latitude: config.initial_lat, longitude: config.initial_lon },
+      zoom: config.initial_zoom,
+    };
+  }
+
+  get panel(): BottomPanel {
+    const pin = this.mode === 'pin';
+    const live = this.livePosition;
+    const n = this.corners.length;
+    const invalid = this.invalid;
+    const closing = !pin && !this.closed;
+    let gpsState: BottomPanel['gpsState'] = null;
+    if (live !== null && pin && !this.isManual) {
+      const key = live.accuracy > GOOD_ACCURACY_M ? 'gps_approximate' : 'gps_live';
+      gpsState = { key, text: this.s(key) };
+    }
+    return {
+      message: this.message,
+      gpsState,
+      invalidWarning: invalid ? this.s('boundary_invalid') : null,
+      accuracyText: this.accuracyText,
+      gpsButton: {
+        icon: pin ? 'gps' : 'add_location',
+        label: this.s(pin ? 'use_gps' : 'add_gps_corner'),
+        enabled: live !== null && !(!pin && this.closed),
+      },
+      cornerButtons: pin ? null : { enabled: n > 0 },
+      needPin: pin && this.pinPoint === null ? this.s('need_pin') : null,
+      editBoundary: !pin && this.closed,
+      oneMoreCorner: closing && n === 2 ? this.s('one_more_corner') : null,
+      confirmButton: {
+        testId: closing && n >= 2 ? 'close-boundary' : 'confirm-location',
+        icon: closing ? 'join' : 'check',
+        label: this.s(pin ? 'confirm_pin' : this.closed ? 'use_boundary' : 'close_boundary'),
+        action: closing ? 'closeBoundary' : 'confirm',
+        enabled: closing ? n >= 3 && !invalid : this.valid,
+      },
+    };
+  }
+
+  private change(apply: () => void): void {
+    apply();
+    this.notifyListeners();
+  }
+
+  selectMode(mode: CaptureMode): void {
+    this.change(() => {
+      this.mode = mode;
+      this.message = null;
+    });
+  }
+
+  /** A tap on the map: places the pin, or appends a corner (up to 1000) while the boundary is open. */
+  tapPoint(point: GeoPoint): void {
+    if (this.mode === 'boundary' && this.closed) return;
+    this.change(() => {
+      this.message = null;
+      this.followGps = false;
+      if (this.mode === 'pin') {
+        this.pinPoint = point;
+        this.isManual = true;
+        this.pinPosition = null;
+      } else if (this.corners.length < MAX_TAP_CORNERS) {
+        this.corners.push(point);
+      }
+    });
+  }
+
+  /** The position button: the pin, or one more corner, at the latest fix. */
+  gpsAction(): void {
+    const live = this.livePosition;
+    if (live === null || (this.mode === 'boundary' && this.closed)) return;
+    this.followGps = false;
+    const p: GeoPoint = { latitude: live.latitude, longitude: live.longitude };
+    this.change(() => {
+      if (this.mode === 'pin') {
+        this.pinPoint = p;
+        this.isManual = false;
+        this.pinPosition = live;
+      } else {
+        // No cap here: validBoundary refuses more than 1000 corners.
+        this.corners.push(p);
+      }
+      this.message = null;
+    });
+    if (this.mapReady) this.mapController.moveTo(p, POSITION_ZOOM);
+  }
+
+  undoCorner(): void {
+    this.change(() => {
+      this.corners.pop();
+      this.closed = false;
+      this.message = null;
+    });
+  }
+
+  /** Removes every corner; the pin of point mode stays. */
+  clearCorners(): void {
+    this.change(() => {
+      this.corners.length = 0;
+      this.closed = false;
+      this.message = null;
+    });
+  }
+
+  /** Reopens a closed boundary; the next tap appends after the last corner. */
+  editBoundary(): void {
+    this.change(() => {
+      this.closed = false;
+    });
+  }
+
+  closeBoundary(): void {
+    if (validBoundary(this.corners)) {
+      this.change(() => {
+        this.closed = true;
+        this.message = null;
+      });
+    } else {
+      this.change(() => {
+        this.message = this.s('boundary_invalid');
+      });
+    }
+  }
+
+  /**
+   * Hands the geometry to `onConfirm` when `valid`; a boundary under 0.1 or over 100 acres first
+   * waits for the area dialog and stops unless it is confirmed.
+   */
+  async confirm(): Promise<void> {
+    if (!this.valid || this.areaDialog !== null) return;
+    if (this.mode === 'boundary') {
+      const a = this.area;
+      if (a < SMALL_AREA_ACRES || a > LARGE_AREA_ACRES) {
+        const confirmed = await this.askArea(a < SMALL_AREA_ACRES ? 'boundary_small' : 'boundary_large');
+        if (!confirmed || !this.mounted) return;
+      }
+    }
+    if (!this.mounted) return;
+    this.onConfirm(this.buildGeometry());
+  }
+
+  private askArea(body: AreaDialogBody): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.answerDialog = resolve;
+      this.change(() => {
+        this.areaDialog = body;
+      });
+    });
+  }
+
+  /** The area dialog's answer: true for "confirm anyway", false for cancel or dismissal. */
+  answerAreaDialog(confirmed: boolean): void {
+    const answer = this.answerDialog;
+    if (!answer) return;
+    this.answerDialog = null;
+    this.change(() => {
+      this.areaDialog = null;
+    });
+    answer(confirmed);
+  }
+
+  private buildGeometry(): FieldGeometry {
+    const initial = this.initial;
+    if (this.mode === 'boundary') {
+      const corners = [...this.corners];
+      return new FieldGeometry({
+        mode: 'boundary',
+        point: representativePoint(corners),
+        corners,
+        isManual: true,
+        captureTime: new Date(this.clock()),
+      });
+    }
+    const fromGps = !this.isManual;
+    const fix = this.pinPosition;
+    return new FieldGeometry({
+      mode: 'pin',
+      point: this.pinPoint!,
+      corners: [],
+      isManual: this.isManual,
+      accuracyMetres: fromGps ? (fix?.accuracy ?? initial?.accuracyMetres ?? null) : null,
+      captureTime:
+        fromGps && fix ? fix.timestamp : fromGps && initial ? initial.captureTime : new Date(this.clock()),
+    });
+  }
+
+  /** Asks for location access and (re)starts the position stream; one run at a time. */
+  async locate(): Promise<void> {
+    if (this.locating || !this.mounted) return;
+    this.change(() => {
+      this.locating = true;
+    });
+    try {
+      await this.access.requestAccess();
+      if (!this.mounted) return;
+      this.cancelSubscription();
+      this.positionSubscription = this.access.watchPosition(
+        (fix) => this.receivePosition(fix),
+        () => this.positionError(),
+      );
+      const recent = await this.access.recentPosition();
+      if (recent !== null && this.mounted && this.livePosition === null) this.receivePosition(recent);
+    } catch (error) {
+      if (this.mounted) {
+        const key = error instanceof LocationAccessException ? accessMessageKey(error.code) : 'gps_not_ready';
+        this.change(() => {
+          this.message = this.s(key);
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.change(() => {
+          this.locating = false;
+        });
+      }
+    }
+  }
+
+  private cancelSubscription(): void {
+    const stop = this.positionSubscription;
+    this.positionSubscription = null;
+    stop?.();
+  }
+
+  /** A stream error matters only while no fix has arrived; the subscription stays either way. */
+  positionError(): void {
+    if (!this.mounted || this.livePosition !== null) return;
+    this.change(() => {
+      this.message = this.s('gps_not_ready');
+    });
+  }
+
+  /** One fix from the device; fixes with non-finite coordinates or a bad accuracy are dropped. */
+  receivePosition(fix: PositionFix): void {
+    if (!this.mounted || !usableFix(fix)) return;
+    const previous = this.livePosition;
+    this.change(() => {
+      this.livePosition = fix;
+      this.message = null;
+      if (this.followGps && this.mode === 'pin') {
+        this.pinPoint = { latitude: fix.latitude, longitude: fix.longitude };
+        this.isManual = false;
+        this.pinPosition = fix;
+      }
+    });
+    if (previous === null && this.mapReady && this.followGps && this.corners.length === 0) {
+      this.mapController.moveTo({ latitude: fix.latitude, longitude: fix.longitude }, POSITION_ZOOM);
+    }
+  }
+
+  /** The map has been laid out and can move its camera. */
+  onMapReady(): void {
+    this.mapReady = true;
+    const live = this.livePosition;
+    if (live !== null && this.followGps && this.corners.length === 0) {
+      this.mapController.moveTo({ latitude: live.latitude, longitude: live.longitude }, POSITION_ZOOM);
+    }
+  }
+
+  /** The current-position map button. */
+  currentPosition(): void {
+    const live = this.livePosition;
+    if (live === null) void this.locate();
+    else this.mapController.moveTo({ latitude: live.latitude, longitude: live.longitude }, POSITION_ZOOM);
+  }
+
+  toggleSatellite(): void {
+    this.change(() => {
+      this.showSatellite = !this.showSatellite;
+    });
+  }
+
+  toggleLabels(): void {
+    this.change(() => {
+      this.showLabels = !this.showLabels;
+    });
+  }
+
+  /**
+   * The settings button under a message. Where no settings page can be opened (a web page), the
+   * message already tells the user what to change in the browser: `locate` is retried at once (a
+   * dismissed permission prompt can be shown again) and `settingsPending` stays set, so coming
+   * back from the browser's settings retries once more.
+   */
+  async openSettings(): Promise<void> {
+    this.settingsPending = true;
+    let opened: boolean;
+    try {
+      opened = await this.access.openSettings();
+    } catch {
+      opened = false;
+    }
+    if (!this.mounted || opened) return;
+    void this.locate();
+  }
+
+  /** The application is in the foreground again. */
+  resumed(): void {
+    if (!this.mounted || !this.settingsPending) return;
+    this.settingsPending = false;
+    void this.locate();
+  }
+
+  /** Reads the map configuration; an unreadable or invalid file leaves `mapConfig` null. */
+  async load(): Promise<void> {
+    let config: MapConfig;
+    try {
+      config = parseMapConfig(await this.readAsset(MAP_CONFIG_PATH));
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.change(() => {
+      this.mapConfig = config;
+    });
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.stopResume?.();
+    this.stopResume = null;
+    this.cancelSubscription();
+    this.mapController.dispose();
+    const answer = this.answerDialog;
+    this.answerDialog = null;
+    answer?.(false);
+    super.dispose();
+  }
+}
+
+function usableFix(fix: PositionFix): boolean {
+  return (
+    Number.isFinite(fix.latitude) &&
+    Number.isFinite(fix.longitude) &&
+    Number.isFinite(fix.accuracy) &&
+    fix.accuracy >= 0
+  );
+}
+
+/** The text key of each location-access failure. */
+function accessMessageKey(code: LocationAccessCode): string {
+  switch (code) {
+    case 'permission_denied':
+      return 'permission_denied';
+    case 'permission_settings':
+      return 'permission_settings';
+    case 'location_disabled':
+      return 'location_disabled';
+    default: {
+      const unknown: never = code;
+      return unknown;
+    }
+  }
+}

@@ -1,0 +1,93 @@
+/** The packaged map configuration: the starting view, the two tile services and the attribution. */
+
+export const MAP_CONFIG_PATH = 'assets/map_config.json';
+
+export interface MapConfig {
+  readonly initial_lat: number;
+  readonly initial_lon: number;
+  readonly initial_zoom: number;
+  /** Web Mercator XYZ template of 256-pixel imagery tiles, with {z}, {x} and {y}. */
+  readonly satellite_url: string;
+  /** Same scheme: the place names drawn over the imagery. */
+  readonly labels_url: string;
+  readonly attribution: string;
+  readonly attribution_url: string;
+}
+
+export type MapConfigErrorCode = 'map_config_not_json' | 'map_config_not_object' | 'map_config_bad_key';
+
+export class MapConfigError extends Error {
+  readonly code: MapConfigErrorCode;
+  constructor(code: MapConfigErrorCode, message: string) {
+    super(message);
+    this.name = 'MapConfigError';
+    this.code = code;
+  }
+}
+
+const NUMBER_KEYS = ['initial_lat', 'initial_lon', 'initial_zoom'] as const;
+const TEXT_KEYS = ['satellite_url', 'labels_url', 'attribution', 'attribution_url'] as const;
+const TILE_PLACEHOLDERS = ['{z}', '{x}', '{y}'] as const;
+
+/**
+ * The component name and application identifier that identify our tile requests. Browsers do not
+ * let a page set the User-Agent header of an image request, so the tiles go out with the
+ * browser's own; this value is kept for a native shell or a proxy that can send it.
+ */
+export const TILE_CLIENT_IDENTIFIER = 'OpenLayers (pk.kirvo.fieldsurvey)';
+
+/**
+ * Decodes the configuration file. All seven keys are required: the numbers finite (latitude
+ * within ±90, longitude within ±180), the texts strings, the tile templates carrying {z}, {x}
+ * and {y}, and the attribution link an http(s) address — it is handed to the system's link
+ * handler, so nothing else (javascript:, data:) may pass. Throws a MapConfigError otherwise.
+ */
+export function parseMapConfig(text: string): MapConfig {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new MapConfigError('map_config_not_json', 'map configuration is not JSON');
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new MapConfigError('map_config_not_object', 'map configuration is not a JSON object');
+  }
+  const raw = decoded as Record<string, unknown>;
+  const bad = (key: string, why: string) =>
+    new MapConfigError('map_config_bad_key', `map configuration: ${key} ${why}`);
+  for (const key of NUMBER_KEYS) {
+    const value = raw[key];
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw bad(key, 'must be a finite number');
+  }
+  if (Math.abs(raw.initial_lat as number) > 90) throw bad('initial_lat', 'is out of range');
+  if (Math.abs(raw.initial_lon as number) > 180) throw bad('initial_lon', 'is out of range');
+  for (const key of TEXT_KEYS) {
+    if (typeof raw[key] !== 'string') throw bad(key, 'must be a text');
+  }
+  for (const key of ['satellite_url', 'labels_url'] as const) {
+    const template = raw[key] as string;
+    if (!isHttpUrl(template) || TILE_PLACEHOLDERS.some((p) => !template.includes(p))) {
+      throw bad(key, 'must be an http(s) template with {z}, {x} and {y}');
+    }
+  }
+  if (!isHttpUrl(raw.attribution_url as string)) throw bad('attribution_url', 'must be an http(s) address');
+  return Object.freeze({
+    initial_lat: raw.initial_lat as number,
+    initial_lon: raw.initial_lon as number,
+    initial_zoom: raw.initial_zoom as number,
+    satellite_url: raw.satellite_url as string,
+    labels_url: raw.labels_url as string,
+    attribution: raw.attribution as string,
+    attribution_url: raw.attribution_url as string,
+  });
+}
+
+function isHttpUrl(text: string): boolean {
+  // The braces of a template are not valid in a host name, but are fine in a path.
+  try {
+    const url = new URL(text.replace(/[{}]/g, ''));
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
