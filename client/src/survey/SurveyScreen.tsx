@@ -24,6 +24,7 @@ import { SurveyScreenState } from './SurveyScreenState';
 import { openLocationEditor } from '../location/openLocationEditor';
 import { openPrivacy } from '../privacy/openPrivacy';
 import { PageSwitcher } from './PageSwitcher';
+import { startRecovery } from './photos';
 import type { PageItem } from './blocks';
 
 /** Texts the screen holds itself, in both languages. */
@@ -61,6 +62,9 @@ export function SurveyScreen(props: SurveyScreenProps) {
   useNotifier(draft);
   useNotifier(state.cropOtherController);
 
+  // Photos lost when the system ended the application last time.
+  useEffect(() => startRecovery(state), [state]);
+
   // Lifecycle: the foreground hook.
   useEffect(() => {
     state.mounted = true;
@@ -91,7 +95,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
 
   const urdu = state.urdu;
   const language = urdu ? 'ur' : 'en';
-  const ctx: PageContext = { state, crops };
+  const ctx: PageContext = { state, crops, routes };
   const items = content(ctx);
   const page = draft.page;
   const wizard = page >= 2 && page <= 6;
@@ -124,7 +128,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
               color="inherit"
               aria-label={PRIVACY_TOOLTIP[language]}
               data-testid="open-privacy"
-              onClick={() => void openPrivacy(routes, urdu, store)}
+              onClick={() => void openPrivacy(routes, urdu)}
             >
               <PrivacyTipOutlined />
             </IconButton>

@@ -3,13 +3,14 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
-import CheckCircleOutline from '@mui/icons-material/CheckCircleOutline';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import OutboxRounded from '@mui/icons-material/OutboxRounded';
 import PlaceRounded from '@mui/icons-material/PlaceRounded';
 import PolylineRounded from '@mui/icons-material/PolylineRounded';
 import TouchAppRounded from '@mui/icons-material/TouchAppRounded';
+import type { RouteStack } from '../app/RouteStack';
 import { SurveyHero } from '../app/SurveyHero';
 import { BRAND, LINE } from '../app/theme';
 import type { CropRow } from '../crops/catalogue';
@@ -21,6 +22,8 @@ import { CountCard, heading, hint, methodCard, panel, primary, type PageItem } f
 export interface PageContext {
   state: SurveyScreenState;
   crops: readonly CropRow[];
+  /** Where the pages push their sheets and dialogs (crop search, sowing date). */
+  routes: RouteStack;
 }
 
 /** The ordered items of the current page. */

@@ -1,0 +1,8 @@
+/// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SERVER_BASE?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_MAP_APP_ID?: string;
+}
