@@ -5,6 +5,8 @@ import jpeg from 'jpeg-js';
 import { encode as encodePng } from 'fast-png';
 import { compressPhoto, PhotoError, reducedSize, type RgbPicture } from './compress';
 import { withExif } from './fixtures/exif';
+import { jpegLayout } from './fixtures/jpegMarkers';
+import { encodeJpeg } from './jpeg/encoder';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
 
@@ -14,45 +16,18 @@ const green: Rgb = [30, 200, 30];
 const blue: Rgb = [30, 30, 230];
 const yellow: Rgb = [230, 220, 30];
 
-interface Segment {
-  marker: number;
-  data: Uint8Array;
-}
-
-/** The marker segments of a JPEG up to its first scan. */
-function segments(bytes: Uint8Array): Segment[] {
-  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
-  const out: Segment[] = [];
-  let pos = 2;
-  for (;;) {
-    expect(bytes[pos]).toBe(0xff);
-    const marker = bytes[pos + 1];
-    const length = (bytes[pos + 2] << 8) | bytes[pos + 3];
-    out.push({ marker, data: bytes.subarray(pos + 4, pos + 2 + length) });
-    if (marker === 0xda) return out;
-    pos += 2 + length;
-  }
-}
-
 /** Checks the output is a JFIF baseline JPEG with 3 components at 1×1 and no metadata segment. */
 function expectCleanBaseline(bytes: Uint8Array): void {
-  const segs = segments(bytes);
-  const markers = segs.map((s) => s.marker);
-  expect(markers).toContain(0xc0);
-  // No progressive, extended, lossless or arithmetic frame.
-  for (const m of [0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]) {
-    expect(markers).not.toContain(m);
-  }
-  // Only JFIF's APP0; no EXIF (APP1), ICC profile (APP2), other APPn or comments.
-  for (const s of segs.filter((s) => s.marker >= 0xe0 && s.marker <= 0xef)) {
-    expect(s.marker).toBe(0xe0);
-    expect(String.fromCharCode(...s.data.subarray(0, 5))).toBe('JFIF\0');
-  }
-  expect(markers).not.toContain(0xfe);
-  const sof = segs.find((s) => s.marker === 0xc0)!.data;
-  expect(sof[0]).toBe(8); // precision
-  expect(sof[5]).toBe(3); // components
-  for (let c = 0; c < 3; c++) expect(sof[6 + c * 3 + 1]).toBe(0x11);
+  const layout = jpegLayout(bytes);
+  // One frame, baseline: no progressive, extended, lossless or arithmetic frame.
+  expect(
+    layout.markers.filter((m) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc),
+  ).toEqual([0xc0]);
+  // Only JFIF's APP0: no EXIF (APP1), ICC profile (APP2), other APPn or comment.
+  expect(layout.apps).toEqual([{ marker: 0xe0, id: 'JFIF' }]);
+  expect(layout.markers).not.toContain(0xfe);
+  expect(layout.precision).toBe(8);
+  expect(layout.sampling).toEqual([0x11, 0x11, 0x11]);
 }
 
 function decoded(bytes: Uint8Array) {
@@ -294,5 +269,47 @@ describe('compressPhoto', () => {
       expect(seen).toHaveLength(1);
       expect([seen[0].width, seen[0].height, seen[0].rgb.length]).toEqual([1600, 1200, 1600 * 1200 * 3]);
     });
+  });
+});
+
+describe('encodeJpeg', () => {
+  // Noise over a gradient, at a size that is not a multiple of 8: every coefficient size and run.
+  const w = 37;
+  const h = 23;
+  const rgb = new Uint8Array(w * h * 3);
+  let seed = 7;
+  for (let i = 0; i < rgb.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    rgb[i] = Math.min(255, ((i / 3) % w) * 6 + (seed >>> 24) / 2);
+  }
+  const psnr = (jpegBytes: Uint8Array) => {
+    const img = decoded(jpegBytes);
+    expect([img.width, img.height]).toEqual([w, h]);
+    let sum = 0;
+    for (let p = 0; p < w * h; p++)
+      for (let c = 0; c < 3; c++) sum += (img.data[p * 4 + c] - rgb[p * 3 + c]) ** 2;
+    return 10 * Math.log10((255 * 255) / (sum / (w * h * 3)));
+  };
+  const rgba = new Uint8Array(w * h * 4);
+  for (let p = 0; p < w * h; p++) rgba.set(rgb.subarray(p * 3, p * 3 + 3), p * 4);
+
+  it.each([100, 75, 45, 10])('keeps the picture at quality %i as well as jpeg-js does', (q) => {
+    const ours = psnr(encodeJpeg({ width: w, height: h, rgb }, q));
+    const reference = psnr(jpeg.encode({ data: rgba, width: w, height: h }, q).data);
+    expect(ours).toBeGreaterThan(reference - 0.5);
+  });
+
+  it('loses more at lower quality', () => {
+    const figures = [100, 75, 45, 10].map((q) => psnr(encodeJpeg({ width: w, height: h, rgb }, q)));
+    expect(figures[0]).toBeGreaterThan(35);
+    for (let i = 1; i < figures.length; i++) expect(figures[i]).toBeLessThan(figures[i - 1]);
+  });
+
+  it('writes a clean baseline 4:4:4 file with a stuffed entropy stream', () => {
+    const out = encodeJpeg({ width: w, height: h, rgb }, 75);
+    expectCleanBaseline(out);
+    const layout = jpegLayout(out);
+    expect([layout.width, layout.height]).toEqual([w, h]);
+    expect([out[out.length - 2], out[out.length - 1]]).toEqual([0xff, 0xd9]);
   });
 });

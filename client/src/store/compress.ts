@@ -1,5 +1,5 @@
 import { decodePicture } from './jpeg/decode';
-import { encodeWithJpegJs } from './jpeg/jpegjs';
+import { encodeJpeg } from './jpeg/encoder';
 import type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
 
 export type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
@@ -33,7 +33,7 @@ export class PhotoError extends Error {
 export interface CompressOptions {
   /** Decoder of the input file; the pure decoders by default. */
   decode?: PictureDecoder;
-  /** JPEG encoder; jpeg-js by default. */
+  /** JPEG encoder; our baseline 4:4:4 encoder by default. */
   encode?: JpegEncoder;
 }
 
@@ -45,7 +45,7 @@ export interface CompressOptions {
  */
 export async function compressPhoto(bytes: Uint8Array, options: CompressOptions = {}): Promise<Uint8Array> {
   const decode = options.decode ?? decodePicture;
-  const encode = options.encode ?? encodeWithJpegJs;
+  const encode = options.encode ?? encodeJpeg;
   let decoded: DecodedPicture | null;
   try {
     decoded = await decode(bytes);

@@ -1,0 +1,57 @@
+import { PhotoError } from './compress';
+import type { CompressWorkerErrorCode, CompressWorkerReply, CompressWorkerRequest } from './compressProtocol';
+
+/** A compression that failed for a reason other than the picture itself. */
+export class CompressWorkerError extends Error {
+  readonly code: Exclude<CompressWorkerErrorCode, PhotoError['code']>;
+  constructor(message: string) {
+    super(message);
+    this.name = 'CompressWorkerError';
+    this.code = 'worker_failed';
+  }
+}
+
+let _nextId = 1;
+
+/**
+ * Runs `compressPhoto` in its own worker, off the UI thread. The input is copied, so the caller's
+ * bytes stay usable; the worker ends when the result or the error is back. Rejects with `PhotoError`
+ * ("Unsupported photo", "Photo too large") or `CompressWorkerError` when the worker itself fails.
+ */
+export function compressInWorker(bytes: Uint8Array): Promise<Uint8Array> {
+  const worker = new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' });
+  const id = _nextId++;
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const dispose = () => {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.onmessageerror = null;
+      worker.terminate();
+    };
+    worker.onmessage = (event: MessageEvent<CompressWorkerReply>) => {
+      const reply = event.data;
+      if (reply.id !== id) return;
+      dispose();
+      if (reply.ok) resolve(reply.value);
+      else if (reply.code === 'worker_failed') reject(new CompressWorkerError(reply.message));
+      else reject(new PhotoError(reply.code));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      dispose();
+      reject(new CompressWorkerError(event.message || 'Photo worker failed'));
+    };
+    worker.onmessageerror = () => {
+      dispose();
+      reject(new CompressWorkerError('Photo worker reply unreadable'));
+    };
+    try {
+      const copy = bytes.slice();
+      const request: CompressWorkerRequest = { id, type: 'compress', bytes: copy };
+      worker.postMessage(request, [copy.buffer]);
+    } catch (e) {
+      dispose();
+      reject(new CompressWorkerError(String(e)));
+    }
+  });
+}

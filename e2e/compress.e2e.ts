@@ -1,0 +1,95 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { jpegLayout } from '../client/src/store/fixtures/jpegMarkers';
+import type { HarnessResult } from './harness/compress';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const harness = 'http://127.0.0.1:4174/compress.html';
+const small = (name: string) => readFileSync(join(here, '../client/src/store/fixtures', name));
+
+type Rgb = [number, number, number];
+const upright: Record<'tl' | 'tr' | 'bl' | 'br', Rgb> = {
+  tl: [230, 30, 30],
+  tr: [30, 200, 30],
+  bl: [30, 30, 230],
+  br: [230, 220, 30],
+};
+
+async function inWorker(page: Page, bytes: Buffer): Promise<HarnessResult> {
+  return page.evaluate((b64) => window.photoHarness.worker(b64), bytes.toString('base64'));
+}
+
+function expectCleanBaseline(out: Buffer): void {
+  const layout = jpegLayout(out);
+  expect(
+    layout.markers.filter((m) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc),
+  ).toEqual([0xc0]);
+  expect(layout.apps).toEqual([{ marker: 0xe0, id: 'JFIF' }]);
+  expect(layout.sampling).toEqual([0x11, 0x11, 0x11]);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto(harness);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+});
+
+test('the worker turns a 12-megapixel camera picture into a small clean JPEG', async ({ page }) => {
+  const camera = readFileSync(join(here, 'fixtures/camera-4000x3000.jpg'));
+  expect(camera.includes('Field Phone')).toBe(true);
+  const result = await inWorker(page, camera);
+  expect(result.ok, JSON.stringify(result).slice(0, 200)).toBe(true);
+  if (!result.ok) return;
+  const out = Buffer.from(result.base64, 'base64');
+  expectCleanBaseline(out);
+  const layout = jpegLayout(out);
+  expect([layout.width, layout.height]).toEqual([1600, 1200]);
+  expect(out.length).toBeLessThan(400_000);
+  expect(out.includes('Field Phone')).toBe(false);
+  expect(out.includes('Exif')).toBe(false);
+});
+
+test('the worker applies each EXIF orientation exactly once', async ({ page }) => {
+  for (let o = 1; o <= 8; o++) {
+    const result = await inWorker(page, small(`orientation-${o}.jpg`));
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    const out = Buffer.from(result.base64, 'base64');
+    expectCleanBaseline(out);
+    const img = jpeg.decode(out, { useTArray: true, formatAsRGBA: true });
+    expect([img.width, img.height], `orientation ${o}`).toEqual([48, 32]);
+    const at = (x: number, y: number): Rgb => {
+      const i = (y * img.width + x) * 4;
+      return [img.data[i], img.data[i + 1], img.data[i + 2]];
+    };
+    const seen = { tl: at(4, 4), tr: at(43, 4), bl: at(4, 27), br: at(43, 27) };
+    for (const corner of ['tl', 'tr', 'bl', 'br'] as const) {
+      seen[corner].forEach((v, c) => {
+        expect(Math.abs(v - upright[corner][c]), `orientation ${o} ${corner} ${seen[corner]}`).toBeLessThan(
+          40,
+        );
+      });
+    }
+  }
+});
+
+test('the worker reads the formats a gallery may hand over', async ({ page }) => {
+  for (const name of [
+    'alpha.png',
+    'quadrants.gif',
+    'quadrants-24.bmp',
+    'quadrants-8.bmp',
+    'quadrants.webp',
+  ]) {
+    const result = await inWorker(page, small(name));
+    expect(result.ok, name).toBe(true);
+    if (result.ok) expectCleanBaseline(Buffer.from(result.base64, 'base64'));
+  }
+});
+
+test('the worker reports a file that is not a picture as "Unsupported photo"', async ({ page }) => {
+  const result = await inWorker(page, small('not-a-picture.txt'));
+  expect(result).toMatchObject({ ok: false, code: 'unsupported_photo', message: 'Unsupported photo' });
+});
