@@ -451,7 +451,7 @@ describe('compaction', () => {
     expect(files.contents.has(DATA + 'c')).toBe(false);
   });
 
-  it('lets the write that started a failed compaction succeed and keeps the data', async () => {
+  it('lets the write that started a failed compaction succeed, keeps the data and tries again later', async () => {
     const files = memoryBoxFiles();
     const box = await tenKeys(files);
     for (let i = 1; i <= 60; i++) await box.put('key0', i);
@@ -462,11 +462,35 @@ describe('compaction', () => {
     expect(box.compactionError?.code).toBe('storage_full');
     expect(box.supersededCount).toBe(61);
     files.fault = null;
-    await box.put('key0', 62); // due again: now it works
+    // Not on every write after a failure, but once 60 more frames are superseded.
+    for (let i = 62; i <= 121; i++) await box.put('key0', i);
+    expect(box.supersededCount).toBe(121);
+    await box.put('key0', 122);
     expect(box.compactionError).toBeNull();
     expect(box.supersededCount).toBe(0);
     await box.close();
-    expect((await open(files)).get('key0')).toBe(62);
+    expect((await open(files)).get('key0')).toBe(122);
+  });
+
+  it('keeps the copy when the rename fails after the data file went, for the next opening', async () => {
+    const files = memoryBoxFiles();
+    const box = await tenKeys(files);
+    for (let i = 1; i <= 60; i++) await box.put('key0', i);
+    files.fault = (op) => {
+      if (op === 'rename') {
+        // As in a browser without an atomic replace: the data file is removed first.
+        files.contents.delete(DATA);
+        throw new Error('move failed');
+      }
+    };
+    await box.put('key0', 61);
+    expect(box.compactionError?.code).toBe('io');
+    expect(files.contents.has(DATA + 'c')).toBe(true);
+    files.fault = null;
+    await box.close().catch(() => {});
+    const again = await open(files);
+    expect(again.get('key0')).toBe(61);
+    expect(again.keys).toHaveLength(10);
   });
 
   it('holds back later writes until it has finished', async () => {

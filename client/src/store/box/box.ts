@@ -179,6 +179,8 @@ export class Box {
   #queue: Promise<unknown> = Promise.resolve();
   #open = true;
   #compactionError: BoxError | null = null;
+  /** After a failed compaction, the superseded count to exceed before the next attempt. */
+  #retryAbove = 0;
 
   constructor(
     name: string,
@@ -236,7 +238,8 @@ export class Box {
 
   /**
    * The failure of the last automatic compaction, or null. Such a failure does not fail the write
-   * that started it (its frames are in the file); the next write that finds compaction due tries again.
+   * that started it (its frames are in the file); compaction is tried again once 60 more frames
+   * have been superseded, so that a lasting failure does not copy the file on every write.
    */
   get compactionError(): BoxError | null {
     return this.#compactionError;
@@ -385,8 +388,10 @@ export class Box {
         try {
           await this.#compact();
           this.#compactionError = null;
+          this.#retryAbove = 0;
         } catch (e) {
           this.#compactionError = toBoxError(e, 'compact box');
+          this.#retryAbove = this.#superseded + COMPACT_MIN_SUPERSEDED;
         }
       }
     });
@@ -414,7 +419,7 @@ export class Box {
 
   #compactionDue(): boolean {
     const s = this.#superseded;
-    if (s <= COMPACT_MIN_SUPERSEDED) return false;
+    if (s <= COMPACT_MIN_SUPERSEDED || s <= this.#retryAbove) return false;
     return this.#live === 0 || s / this.#live > COMPACT_RATIO;
   }
 
@@ -471,6 +476,13 @@ export class Box {
     this.#data = null;
     try {
       await this.#files.rename(names.compaction, names.data);
+    } catch (e) {
+      // The copy may only go while the data file is there; without it the copy is the data (the
+      // next opening renames it).
+      if (await this.#files.exists(names.data).catch(() => false)) {
+        await this.#files.remove(names.compaction).catch(() => {});
+      }
+      throw e;
     } finally {
       // Renamed or not, the data file is whole; the box goes on with whichever it is.
       this.#data = await this.#files.open(names.data, 'existing');
