@@ -60,7 +60,12 @@ function useElementSize<T extends HTMLElement>() {
     apply(el.offsetWidth, el.offsetHeight);
     if (typeof ResizeObserver === 'undefined') return;
     // Text reflows after a language switch or once the Nastaliq font arrives; follow the card.
-    const observer = new ResizeObserver(() => apply(el.offsetWidth, el.offsetHeight));
+    // The border box as laid out: fractional, and unaffected by any transform of a page animation.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      if (box) apply(box.inlineSize, box.blockSize);
+      else apply(el.offsetWidth, el.offsetHeight);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

@@ -89,16 +89,25 @@ describe('BrandLogo', () => {
 function renderHero(urdu: boolean, w: number, h: number) {
   const observers: Array<() => void> = [];
   globalThis.ResizeObserver = class {
-    constructor(private cb: () => void) {}
+    constructor(private cb: (entries: unknown[]) => void) {}
     observe() {
-      observers.push(() => this.cb());
+      const report = () => this.cb([{ borderBoxSize: [{ inlineSize: size.w, blockSize: size.h }] }]);
+      observers.push(report);
+      report();
     }
     unobserve() {}
     disconnect() {}
   } as unknown as typeof ResizeObserver;
   const size = { w, h };
-  Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get: () => size.w });
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => size.h });
+  // offsetWidth/offsetHeight round, as in a browser; the observer reports the exact box.
+  Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+    configurable: true,
+    get: () => Math.round(size.w),
+  });
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get: () => Math.round(size.h),
+  });
   const view = render(
     <ThemeProvider theme={surveyTheme(urdu)}>
       <div dir={urdu ? 'rtl' : 'ltr'}>
@@ -153,9 +162,9 @@ describe('SurveyHero', () => {
     expect(drawn[1]).toEqual(drawn[0]);
   });
 
-  it('redraws the furrows when the card changes size', () => {
-    const { container, resize } = renderHero(true, 300, 150);
-    expect(curves(container).d).toEqual(expected(300, 150));
+  it('redraws the furrows at the exact size of the card, also after it changes', () => {
+    const { container, resize } = renderHero(true, 300, 150.375);
+    expect(curves(container).d).toEqual(expected(300, 150.375));
     resize(412.5, 201);
     expect(curves(container).d).toEqual(expected(412.5, 201));
     expect(curves(container).svg.getAttribute('viewBox')).toBe('0 0 412.5 201');
