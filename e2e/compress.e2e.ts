@@ -93,3 +93,46 @@ test('the worker reports a file that is not a picture as "Unsupported photo"', a
   const result = await inWorker(page, small('not-a-picture.txt'));
   expect(result).toMatchObject({ ok: false, code: 'unsupported_photo', message: 'Unsupported photo' });
 });
+
+test.describe('picker', () => {
+  test('the camera button opens a rear-camera image chooser and its picture is compressed', async ({
+    page,
+  }) => {
+    const camera = readFileSync(join(here, 'fixtures/camera-4000x3000.jpg'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'camera' }).click();
+    const fileChooser = await chooser;
+    expect(fileChooser.isMultiple()).toBe(false);
+    expect(await fileChooser.element().getAttribute('accept')).toBe('image/*');
+    expect(await fileChooser.element().getAttribute('capture')).toBe('environment');
+    await fileChooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: camera });
+    await expect(page.locator('#pick-result')).toHaveText(
+      new RegExp(`^picked ${camera.length} compressed \\d+$`),
+    );
+    // The input is gone once the pick is over.
+    await expect(page.locator('input[type=file]')).toHaveCount(0);
+  });
+
+  test('the gallery chooser has no capture hint, and a text file there fails', async ({ page }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'gallery' }).click();
+    const fileChooser = await chooser;
+    expect(await fileChooser.element().getAttribute('capture')).toBeNull();
+    await fileChooser.setFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: small('not-a-picture.txt'),
+    });
+    await expect(page.locator('#pick-result')).toHaveText(/^picked \d+ failed$/);
+  });
+
+  test('closing the chooser without a picture counts as cancelled', async ({ page }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'camera' }).click();
+    const fileChooser = await chooser;
+    // What the browser fires when the user backs out of the chooser.
+    await fileChooser.element().dispatchEvent('cancel');
+    await expect(page.locator('#pick-result')).toHaveText('cancelled');
+    await expect(page.locator('input[type=file]')).toHaveCount(0);
+  });
+});

@@ -6,6 +6,7 @@ import { compressInWorker } from '../../client/src/store/compressInWorker';
 import { decodeWithBitmap } from '../../client/src/store/jpeg/bitmap';
 import { mozjpegEncoder } from '../../client/src/store/jpeg/mozjpeg';
 import type { JpegEncoder } from '../../client/src/store/jpeg/picture';
+import { pickPicture, type PictureSource } from '../../client/src/platform/picker';
 
 export type HarnessResult =
   { ok: true; base64: string; ms: number } | { ok: false; code: string; message: string; ms: number };
@@ -80,4 +81,25 @@ declare global {
   }
 }
 window.photoHarness = photoHarness;
+
+// A pick as the photo step does it: the picture, cancelled, or failed; a picked picture is compressed.
+const output = document.querySelector<HTMLOutputElement>('#pick-result')!;
+for (const source of ['camera', 'gallery'] as PictureSource[]) {
+  document.querySelector(`#pick-${source}`)!.addEventListener('click', () => {
+    output.value = 'picking';
+    pickPicture(source).then(
+      async (bytes) => {
+        if (!bytes) {
+          output.value = 'cancelled';
+          return;
+        }
+        const compressed = await compressInWorker(bytes).catch(() => null);
+        output.value = compressed
+          ? `picked ${bytes.length} compressed ${compressed.length}`
+          : `picked ${bytes.length} failed`;
+      },
+      () => (output.value = 'failed'),
+    );
+  });
+}
 document.body.dataset.ready = 'true';
