@@ -1,0 +1,98 @@
+// Loaded on first use only: the calendar and its date library stay out of the start-up bundle.
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { enUS, urPK } from '@mui/x-date-pickers/locales';
+import dayjs, { type Dayjs } from 'dayjs';
+import 'dayjs/locale/ur';
+import 'dayjs/locale/en';
+import { BRAND } from '../app/theme';
+
+/** A calendar day as plain numbers; month 1–12. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface SowingDatePickerProps {
+  urdu: boolean;
+  title: string;
+  initial: CalendarDay;
+  first: CalendarDay;
+  last: CalendarDay;
+  /** The picked day, or nothing when dismissed. */
+  onDone: (day?: CalendarDay) => void;
+}
+
+const toDayjs = (d: CalendarDay, locale: string): Dayjs =>
+  dayjs(new Date(d.year, d.month - 1, d.day)).locale(locale);
+
+// The toolkit's own button labels in each language.
+const LOCALE_TEXT = {
+  ur: urPK.components.MuiLocalizationProvider.defaultProps.localeText,
+  en: enUS.components.MuiLocalizationProvider.defaultProps.localeText,
+};
+
+/** A dialog with a month calendar between two days; OK hands back the shown day. */
+export default function SowingDatePicker({
+  urdu,
+  title,
+  initial,
+  first,
+  last,
+  onDone,
+}: SowingDatePickerProps) {
+  const locale = urdu ? 'ur' : 'en';
+  const text = LOCALE_TEXT[locale];
+  const [value, setValue] = useState<Dayjs>(() => toDayjs(initial, locale));
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={locale} localeText={text}>
+      <Dialog
+        open
+        onClose={() => onDone()}
+        dir={urdu ? 'rtl' : 'ltr'}
+        slotProps={{ paper: { 'data-testid': 'sowing-picker', sx: { borderRadius: '22px' } } as object }}
+      >
+        <DialogTitle sx={{ pb: 0 }}>
+          <Typography component="span" variant="body2" sx={{ display: 'block', color: BRAND }}>
+            {title}
+          </Typography>
+          <Typography component="span" variant="h5" sx={{ display: 'block' }}>
+            {value.format('D MMMM YYYY')}
+          </Typography>
+        </DialogTitle>
+        <DateCalendar
+          value={value}
+          minDate={toDayjs(first, locale)}
+          maxDate={toDayjs(last, locale)}
+          onChange={(next: Dayjs | null) => {
+            if (next) setValue(next);
+          }}
+          views={['year', 'month', 'day']}
+          openTo="day"
+          // The Urdu weekday names are whole words; one letter fits the day columns.
+          dayOfWeekFormatter={(d: Dayjs) => d.format(urdu ? 'dd' : 'dd').slice(0, urdu ? 1 : 2)}
+        />
+        <DialogActions>
+          <Button data-testid="sowing-cancel" onClick={() => onDone()}>
+            {text.cancelButtonLabel}
+          </Button>
+          <Button
+            data-testid="sowing-ok"
+            variant="contained"
+            onClick={() => onDone({ year: value.year(), month: value.month() + 1, day: value.date() })}
+          >
+            {text.okButtonLabel}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </LocalizationProvider>
+  );
+}

@@ -1,0 +1,50 @@
+import { entryPayload, wallClock, type Clock, type PayloadInput } from './payload';
+import type { SurveyScreenState } from './SurveyScreenState';
+
+/** The survey as the payload builder reads it: the draft's fields and the two text fields. */
+export function payloadInput(state: SurveyScreenState): PayloadInput {
+  const { draft } = state;
+  return {
+    entryId: draft.entryId,
+    geometry: draft.geometry,
+    crop: draft.crop,
+    cropOther: state.cropOtherController.text,
+    status: draft.status,
+    sowing: draft.sowing,
+    stage: draft.stage,
+    water: draft.water,
+    notes: state.notesController.text,
+    photos: draft.photos,
+  };
+}
+
+/**
+ * Queues the survey and shows the saved page. A press while a save runs does nothing. On any
+ * failure the review page stays with the "save_failed" banner and the draft untouched, so the
+ * user can press again; the same entry id then replaces the record instead of doubling it.
+ * After the screen is gone only `saving` is reset. Never rejects.
+ */
+export async function saveSurvey(state: SurveyScreenState, deps: { clock?: Clock } = {}): Promise<void> {
+  const { draft } = state;
+  if (draft.saving) return;
+  draft.update(() => {
+    draft.saving = true;
+  });
+  try {
+    const payload = entryPayload(payloadInput(state), deps.clock ?? wallClock);
+    await state.store.save(payload, draft.photos);
+    if (state.mounted) state.go(7);
+  } catch {
+    if (state.mounted) {
+      draft.update(() => {
+        draft.error = state.s('save_failed');
+      });
+    }
+  } finally {
+    // The flag is the draft's, and the draft outlives the screen: a screen mounted again later
+    // must not find the save button stuck.
+    draft.update(() => {
+      draft.saving = false;
+    });
+  }
+}

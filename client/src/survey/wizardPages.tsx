@@ -1,0 +1,578 @@
+import { lazy, Suspense, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AgricultureRounded from '@mui/icons-material/AgricultureRounded';
+import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
+import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
+import CloudRounded from '@mui/icons-material/CloudRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import EditLocationRounded from '@mui/icons-material/EditLocationRounded';
+import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
+import GrainRounded from '@mui/icons-material/GrainRounded';
+import GrassRounded from '@mui/icons-material/GrassRounded';
+import LandscapeRounded from '@mui/icons-material/LandscapeRounded';
+import LocalFloristRounded from '@mui/icons-material/LocalFloristRounded';
+import PhotoCameraRounded from '@mui/icons-material/PhotoCameraRounded';
+import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
+import PlaceRounded from '@mui/icons-material/PlaceRounded';
+import PolylineRounded from '@mui/icons-material/PolylineRounded';
+import SaveRounded from '@mui/icons-material/SaveRounded';
+import SpaRounded from '@mui/icons-material/SpaRounded';
+import WaterDropRounded from '@mui/icons-material/WaterDropRounded';
+import WaterRounded from '@mui/icons-material/WaterRounded';
+import WbSunnyRounded from '@mui/icons-material/WbSunnyRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
+import type { TextController } from '../app/TextController';
+import { BRAND } from '../app/theme';
+import { useNotifier } from '../app/useNotifier';
+import { MAX_TYPED_CROP_LENGTH, OTHER_CROP } from '../crops/catalogue';
+import { EcoRounded } from '../crops/categoryIcons';
+import { CropSelector } from '../crops/CropSelector';
+import { choice, heading, hint, panel, primary, MUTED, type PageItem } from './blocks';
+import { cropName, type PageContext } from './content';
+import { MAX_PHOTOS, takePhoto } from './photos';
+import { saveSurvey } from './save';
+import type { CalendarDay } from './SowingDatePicker';
+import type { SurveyDraft } from './SurveyDraft';
+
+// The calendar and its date library load on first use, never with the first screen.
+const SowingDatePicker = lazy(() => import('./SowingDatePicker'));
+
+export const MAX_NOTES_LENGTH = 300;
+
+type Option = readonly [key: string, icon: SvgIconComponent];
+
+export const CROP_STATUSES: readonly Option[] = [
+  ['not_sown_yet', LandscapeRounded],
+  ['sown_recently', SpaRounded],
+  ['growing', GrassRounded],
+  ['harvested', AgricultureRounded],
+];
+
+export const GROWTH_STAGES: readonly Option[] = [
+  ['emergence', SpaRounded],
+  ['vegetative', GrassRounded],
+  ['flowering', LocalFloristRounded],
+  ['fruit_or_grain_filling', GrainRounded],
+  ['ripening', WbSunnyRounded],
+];
+
+export const WATER_SOURCES: readonly Option[] = [
+  ['canal', WaterRounded],
+  ['tubewell', WaterRounded],
+  ['canal_and_tubewell', WaterRounded],
+  ['barani', CloudRounded],
+];
+
+/** What the enabling rules of the wizard's primary buttons read. */
+export interface PageValues {
+  crop: string | null;
+  cropOther: string;
+  status: string | null;
+  sowing: string | null;
+  stage: string | null;
+  water: string | null;
+  photos: number;
+  processing: boolean;
+  saving: boolean;
+}
+
+export function pageValues(draft: SurveyDraft, cropOther: string): PageValues {
+  return {
+    crop: draft.crop,
+    cropOther,
+    status: draft.status,
+    sowing: draft.sowing,
+    stage: draft.stage,
+    water: draft.water,
+    photos: draft.photos.length,
+    processing: draft.processing,
+    saving: draft.saving,
+  };
+}
+
+/** Whether the primary button of wizard page 2–6 may be pressed. */
+export function primaryEnabled(page: number, v: PageValues): boolean {
+  switch (page) {
+    case 2:
+      return v.crop !== null && !(v.crop === OTHER_CROP && v.cropOther.trim() === '');
+    case 3:
+      return !(
+        v.status === null ||
+        (v.status !== 'not_sown_yet' && v.sowing === null) ||
+        (v.status === 'growing' && v.stage === null)
+      );
+    case 4:
+      return v.water !== null;
+    case 5:
+      return v.photos >= 1 && !v.processing;
+    case 6:
+      return !v.saving;
+    default:
+      return false;
+  }
+}
+
+/** A day as sowing text: full year, two-digit month and day ("2025-03-07"). */
+export function sowingText(d: CalendarDay): string {
+  return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+}
+
+/** The day a sowing text names, or null when it names none (bad form or no such day). */
+export function parseSowing(text: string | null): CalendarDay | null {
+  if (text === null) return null;
+  const m = /^(\d{1,6})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const day = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+  const check = new Date(2000, day.month - 1, day.day);
+  check.setFullYear(day.year);
+  const real =
+    check.getFullYear() === day.year && check.getMonth() === day.month - 1 && check.getDate() === day.day;
+  return real ? day : null;
+}
+
+/** The picker's range: 1 January 2020 to 31 December of next year, and where it starts. */
+export function sowingPickerDays(
+  sowing: string | null,
+  today: Date,
+): { initial: CalendarDay; first: CalendarDay; last: CalendarDay } {
+  const now = { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() };
+  return {
+    initial: parseSowing(sowing) ?? now,
+    first: { year: 2020, month: 1, day: 1 },
+    last: { year: now.year + 1, month: 12, day: 31 },
+  };
+}
+
+async function pickSowingDate(ctx: PageContext): Promise<void> {
+  const { state, routes } = ctx;
+  const { draft } = state;
+  const days = sowingPickerDays(draft.sowing, new Date());
+  const urdu = state.urdu;
+  const title = state.s('sowing_date');
+  const picked = await routes.push<CalendarDay>((finish) => (
+    <Suspense fallback={null}>
+      <SowingDatePicker urdu={urdu} title={title} {...days} onDone={finish} />
+    </Suspense>
+  ));
+  if (picked && state.mounted) {
+    draft.update(() => {
+      draft.sowing = sowingText(picked);
+    });
+  }
+}
+
+/** The items of wizard page 2 to 6. */
+export function wizardPage(page: number, ctx: PageContext): PageItem[] {
+  switch (page) {
+    case 2:
+      return cropPage(ctx);
+    case 3:
+      return statusPage(ctx);
+    case 4:
+      return waterPage(ctx);
+    case 5:
+      return photoPage(ctx);
+    default:
+      return reviewPage(ctx);
+  }
+}
+
+function enabled(page: number, ctx: PageContext): boolean {
+  const { state } = ctx;
+  return primaryEnabled(page, pageValues(state.draft, state.cropOtherController.text));
+}
+
+function cropPage(ctx: PageContext): PageItem[] {
+  const { state, crops, routes } = ctx;
+  const { draft } = state;
+  const s = (k: string) => state.s(k);
+  const items: PageItem[] = [
+    heading('crop', s('crop'), EcoRounded),
+    {
+      key: 'crop-selector',
+      node: (
+        <CropSelector
+          crops={crops}
+          language={state.store.language}
+          selected={draft.crop}
+          texts={state.texts}
+          routes={routes}
+          onSelected={(id) =>
+            draft.update(() => {
+              draft.crop = id;
+            })
+          }
+          onCustom={(name) =>
+            draft.update(() => {
+              draft.crop = OTHER_CROP;
+              state.cropOtherController.text = name;
+            })
+          }
+        />
+      ),
+    },
+    {
+      key: 'type-custom-crop',
+      node: (
+        <Button
+          variant="text"
+          data-testid="type-custom-crop"
+          startIcon={<EditNoteRounded />}
+          onClick={() =>
+            draft.update(() => {
+              draft.crop = OTHER_CROP;
+            })
+          }
+        >
+          {s('type_crop_name')}
+        </Button>
+      ),
+    },
+  ];
+  if (draft.crop === OTHER_CROP) {
+    items.push({
+      key: 'custom-crop-name',
+      node: (
+        <ControllerField
+          controller={state.cropOtherController}
+          label={s('crop_other')}
+          maxLength={MAX_TYPED_CROP_LENGTH}
+          testId="custom-crop-name"
+          // The primary button follows the typing.
+          onChanged={() => draft.update(() => {})}
+        />
+      ),
+    });
+  }
+  items.push(locationSummary(ctx));
+  items.push(primary('next_details', s('next_details'), enabled(2, ctx) ? () => state.go(3) : null));
+  return items;
+}
+
+function statusPage(ctx: PageContext): PageItem[] {
+  const { state } = ctx;
+  const { draft } = state;
+  const s = (k: string) => state.s(k);
+  const items: PageItem[] = [heading('crop_status', s('crop_status'), AgricultureRounded)];
+  for (const [key, Icon] of CROP_STATUSES) {
+    items.push(
+      choice(key, s(key), Icon, draft.status === key, () =>
+        draft.update(() => {
+          draft.status = key;
+          if (key === 'not_sown_yet') draft.sowing = null;
+          if (key !== 'growing') draft.stage = null;
+        }),
+      ),
+    );
+  }
+  if (draft.status !== null && draft.status !== 'not_sown_yet') {
+    items.push({
+      key: 'sowing-date',
+      node: (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+            {s('sowing_date')}
+          </Typography>
+          <Button
+            variant="outlined"
+            fullWidth
+            data-testid="sowing-date"
+            startIcon={<CalendarMonthRounded />}
+            onClick={() => void pickSowingDate(ctx)}
+            sx={{ justifyContent: 'flex-start', minHeight: 52, borderRadius: '16px', bgcolor: '#fff' }}
+          >
+            <Box component="span" dir={draft.sowing !== null ? 'ltr' : undefined}>
+              {draft.sowing ?? s('sowing_date')}
+            </Box>
+          </Button>
+        </Box>
+      ),
+    });
+  }
+  if (draft.status === 'growing') {
+    items.push({
+      key: 'stage-label',
+      node: (
+        <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+          {s('stage')}
+        </Typography>
+      ),
+    });
+    for (const [key, Icon] of GROWTH_STAGES) {
+      items.push(
+        choice(key, s(key), Icon, draft.stage === key, () =>
+          draft.update(() => {
+            draft.stage = key;
+          }),
+        ),
+      );
+    }
+  }
+  items.push(primary('next', s('next'), enabled(3, ctx) ? () => state.go(4) : null));
+  return items;
+}
+
+function waterPage(ctx: PageContext): PageItem[] {
+  const { state } = ctx;
+  const { draft } = state;
+  const s = (k: string) => state.s(k);
+  const items: PageItem[] = [heading('water_source', s('water_source'), WaterDropRounded)];
+  for (const [key, Icon] of WATER_SOURCES) {
+    items.push(
+      choice(key, s(key), Icon, draft.water === key, () =>
+        draft.update(() => {
+          draft.water = key;
+        }),
+      ),
+    );
+  }
+  items.push({
+    key: 'notes',
+    node: (
+      <ControllerField
+        controller={state.notesController}
+        label={s('notes')}
+        maxLength={MAX_NOTES_LENGTH}
+        testId="notes"
+        multiline
+      />
+    ),
+  });
+  items.push(primary('next', s('next'), enabled(4, ctx) ? () => state.go(5) : null));
+  return items;
+}
+
+function photoPage(ctx: PageContext): PageItem[] {
+  const { state } = ctx;
+  const { draft } = state;
+  const s = (k: string) => state.s(k);
+  const busy = draft.processing;
+  const items: PageItem[] = [
+    heading('photos', s('photos'), PhotoCameraRounded),
+    hint('photos', s('photo_hint')),
+  ];
+  if (draft.photos.length > 0) {
+    items.push({
+      key: 'photo-tiles',
+      node: (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+          {draft.photos.map((photo, index) => (
+            <Box key={photo.id} data-testid="photo-tile" sx={{ width: 145 }}>
+              <PhotoThumb bytes={photo.bytes} />
+              <Button
+                variant="text"
+                fullWidth
+                data-testid="remove-photo"
+                disabled={busy}
+                startIcon={<DeleteOutlineRounded />}
+                onClick={() =>
+                  draft.update(() => {
+                    draft.photos = draft.photos.filter((_, i) => i !== index);
+                  })
+                }
+              >
+                {s('photo_remove')}
+              </Button>
+            </Box>
+          ))}
+        </Box>
+      ),
+    });
+  }
+  if (busy) {
+    items.push({
+      key: 'processing',
+      node: (
+        <Box data-testid="processing" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <CircularProgress size={28} />
+          <Typography>{s('processing')}</Typography>
+        </Box>
+      ),
+    });
+  }
+  if (draft.photos.length < MAX_PHOTOS) {
+    items.push(
+      primary(
+        'camera',
+        s('camera'),
+        busy ? null : () => void takePhoto(state, 'camera'),
+        PhotoCameraRounded,
+        'take-photo',
+      ),
+    );
+    items.push({
+      key: 'gallery',
+      node: (
+        <Button
+          variant="outlined"
+          fullWidth
+          data-testid="pick-gallery"
+          disabled={busy}
+          startIcon={<PhotoLibraryRounded />}
+          onClick={() => void takePhoto(state, 'gallery')}
+          sx={{ bgcolor: '#fff' }}
+        >
+          {s('gallery')}
+        </Button>
+      ),
+    });
+  }
+  items.push(primary('next', s('next'), enabled(5, ctx) ? () => state.go(6) : null));
+  return items;
+}
+
+function reviewPage(ctx: PageContext): PageItem[] {
+  const { state } = ctx;
+  const { draft } = state;
+  const s = (k: string) => state.s(k);
+  const notes = state.notesController.text;
+  const lines: { key: string; text: string; ltr?: boolean }[] = [];
+  if (draft.status !== null) lines.push({ key: 'status', text: s(draft.status) });
+  if (draft.sowing !== null) lines.push({ key: 'sowing', text: s('sowing_date') + ': ' + draft.sowing });
+  if (draft.stage !== null) lines.push({ key: 'stage', text: s(draft.stage) });
+  if (draft.water !== null) lines.push({ key: 'water', text: s(draft.water) });
+  lines.push({ key: 'photos', text: s('photos') + ': ' + draft.photos.length });
+  const items: PageItem[] = [
+    heading('review', s('review'), ChecklistRounded),
+    hint('review', s('save_hint')),
+    locationSummary(ctx),
+    panel(
+      'review',
+      <Box data-testid="review-panel" sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        <Typography variant="h6" component="p" data-testid="review-crop">
+          {cropName(ctx, draft.crop)}
+        </Typography>
+        {lines.map((line) => (
+          <Typography key={line.key} data-testid={'review-' + line.key}>
+            {line.text}
+          </Typography>
+        ))}
+        {notes !== '' && (
+          <Typography data-testid="review-notes" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {notes}
+          </Typography>
+        )}
+      </Box>,
+    ),
+    primary('save', s('save'), enabled(6, ctx) ? () => void saveSurvey(state) : null, SaveRounded, 'save'),
+  ];
+  if (draft.saving) {
+    items.push({
+      key: 'saving',
+      node: (
+        <Box data-testid="saving" sx={{ display: 'grid', placeItems: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ),
+    });
+  }
+  return items;
+}
+
+/** The panel that says where the field is, with the way back to the location editor. */
+export function locationSummary(ctx: PageContext): PageItem {
+  const { state } = ctx;
+  const s = (k: string) => state.s(k);
+  const geometry = state.draft.geometry;
+  const boundary = geometry?.mode === 'boundary';
+  const Icon = boundary ? PolylineRounded : PlaceRounded;
+  const acres = geometry?.acres ?? null;
+  return panel(
+    'location',
+    <Box data-testid="location-summary" sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Icon sx={{ color: BRAND }} />
+        <Typography sx={{ fontWeight: 600 }}>{s(boundary ? 'field_boundary' : 'field_pin')}</Typography>
+      </Box>
+      {geometry && (
+        <Box
+          dir="ltr"
+          data-testid="location-coordinates"
+          sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', fontSize: 14, textAlign: 'left' }}
+        >
+          {geometry.point.latitude.toFixed(6)}, {geometry.point.longitude.toFixed(6)}
+        </Box>
+      )}
+      {geometry && acres !== null && (
+        <Typography data-testid="location-area">
+          <bdi dir="ltr">{acres.toFixed(2)}</bdi> {s('acres')}
+        </Typography>
+      )}
+      <Typography variant="body2" sx={{ color: MUTED }}>
+        {s(geometry?.isManual ? 'manual_location' : 'gps_location')}
+      </Typography>
+      <Box>
+        <Button
+          variant="text"
+          data-testid="summary-edit-location"
+          startIcon={<EditLocationRounded />}
+          onClick={() => void state.editLocation()}
+        >
+          {s('edit_location')}
+        </Button>
+      </Box>
+    </Box>,
+  );
+}
+
+/** A text field bound to a controller; it redraws on its own while the user types. */
+function ControllerField(props: {
+  controller: TextController;
+  label: string;
+  maxLength: number;
+  testId: string;
+  multiline?: boolean;
+  onChanged?: () => void;
+}) {
+  const { controller, maxLength, multiline } = props;
+  useNotifier(controller);
+  const text = controller.text;
+  return (
+    <TextField
+      fullWidth
+      label={props.label}
+      value={text}
+      multiline={multiline}
+      minRows={multiline ? 2 : undefined}
+      maxRows={multiline ? 3 : undefined}
+      onChange={(e) => {
+        // The browser enforces maxLength on typing; a paste past it is cut here too.
+        controller.text = e.target.value.slice(0, maxLength);
+        props.onChanged?.();
+      }}
+      helperText={multiline ? `${text.length} / ${maxLength}` : undefined}
+      slotProps={{
+        htmlInput: { maxLength, 'data-testid': props.testId },
+        formHelperText: { sx: { textAlign: 'end' }, 'data-testid': props.testId + '-count' } as object,
+        input: { sx: { bgcolor: '#fff', borderRadius: '16px' } },
+      }}
+    />
+  );
+}
+
+/** One photo, 145 × 145, cover-cropped; its object URL lives as long as the tile. */
+function PhotoThumb({ bytes }: { bytes: Uint8Array }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  return (
+    <Box sx={{ width: 145, height: 145, borderRadius: '16px', overflow: 'hidden', bgcolor: '#E4EEE6' }}>
+      {url && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          decoding="async"
+          sx={{ width: 145, height: 145, objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}
