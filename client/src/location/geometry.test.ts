@@ -1,5 +1,6 @@
 import { Geodesic } from 'geographiclib-geodesic';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { vincentyDistance } from './vincenty';
 import {
   FieldGeometry,
   areaAcres,
@@ -100,6 +101,64 @@ describe('validBoundary', () => {
     const corners = [...triangle];
     validBoundary(corners);
     expect(corners).toEqual(triangle);
+  });
+});
+
+// The boundary rule written out plainly, as a reference for the faster edge-pair loop.
+function referenceValidBoundary(c: GeoPoint[]): boolean {
+  const eps = 1e-12;
+  const orient = (p: GeoPoint, q: GeoPoint, r: GeoPoint) =>
+    (q.longitude - p.longitude) * (r.latitude - p.latitude) -
+    (q.latitude - p.latitude) * (r.longitude - p.longitude);
+  const on = (p: GeoPoint, q: GeoPoint, r: GeoPoint) =>
+    Math.abs(orient(p, q, r)) < eps &&
+    Math.min(p.longitude, q.longitude) - eps <= r.longitude &&
+    r.longitude <= Math.max(p.longitude, q.longitude) + eps &&
+    Math.min(p.latitude, q.latitude) - eps <= r.latitude &&
+    r.latitude <= Math.max(p.latitude, q.latitude) + eps;
+  const intersects = (a: GeoPoint, b: GeoPoint, d1: GeoPoint, d2: GeoPoint) =>
+    (orient(a, b, d1) * orient(a, b, d2) < 0 && orient(d1, d2, a) * orient(d1, d2, b) < 0) ||
+    on(a, b, d1) ||
+    on(a, b, d2) ||
+    on(d1, d2, a) ||
+    on(d1, d2, b);
+  const n = c.length;
+  if (n < 3 || n > 1000) return false;
+  if (c.some((p) => !(Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180))) return false;
+  for (let i = 0; i < n; i++) {
+    const d = vincentyDistance(
+      c[i].latitude,
+      c[i].longitude,
+      c[(i + 1) % n].latitude,
+      c[(i + 1) % n].longitude,
+    );
+    if (Math.round(d) < 0.1) return false;
+    for (let j = i + 1; j < n; j++) {
+      if (j === i + 1 || (i === 0 && j === n - 1)) continue;
+      if (intersects(c[i], c[(i + 1) % n], c[j], c[(j + 1) % n])) return false;
+    }
+  }
+  return areaAcres(c) > 1e-6;
+}
+
+describe('validBoundary against the plainly written rule', () => {
+  it('agrees on random polygons snapped to a coarse grid, full of touching and collinear edges', () => {
+    let seed = 12345;
+    const random = (k: number) => {
+      seed = (seed * 16807) % 2147483647;
+      return seed % k;
+    };
+    const outcomes = { valid: 0, invalid: 0 };
+    for (let t = 0; t < 4000; t++) {
+      const n = 3 + random(8);
+      const corners = Array.from({ length: n }, () => pt(31 + random(5) * 0.0001, 73 + random(5) * 0.0001));
+      const expected = referenceValidBoundary(corners);
+      expect(validBoundary(corners)).toBe(expected);
+      outcomes[expected ? 'valid' : 'invalid']++;
+    }
+    // Both answers must be common, or the comparison proves little.
+    expect(outcomes.valid).toBeGreaterThan(200);
+    expect(outcomes.invalid).toBeGreaterThan(200);
   });
 });
 

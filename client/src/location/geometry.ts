@@ -159,17 +159,116 @@ export function validBoundary(corners: readonly GeoPoint[]): boolean {
     if (!Number.isFinite(c.latitude) || !Number.isFinite(c.longitude)) return false;
     if (Math.abs(c.latitude) > 90 || Math.abs(c.longitude) > 180) return false;
   }
+  const edges = new EdgeTable(corners);
   for (let i = 0; i < n; i++) {
     const a = corners[i];
     const b = corners[(i + 1) % n];
     const spacing = roundHalfAwayFromZero(vincentyDistance(a.latitude, a.longitude, b.latitude, b.longitude));
     if (spacing < 0.1) return false;
-    for (let j = i + 1; j < n; j++) {
-      if (j === i + 1 || (i === 0 && j === n - 1)) continue;
+    const last = i === 0 ? n - 1 : n; // edge n − 1 shares corner 0 with edge 0
+    // The table rules pairs out quickly; `_intersects` has the last word on the rest.
+    for (let j = edges.firstMeeting(i, i + 2, last); j >= 0; j = edges.firstMeeting(i, j + 1, last)) {
       if (_intersects(a, b, corners[j], corners[(j + 1) % n])) return false;
     }
   }
   return areaAcres(corners) > MIN_AREA_ACRES;
+}
+
+/**
+ * The corners as flat arrays with each edge's box widened by EPSILON, for the quadratic edge-pair
+ * test, which runs on every frame while a boundary is drawn. `firstMeeting` evaluates the very
+ * predicate of `_intersects` on edges i and j — the same expressions on the same numbers, so the
+ * same values — but reuses orientations where `_on` would compute them again, and when edge j's
+ * ends are not on opposite sides of edge i (so no strict crossing) checks a box before computing
+ * an orientation. Its terms are pure, so the order in which they are tried cannot change the result.
+ */
+class EdgeTable {
+  private readonly x: Float64Array;
+  private readonly y: Float64Array;
+  private readonly minX: Float64Array;
+  private readonly maxX: Float64Array;
+  private readonly minY: Float64Array;
+  private readonly maxY: Float64Array;
+
+  constructor(corners: readonly GeoPoint[]) {
+    const n = corners.length;
+    this.x = new Float64Array(n);
+    this.y = new Float64Array(n);
+    this.minX = new Float64Array(n);
+    this.maxX = new Float64Array(n);
+    this.minY = new Float64Array(n);
+    this.maxY = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      this.x[i] = corners[i].longitude;
+      this.y[i] = corners[i].latitude;
+    }
+    for (let i = 0; i < n; i++) {
+      const k = (i + 1) % n;
+      this.minX[i] = Math.min(this.x[i], this.x[k]) - EPSILON;
+      this.maxX[i] = Math.max(this.x[i], this.x[k]) + EPSILON;
+      this.minY[i] = Math.min(this.y[i], this.y[k]) - EPSILON;
+      this.maxY[i] = Math.max(this.y[i], this.y[k]) + EPSILON;
+    }
+  }
+
+  /**
+   * The first edge j in [from, to) for which `_intersects(edge i, edge j)` may hold, or −1. Each
+   * j it passes over is one for which `_intersects` is false.
+   */
+  firstMeeting(i: number, from: number, to: number): number {
+    const { x, y, minX, maxX, minY, maxY } = this;
+    const n = x.length;
+    const ax = x[i];
+    const ay = y[i];
+    const bx = x[i + 1 < n ? i + 1 : 0];
+    const by = y[i + 1 < n ? i + 1 : 0];
+    // Differences computed once are the same numbers as computed in each orientation.
+    const abx = bx - ax;
+    const aby = by - ay;
+    const iMinX = minX[i];
+    const iMaxX = maxX[i];
+    const iMinY = minY[i];
+    const iMaxY = maxY[i];
+    for (let j = from; j < to; j++) {
+      const cx = x[j];
+      const cy = y[j];
+      const k = j + 1 < n ? j + 1 : 0;
+      const dx = x[k];
+      const dy = y[k];
+      const o1 = abx * (cy - ay) - aby * (cx - ax);
+      const o2 = abx * (dy - ay) - aby * (dx - ax);
+      if (o1 * o2 < 0) {
+        const o3 = (dx - cx) * (ay - cy) - (dy - cy) * (ax - cx);
+        const o4 = (dx - cx) * (by - cy) - (dy - cy) * (bx - cx);
+        if (o3 * o4 < 0) return j;
+      }
+      if (Math.abs(o1) < EPSILON && iMinX <= cx && cx <= iMaxX && iMinY <= cy && cy <= iMaxY) return j;
+      if (Math.abs(o2) < EPSILON && iMinX <= dx && dx <= iMaxX && iMinY <= dy && dy <= iMaxY) return j;
+      const jMinX = minX[j];
+      const jMaxX = maxX[j];
+      const jMinY = minY[j];
+      const jMaxY = maxY[j];
+      if (
+        jMinX <= ax &&
+        ax <= jMaxX &&
+        jMinY <= ay &&
+        ay <= jMaxY &&
+        Math.abs((dx - cx) * (ay - cy) - (dy - cy) * (ax - cx)) < EPSILON
+      ) {
+        return j;
+      }
+      if (
+        jMinX <= bx &&
+        bx <= jMaxX &&
+        jMinY <= by &&
+        by <= jMaxY &&
+        Math.abs((dx - cx) * (by - cy) - (dy - cy) * (bx - cx)) < EPSILON
+      ) {
+        return j;
+      }
+    }
+    return -1;
+  }
 }
 
 /**
