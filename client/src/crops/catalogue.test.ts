@@ -12,7 +12,10 @@ import {
   cropChoice,
   cropDisplayName,
   cropField,
+  cropMatches,
   cropName,
+  cropSearchText,
+  cropSearchWords,
   customCropResult,
   findCrop,
   normalizedCropSearch,
@@ -73,6 +76,9 @@ describe('normalizedCropSearch', () => {
       'a\u200Bb\u0085c\u180Ed',
     ],
     ['a run of mixed white space becomes one space', 'a \t\n\u3000b', 'a b'],
+    ['two plain spaces become one', 'a  b', 'a b'],
+    ['a plain space at the start goes', ' ab', 'ab'],
+    ['a plain space at the end goes', 'ab ', 'ab'],
     ['white space at both ends goes', ' \u00A0 wheat \uFEFF', 'wheat'],
     ['a mark between two spaces leaves one space', 'a \u064E b', 'a b'],
     ['blank text becomes empty', ' \t\u2028 ', ''],
@@ -103,6 +109,43 @@ describe('normalizedCropSearch', () => {
       expect(normalizedCropSearch(`a${c}b${c}${c}c${c}`)).toBe('a b c');
     },
   );
+});
+
+describe('cropSearchText', () => {
+  it.each([
+    ['capitals in every part', row('a', 'گندم', 'WHEAT', 'cereals', 'Kanak DESI')],
+    ['Greek final sigma at the end of a part', row('b', 'ΟΔΟΣ', 'ΣΑΣ', 'x', 'ΣΟΦΟΣ Σ')],
+    ['dotted capital I and Latin-1 capitals', row('c', 'İzmir', 'ÀÉÎ', 'x', 'Ç')],
+    ['marks, Arabic letters and odd spaces', row('d', ' گَنْدُم\u00A0', 'Wheat ', 'x', '  مكئي\tى ')],
+    ['empty parts', row('e', '', '', 'x', '')],
+    ['missing parts', { id: 'f', en: 'Only' }],
+  ])('equals the normalised joined names and words: %s', (_name, r) => {
+    const joined = `${cropField(r, 'ur')} ${cropField(r, 'en')} ${cropField(r, 'search')}`;
+    expect(cropSearchText(r)).toBe(normalizedCropSearch(joined));
+  });
+});
+
+describe('cropMatches', () => {
+  const packaged = JSON.parse(
+    readFileSync(new URL('../../public/assets/crops.json', import.meta.url), 'utf8'),
+  ) as CropRow[];
+  const odd: CropRow[] = [
+    row('d', ' گَنْدُم\u00A0', 'Wheat ', 'x', '  مكئي\tى '),
+    row('e', '', '', 'x', ''),
+    { id: 'f', en: 'Only' },
+    row('g', 'ΟΔΟΣ', 'ΣΑΣ', 'x', 'ΣΟΦΟΣ Σ'),
+  ];
+  const queries = ['gandum', 'an', 'a m', 'گن', 'مكئ', 'wheat گندم', 'ς', 'σα', 'only', 'eat ka', 'ی', ' '];
+
+  it('agrees with a substring search of the joined searchable text', () => {
+    for (const r of [...packaged, ...odd]) {
+      const text = cropSearchText(r);
+      for (const q of queries) {
+        const words = cropSearchWords(q);
+        expect([r.id, q, cropMatches(r, words)]).toEqual([r.id, q, words.every((w) => text.includes(w))]);
+      }
+    }
+  });
 });
 
 describe('CropSearchState', () => {

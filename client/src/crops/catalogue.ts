@@ -86,6 +86,20 @@ const ARABIC_KAF = /\u0643/g;
 // Exactly these; zero-width (non-)joiners are letters' business and stay.
 const WHITE_SPACE_RUN = /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/g;
 
+// Quick tests that let most text skip the passes: every row is normalised again on each
+// keystroke, and toLowerCase is slow on text holding Urdu. CASELESS lists blocks that
+// lower-casing leaves alone (ASCII but A–Z, Latin-1 signs, Arabic, its supplement and
+// presentation forms, general punctuation, the ideographic space); other text is lower-cased,
+// which is always right.
+const CASELESS = /^[\0-@[-\u00BF\u0600-\u06FF\u0750-\u077F\u2000-\u206F\u3000\uFB50-\uFDFF\uFE70-\uFEFF]*$/;
+// Any letter to fold, or any space other than single ones between words.
+const UNTIDY =
+  /[\u0643\u0649\u064A-\u065F\u0670\t\n\v\f\r\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]| {2}|^ | $/;
+
+function _lowerCased(text: string): string {
+  return CASELESS.test(text) ? text : text.toLowerCase();
+}
+
 /**
  * Folds case, vowel marks and Arabic-keyboard letters so that the spellings people type meet the
  * catalogue's: lower-case; drop U+064B–U+065F and U+0670; yeh (U+064A) and alef maksura (U+0649)
@@ -93,8 +107,9 @@ const WHITE_SPACE_RUN = /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F
  * no space at either end.
  */
 export function normalizedCropSearch(text: string): string {
-  return text
-    .toLowerCase()
+  const t = _lowerCased(text);
+  if (!UNTIDY.test(t)) return t;
+  return t
     .replace(DIACRITICS, '')
     .replace(ARABIC_YEH, '\u06CC')
     .replace(ALEF_MAKSURA, '\u06CC')
@@ -113,6 +128,20 @@ export function cropSearchWords(query: string): string[] {
 /** A row's normalised searchable text: its Urdu name, English name and search words. */
 export function cropSearchText(row: CropRow): string {
   return normalizedCropSearch(`${cropField(row, 'ur')} ${cropField(row, 'en')} ${cropField(row, 'search')}`);
+}
+
+/**
+ * Whether every word (normalised, without spaces) occurs in the row's searchable text. A word
+ * has no space, so it cannot straddle the spaces that join the parts; and normalising each part
+ * gives the same text as normalising them joined. So the parts are searched one by one, which
+ * spares building and copying the joined text of every row on every keystroke.
+ */
+export function cropMatches(row: CropRow, words: readonly string[]): boolean {
+  if (words.length === 0) return true;
+  const ur = normalizedCropSearch(cropField(row, 'ur'));
+  const en = normalizedCropSearch(cropField(row, 'en'));
+  const search = normalizedCropSearch(cropField(row, 'search'));
+  return words.every((word) => ur.includes(word) || en.includes(word) || search.includes(word));
 }
 
 /** The catalogue rows whose id is a popular one, in catalogue order. */
@@ -241,11 +270,7 @@ export class CropSearchState extends ChangeNotifier {
     const matches: CropRow[] = [];
     for (const row of this.crops) {
       if (category !== ALL_CATEGORIES && cropField(row, 'category') !== category) continue;
-      if (words.length > 0) {
-        const text = cropSearchText(row);
-        if (!words.every((word) => text.includes(word))) continue;
-      }
-      matches.push(row);
+      if (cropMatches(row, words)) matches.push(row);
     }
     return matches;
   }

@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CropSearchState, OTHER_CROP, POPULAR_CROP_IDS, type CropRow } from './catalogue';
+import {
+  CropSearchState,
+  OTHER_CROP,
+  POPULAR_CROP_IDS,
+  normalizedCropSearch,
+  type CropRow,
+} from './catalogue';
 
 // Parsed from the file itself, as start-up reads it, not through a bundler's JSON import.
 const parsed: unknown = JSON.parse(
@@ -28,7 +34,7 @@ const LOWER_SNAKE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
 // Letters of the Arabic blocks (and their presentation forms), single spaces between words.
 const ARABIC_SCRIPT =
   /^[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFC]+(?: [\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFC]+)*$/;
-const ARABIC_DIGITS_AND_MARKS = /[\u064B-\u065F\u0670\u0660-\u0669\u06F0-\u06F9]/;
+const ARABIC_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/;
 
 const text = (r: CropRow, key: string) => r[key] as string;
 
@@ -83,10 +89,12 @@ describe('assets/crops.json', () => {
     expect(crops.filter((r) => !CATEGORIES.includes(text(r, 'category'))).map((r) => r.id)).toEqual([]);
   });
 
-  it('writes every Urdu name in Arabic script, without digits or vowel marks', () => {
-    const bad = crops.filter(
-      (r) => !ARABIC_SCRIPT.test(text(r, 'ur')) || ARABIC_DIGITS_AND_MARKS.test(text(r, 'ur')),
-    );
+  // Already in search form: no vowel marks, Farsi yeh and keheh rather than the Arabic letters.
+  it('writes every Urdu name in Arabic script, in Urdu letters, without digits or vowel marks', () => {
+    const bad = crops.filter((r) => {
+      const ur = text(r, 'ur');
+      return !ARABIC_SCRIPT.test(ur) || ARABIC_DIGITS.test(ur) || normalizedCropSearch(ur) !== ur;
+    });
     expect(bad.map((r) => `${text(r, 'id')}: ${text(r, 'ur')}`)).toEqual([]);
   });
 
