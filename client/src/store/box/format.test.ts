@@ -32,7 +32,7 @@ describe('crc32', () => {
     const random = rng(7);
     const bytes = new Uint8Array(4096).map(() => Math.floor(random() * 256));
     for (let start = 0; start < 9; start++) {
-      for (let end = start; end < 300; end += 7) {
+      for (let end = start; end < 600; end += 7) {
         expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
       }
     }

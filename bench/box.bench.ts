@@ -1,0 +1,195 @@
+// The box: replay speed against reading the file with a CRC-32, the cost of saving one survey,
+// and the memory of an opened box of waiting surveys against its file size.
+import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { openBox, type Box } from '../client/src/store/box/box';
+import { crc32 } from '../client/src/store/box/format';
+import { nodeBoxFiles } from '../client/src/store/box/node';
+import { medianMs, printTable } from './table';
+
+const PHOTO = 400_000;
+const NAME = 'kirvo_survey_v1';
+const MB = 1e6;
+
+/** An entry record as the store writes it. */
+function entryRecord(photos: number) {
+  const id = randomUUID();
+  return {
+    key: `entry:${id}`,
+    value: {
+      payload: {
+        client_entry_id: id,
+        crop: 'wheat',
+        crop_status: 'growing',
+        sowing_date: '2024-11-20',
+        growth_stage: 'tillering',
+        water_source: 'canal',
+        notes: 'گندم کی فصل اچھی ہے',
+        location: { latitude: 31.5204, longitude: 74.3587, accuracy: 4.5 },
+        boundary: Array.from({ length: 8 }, (_, i) => ({
+          latitude: 31.52 + i * 1e-4,
+          longitude: 74.35 + i * 1e-4,
+        })),
+        acres: 2.75,
+        captured_at: 1_700_000_000_123,
+      },
+      photos: Array.from({ length: photos }, () => ({
+        id: randomUUID(),
+        bytes: new Uint8Array(randomBytes(PHOTO)),
+        sent: false,
+      })),
+      token: 'token-1',
+      origin: 'https://survey.example',
+      state: 'waiting',
+      attempts: 0,
+      retry_at: 0,
+    },
+  };
+}
+
+async function fill(dir: string, records: number, photos: number, overwrites = 0): Promise<number> {
+  const box = await openBox(NAME, nodeBoxFiles(dir));
+  await box.putAll([
+    ['language', 'ur'],
+    ['token', 'token-1'],
+    ['origin', 'https://survey.example'],
+  ]);
+  const keys: string[] = [];
+  for (let i = 0; i < records; i++) {
+    const { key, value } = entryRecord(photos);
+    keys.push(key);
+    await box.put(key, value);
+  }
+  // A few rewrites as uploads make them, so replay also supersedes.
+  for (let i = 0; i < overwrites; i++) {
+    const { value } = entryRecord(photos);
+    await box.put(keys[i % keys.length], { ...value, attempts: 1 });
+  }
+  await box.flush();
+  await box.close();
+  return statSync(join(dir, `${NAME}.box`)).size;
+}
+
+async function replayTable(dir: string) {
+  const size = await fill(dir, 80, 3, 4);
+  const file = join(dir, `${NAME}.box`);
+  const readCrc = await medianMs(() => crc32(readFileSync(file)), 7, 2);
+  const readZlib = await medianMs(() => zlibCrc32(readFileSync(file)), 7, 2);
+  const replay = await medianMs(
+    async () => {
+      const box = await openBox(NAME, nodeBoxFiles(dir));
+      await box.close();
+    },
+    7,
+    2,
+  );
+  const rate = (ms: number) => size / MB / (ms / 1000);
+  printTable(
+    `Replay of a ${(size / MB).toFixed(0)} MB box (84 surveys of three 400 000-byte photos)`,
+    ['what', 'median ms', 'MB/s', 'vs read + our CRC-32'],
+    [
+      ['read file + CRC-32 (ours, reference)', readCrc, rate(readCrc), '1.00'],
+      ['read file + CRC-32 (zlib, native)', readZlib, rate(readZlib), (readCrc / readZlib).toFixed(2)],
+      ['openBox (replay) + close', replay, rate(replay), (readCrc / replay).toFixed(2)],
+    ],
+  );
+}
+
+async function writeTable(dir: string) {
+  const box: Box = await openBox(NAME, nodeBoxFiles(dir));
+  const records = Array.from({ length: 25 }, () => entryRecord(3));
+  let n = 0;
+  let appended = 0;
+  const save = await medianMs(
+    async () => {
+      const { key, value } = records[n++ % records.length];
+      const before = box.fileSize;
+      await box.put(key, value);
+      await box.flush();
+      appended = box.fileSize - before;
+    },
+    15,
+    3,
+  );
+  await box.close();
+  // Reference: the same bytes written raw, in one write and one fsync.
+  const raw = join(dir, 'raw.bin');
+  const bytes = new Uint8Array(randomBytes(appended));
+  const fd = openSync(raw, 'w');
+  let at = 0;
+  const rawMs = await medianMs(
+    () => {
+      writeSync(fd, bytes, 0, bytes.length, at);
+      fsyncSync(fd);
+      at += bytes.length;
+    },
+    15,
+    3,
+  );
+  closeSync(fd);
+  printTable(
+    'Saving one survey record with three 400 000-byte photos',
+    ['what', 'bytes appended', 'median ms'],
+    [
+      ['box.put + box.flush', appended, save],
+      ['raw write + fsync of as many bytes (reference)', bytes.length, rawMs],
+    ],
+  );
+}
+
+function heap(): { heap: number; buffers: number } {
+  global.gc?.();
+  global.gc?.();
+  const m = process.memoryUsage();
+  return { heap: m.heapUsed, buffers: m.arrayBuffers };
+}
+
+async function memoryTable(dir: string) {
+  const size = await fill(dir, 200, 3);
+  if (!global.gc) console.log('(run with --expose-gc for exact figures)');
+  const before = heap();
+  const box = await openBox(NAME, nodeBoxFiles(dir));
+  const after = heap();
+  const keys = box.keys.length;
+  const used = after.heap - before.heap + (after.buffers - before.buffers);
+  printTable(
+    'Memory of an opened box with 200 waiting surveys of three 400 000-byte photos',
+    ['what', 'MB'],
+    [
+      ['data file size (reference)', size / MB],
+      ['JS heap growth', (after.heap - before.heap) / MB],
+      ['array buffer growth', (after.buffers - before.buffers) / MB],
+      ['heap + array buffers growth', used / MB],
+      ['ratio to file size', used / size],
+    ],
+  );
+  await box.close();
+  if (keys !== 203) throw new Error(`expected 203 keys, found ${keys}`);
+}
+
+const dirs: string[] = [];
+function temp(): string {
+  const d = mkdtempSync(join(tmpdir(), 'box-bench-'));
+  dirs.push(d);
+  return d;
+}
+
+try {
+  await replayTable(temp());
+  await writeTable(temp());
+  await memoryTable(temp());
+} finally {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
