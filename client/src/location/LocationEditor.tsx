@@ -1,0 +1,316 @@
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import PlaceRounded from '@mui/icons-material/PlaceRounded';
+import PolylineRounded from '@mui/icons-material/PolylineRounded';
+import GpsFixedRounded from '@mui/icons-material/GpsFixedRounded';
+import AddLocationAltRounded from '@mui/icons-material/AddLocationAltRounded';
+import UndoRounded from '@mui/icons-material/UndoRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import EditRounded from '@mui/icons-material/EditRounded';
+import JoinFullRounded from '@mui/icons-material/JoinFullRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import { BrandLogo } from '../app/BrandLogo';
+import { lookup, type TextTable } from '../app/texts';
+import { useNotifierValue } from '../app/useNotifier';
+import type { CaptureMode, FieldGeometry } from './geometry';
+import { LocationEditorState, type BottomPanel } from './LocationEditorState';
+import { MapView } from './MapView';
+
+/** The red palette's shade 800 and the orange palette's shade 900. */
+const DARK_RED = '#C62828';
+const DARK_ORANGE = '#E65100';
+const BACK_LABEL = { rtl: 'واپس', ltr: 'Back' } as const;
+
+export interface LocationEditorProps {
+  mode: CaptureMode;
+  initial: FieldGeometry | null;
+  texts: TextTable;
+  /** Closes the editor: with the confirmed geometry, or with nothing when the user leaves. */
+  onDone: (result?: FieldGeometry) => void;
+}
+
+/** Step 1 of a survey: marking the field by pin, GPS position or boundary on the satellite map. */
+export default function LocationEditor({ mode, initial, texts, onDone }: LocationEditorProps) {
+  const [state, setState] = useState<LocationEditorState | null>(null);
+  // The state lives exactly as long as the screen is shown; it takes the inputs it was opened with.
+  useEffect(() => {
+    const editor = new LocationEditorState({ mode, initial, texts }, { onConfirm: (g) => onDone(g) });
+    setState(editor);
+    editor.start();
+    return () => editor.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const direction = useTheme().direction;
+  return (
+    <Box
+      data-testid="location-editor"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={BACK_LABEL[direction]}
+            data-testid="editor-back"
+            onClick={() => onDone()}
+          >
+            <ArrowBackRounded className="kirvo-directional" />
+          </IconButton>
+          <Typography variant="titleMedium" component="h1" sx={{ flex: 1 }} noWrap>
+            {lookup(texts, 'map_title')}
+          </Typography>
+          <Box sx={{ display: 'flex', paddingInlineEnd: '12px' }}>
+            <BrandLogo width={92} />
+          </Box>
+        </Toolbar>
+      </AppBar>
+      {state && <EditorBody state={state} />}
+    </Box>
+  );
+}
+
+function EditorBody({ state }: { state: LocationEditorState }) {
+  return (
+    <>
+      <ModeSelector state={state} />
+      <MapView state={state} />
+      <Panel state={state} />
+      <AreaDialog state={state} />
+    </>
+  );
+}
+
+function ModeSelector({ state }: { state: LocationEditorState }) {
+  const mode = useNotifierValue(state, (s) => s.mode);
+  const closed = useNotifierValue(state, (s) => s.closed);
+  const instruction = mode === 'pin' ? 'tap_pin' : closed ? 'closed_hint' : 'close_hint';
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 0.5, bgcolor: '#FFFFFF' }}>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={mode}
+        onChange={(_event, value: CaptureMode | null) => {
+          // One segment is always selected.
+          if (value !== null) state.selectMode(value);
+        }}
+      >
+        <ToggleButton value="pin" data-testid="mode-pin" sx={{ minHeight: 48, gap: 1 }}>
+          <PlaceRounded fontSize="small" />
+          {state.s('add_pin')}
+        </ToggleButton>
+        <ToggleButton value="boundary" data-testid="mode-boundary" sx={{ minHeight: 48, gap: 1 }}>
+          <PolylineRounded fontSize="small" />
+          {state.s('add_boundary')}
+        </ToggleButton>
+      </ToggleButtonGroup>
+      <Typography variant="body2" data-testid="instruction" sx={{ mt: 1 }}>
+        {state.s(instruction)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Everything of the panel except the accuracy figure, which changes with every fix. */
+function panelShape(panel: BottomPanel): string {
+  return JSON.stringify({ ...panel, accuracyText: null });
+}
+
+function Panel({ state }: { state: LocationEditorState }) {
+  useNotifierValue(state, (s) => panelShape(s.panel));
+  const locating = useNotifierValue(state, (s) => s.locating);
+  const panel = state.panel;
+  const confirm = panel.confirmButton;
+  return (
+    <Box
+      data-testid="bottom-panel"
+      sx={{
+        bgcolor: '#FFFFFF',
+        px: 2,
+        pt: 1,
+        pb: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        borderTop: 1,
+        borderColor: 'divider',
+      }}
+    >
+      {panel.message !== null && (
+        <>
+          <Typography variant="body2" data-testid="location-message" sx={{ color: DARK_RED }}>
+            {panel.message}
+          </Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button
+              variant="text"
+              startIcon={<SettingsRounded />}
+              data-testid="location-settings"
+              disabled={locating}
+              sx={{ minHeight: 48 }}
+              onClick={() => void state.openSettings()}
+            >
+              {state.s('location_settings')}
+            </Button>
+          </Box>
+        </>
+      )}
+      {panel.gpsState !== null && (
+        <Typography
+          variant="body2"
+          data-testid="gps-state"
+          data-state={panel.gpsState.key}
+          sx={{ color: panel.gpsState.key === 'gps_live' ? 'primary.main' : DARK_ORANGE, fontWeight: 600 }}
+        >
+          {panel.gpsState.text}
+        </Typography>
+      )}
+      {panel.invalidWarning !== null && (
+        <Typography variant="body2" data-testid="boundary-invalid" sx={{ color: DARK_RED }}>
+          {panel.invalidWarning}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <AccuracyText state={state} />
+        <Box sx={{ flex: 1 }} />
+        <Button
+          variant="outlined"
+          data-testid="gps-action"
+          disabled={!panel.gpsButton.enabled}
+          startIcon={panel.gpsButton.icon === 'gps' ? <GpsFixedRounded /> : <AddLocationAltRounded />}
+          sx={{ minHeight: 48 }}
+          onClick={() => state.gpsAction()}
+        >
+          {panel.gpsButton.label}
+        </Button>
+      </Box>
+      {panel.cornerButtons !== null && (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            variant="text"
+            data-testid="undo-corner"
+            disabled={!panel.cornerButtons.enabled}
+            startIcon={<UndoRounded className="kirvo-directional" />}
+            sx={{ minHeight: 48, flex: 1 }}
+            onClick={() => state.undoCorner()}
+          >
+            {state.s('undo_corner')}
+          </Button>
+          <Button
+            variant="text"
+            data-testid="clear-map"
+            disabled={!panel.cornerButtons.enabled}
+            sx={{ minHeight: 48, flex: 1 }}
+            onClick={() => state.clearCorners()}
+          >
+            {state.s('clear_map')}
+          </Button>
+        </Box>
+      )}
+      {panel.needPin !== null && (
+        <Typography variant="body2" data-testid="need-pin">
+          {panel.needPin}
+        </Typography>
+      )}
+      {panel.editBoundary && (
+        <Box>
+          <Button
+            variant="text"
+            data-testid="edit-boundary"
+            startIcon={<EditRounded />}
+            sx={{ minHeight: 48 }}
+            onClick={() => state.editBoundary()}
+          >
+            {state.s('edit_boundary')}
+          </Button>
+        </Box>
+      )}
+      {panel.oneMoreCorner !== null && (
+        <Typography variant="body2" data-testid="one-more-corner">
+          {panel.oneMoreCorner}
+        </Typography>
+      )}
+      <Button
+        variant="contained"
+        fullWidth
+        data-testid={confirm.testId}
+        disabled={!confirm.enabled}
+        startIcon={confirm.icon === 'join' ? <JoinFullRounded /> : <CheckCircleRounded />}
+        sx={{ minHeight: 52, mt: 0.5 }}
+        onClick={() => {
+          if (confirm.action === 'confirm') void state.confirm();
+          else state.closeBoundary();
+        }}
+      >
+        {confirm.label}
+      </Button>
+    </Box>
+  );
+}
+
+/** The accuracy figure: the only part of the panel that a fix alone changes. */
+function AccuracyText({ state }: { state: LocationEditorState }) {
+  const text = useNotifierValue(state, (s) => s.accuracyText);
+  return (
+    <Typography
+      variant="body2"
+      data-testid="gps-accuracy"
+      dir="ltr"
+      sx={{ fontFamily: 'system-ui, sans-serif' }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function AreaDialog({ state }: { state: LocationEditorState }) {
+  const body = useNotifierValue(state, (s) => s.areaDialog);
+  // Keeps its words while it fades out.
+  const shown = useRef(body);
+  if (body !== null) shown.current = body;
+  return (
+    <Dialog open={body !== null} onClose={() => state.answerAreaDialog(false)} data-testid="area-dialog">
+      <DialogTitle>{state.s('confirm_area')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{shown.current !== null ? state.s(shown.current) : ''}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" data-testid="area-cancel" onClick={() => state.answerAreaDialog(false)}>
+          {state.s('cancel')}
+        </Button>
+        <Button
+          variant="contained"
+          data-testid="area-confirm"
+          sx={{ minHeight: 56 }}
+          onClick={() => state.answerAreaDialog(true)}
+        >
+          {state.s('confirm_anyway')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

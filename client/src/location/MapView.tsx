@@ -1,0 +1,236 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import AddRounded from '@mui/icons-material/AddRounded';
+import RemoveRounded from '@mui/icons-material/RemoveRounded';
+import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
+import LayersRounded from '@mui/icons-material/LayersRounded';
+import SatelliteAltRounded from '@mui/icons-material/SatelliteAltRounded';
+import LabelOutlined from '@mui/icons-material/LabelOutlined';
+import { useNotifierValue } from '../app/useNotifier';
+import { browserLinks, type Links } from '../platform/links';
+import type { LocationEditorState } from './LocationEditorState';
+import { FieldMap, type MapDrawing } from './map/FieldMap';
+import { GRID_BACKGROUND, paintGrid } from './map/gridPainter';
+
+/** The tooltips of the zoom buttons: the same in both languages. */
+const ZOOM_TOOLTIPS = { in: 'zoom-in', out: 'zoom-out' } as const;
+const MAP_ICON = '#16543C';
+const EDGE = 12;
+
+function drawingOf(state: LocationEditorState): MapDrawing {
+  return {
+    mode: state.mode,
+    corners: state.corners,
+    closed: state.closed,
+    invalid: state.invalid,
+    pinPoint: state.pinPoint,
+    livePosition: state.livePosition,
+    showSatellite: state.showSatellite,
+    showLabels: state.showLabels,
+  };
+}
+
+/**
+ * The map region of the location editor: a progress indicator until the configuration is loaded,
+ * then the grid, the map, the map buttons, the attribution bar and, in boundary mode, the area
+ * badge. Positions are given as inline styles: the map and its controls are not mirrored in Urdu.
+ */
+export function MapView({ state, links = browserLinks }: { state: LocationEditorState; links?: Links }) {
+  const loaded = useNotifierValue(state, (s) => s.mapConfig !== null);
+  const config = state.mapConfig;
+  if (!loaded || !config) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }} data-testid="map-progress">
+        <CircularProgress />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden', minHeight: 160 }} data-testid="map-region">
+      <GridPainter />
+      <MapCanvas state={state} />
+      <MapButtons state={state} />
+      <AreaBadge state={state} />
+      <ButtonBase
+        dir="ltr"
+        data-testid="map-attribution"
+        onClick={() => links.openUrl(config.attribution_url)}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          padding: '3px 8px',
+          background: 'rgba(0, 0, 0, 0.65)',
+          color: '#FFFFFF',
+          fontSize: 10,
+          lineHeight: 1.4,
+          fontFamily: 'system-ui, sans-serif',
+          direction: 'ltr',
+        }}
+      >
+        {config.attribution}
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** The OpenLayers map; created when shown, disposed when the region goes. */
+function MapCanvas({ state }: { state: LocationEditorState }) {
+  const target = useRef<HTMLDivElement>(null);
+  const primary = useTheme().palette.primary.main;
+  useEffect(() => {
+    const element = target.current;
+    const start = state.startView;
+    if (!element || !start) return;
+    const map = new FieldMap({
+      target: element,
+      satelliteUrl: state.mapConfig!.satellite_url,
+      labelsUrl: state.mapConfig!.labels_url,
+      center: start.center,
+      zoom: start.zoom,
+      primary,
+      onTap: (point) => state.tapPoint(point),
+      onReady: () => state.onMapReady(),
+    });
+    const detach = state.mapController.attach(map);
+    const sync = () => map.update(drawingOf(state));
+    state.addListener(sync);
+    sync();
+    return () => {
+      state.removeListener(sync);
+      detach();
+      map.dispose();
+    };
+  }, [state, primary]);
+  return (
+    <div
+      ref={target}
+      dir="ltr"
+      data-testid="map"
+      style={{ position: 'absolute', inset: 0, background: 'transparent', touchAction: 'none' }}
+    />
+  );
+}
+
+/** The grid behind the tiles; it shows wherever no tile is drawn. */
+function GridPainter() {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const element = canvas.current;
+    if (!element) return;
+    const paint = () => {
+      const ratio = window.devicePixelRatio || 1;
+      const { width, height } = element.getBoundingClientRect();
+      element.width = Math.round(width * ratio);
+      element.height = Math.round(height * ratio);
+      const ctx = element.getContext('2d');
+      if (ctx) paintGrid(ctx, width, height, ratio);
+    };
+    paint();
+    const observer = new ResizeObserver(paint);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="map-grid"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', background: GRID_BACKGROUND }}
+    />
+  );
+}
+
+function MapButton({
+  tooltip,
+  testId,
+  onClick,
+  children,
+}: {
+  tooltip: string;
+  testId: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Paper elevation={3} sx={{ borderRadius: '12px', bgcolor: '#FFFFFF' }}>
+      <Tooltip title={tooltip} placement="left">
+        <IconButton
+          aria-label={tooltip}
+          data-testid={testId}
+          onClick={onClick}
+          sx={{ width: 48, height: 48, borderRadius: '12px', color: MAP_ICON }}
+        >
+          {children}
+        </IconButton>
+      </Tooltip>
+    </Paper>
+  );
+}
+
+function MapButtons({ state }: { state: LocationEditorState }) {
+  const showSatellite = useNotifierValue(state, (s) => s.showSatellite);
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: EDGE,
+        right: EDGE,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+      }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <MapButton tooltip={ZOOM_TOOLTIPS.in} testId="zoom-in" onClick={() => state.mapController.zoomBy(1)}>
+          <AddRounded />
+        </MapButton>
+        <MapButton
+          tooltip={ZOOM_TOOLTIPS.out}
+          testId="zoom-out"
+          onClick={() => state.mapController.zoomBy(-1)}
+        >
+          <RemoveRounded />
+        </MapButton>
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <MapButton
+          tooltip={state.s('current_gps')}
+          testId="map-current-gps"
+          onClick={() => state.currentPosition()}
+        >
+          <MyLocationRounded />
+        </MapButton>
+        <MapButton tooltip={state.s('satellite')} testId="map-layers" onClick={() => state.toggleSatellite()}>
+          {showSatellite ? <LayersRounded /> : <SatelliteAltRounded />}
+        </MapButton>
+        <MapButton tooltip={state.s('labels')} testId="map-labels" onClick={() => state.toggleLabels()}>
+          <LabelOutlined />
+        </MapButton>
+      </div>
+    </div>
+  );
+}
+
+function AreaBadge({ state }: { state: LocationEditorState }) {
+  const text = useNotifierValue(state, (s) => (s.mode === 'boundary' ? s.badgeText : null));
+  if (text === null) return null;
+  return (
+    <Box
+      data-testid="area-badge"
+      style={{ position: 'absolute', top: EDGE, left: EDGE, maxWidth: 'calc(100% - 96px)' }}
+      sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', px: 1.25, py: 0.5 }}
+    >
+      <Typography variant="body2">{text}</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,336 @@
+import OlMap from 'ol/Map';
+import View from 'ol/View';
+import Feature from 'ol/Feature';
+import TileLayer from 'ol/layer/Tile';
+import VectorLayer from 'ol/layer/Vector';
+import VectorSource from 'ol/source/Vector';
+import XYZ from 'ol/source/XYZ';
+import Point from 'ol/geom/Point';
+import Polygon from 'ol/geom/Polygon';
+import LineString from 'ol/geom/LineString';
+import Circle from 'ol/geom/Circle';
+import Style from 'ol/style/Style';
+import Fill from 'ol/style/Fill';
+import Stroke from 'ol/style/Stroke';
+import CircleStyle from 'ol/style/Circle';
+import Icon from 'ol/style/Icon';
+import Text from 'ol/style/Text';
+import DblClickDragZoom from 'ol/interaction/DblClickDragZoom';
+import { defaults as defaultInteractions } from 'ol/interaction/defaults';
+import { fromLonLat, toLonLat } from 'ol/proj';
+import type MapBrowserEvent from 'ol/MapBrowserEvent';
+import type { Coordinate } from 'ol/coordinate';
+import type { PositionFix } from '../DeviceLocationAccess';
+import type { CaptureMode, GeoPoint } from '../geometry';
+import type { MapCamera } from './MapController';
+import { MAX_ZOOM, MIN_ZOOM } from './MapController';
+import { TapGesture } from './TapGesture';
+import { pinIconSvg, PIN_ANCHOR } from './pinIcon';
+
+/** Tiles exist up to this level; deeper levels enlarge its tiles. */
+export const MAX_TILE_ZOOM = 19;
+
+const WHITE = '#FFFFFF';
+const RED = '#F44336';
+const POSITION_BLUE = '#2196F3';
+
+/** What the map draws; read from the editor's state on every change. */
+export interface MapDrawing {
+  mode: CaptureMode;
+  corners: readonly GeoPoint[];
+  closed: boolean;
+  invalid: boolean;
+  pinPoint: GeoPoint | null;
+  livePosition: PositionFix | null;
+  showSatellite: boolean;
+  showLabels: boolean;
+}
+
+export interface FieldMapOptions {
+  target: HTMLElement;
+  satelliteUrl: string;
+  labelsUrl: string;
+  center: GeoPoint;
+  zoom: number;
+  /** The theme's primary colour, '#rrggbb'. */
+  primary: string;
+  onTap: (point: GeoPoint) => void;
+  /** Once, after the first frame has been laid out. */
+  onReady: () => void;
+}
+
+const toMap = (p: GeoPoint): Coordinate => fromLonLat([p.longitude, p.latitude]);
+
+function withAlpha(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+function tileLayer(url: string, visible: boolean): TileLayer<XYZ> {
+  return new TileLayer({
+    visible,
+    // No crossOrigin: we never read tile pixels back, so the tile servers need not send CORS headers.
+    source: new XYZ({ url, tileSize: 256, maxZoom: MAX_TILE_ZOOM }),
+  });
+}
+
+/**
+ * The OpenLayers map of the location editor: Web Mercator, zoom 3–20 (tiles to 19), no rotation,
+ * no double-tap zoom, double-tap-and-drag zoom, kinetic drag, pinch and wheel. It lends its camera
+ * to the editor's `MapController` and must be disposed.
+ */
+export class FieldMap implements MapCamera {
+  private readonly map: OlMap;
+  private readonly view: View;
+  private readonly imagery: TileLayer<XYZ>;
+  private readonly labels: TileLayer<XYZ>;
+  private readonly shapeSource = new VectorSource();
+  private readonly markerSource = new VectorSource();
+  private readonly cornerSource = new VectorSource();
+  // Created in drawing order: features of one layer are drawn oldest first.
+  private readonly accuracyRing = new Feature<Circle>();
+  private readonly positionDot = new Feature<Point>();
+  private readonly pin = new Feature<Point>();
+  private readonly tap: TapGesture<Coordinate>;
+  private readonly styles: ReturnType<typeof makeStyles>;
+  private readonly removeListeners: (() => void)[] = [];
+  private drawnCorners: GeoPoint[] = [];
+  private drawnShapeKey = '';
+  private disposed = false;
+
+  constructor(options: FieldMapOptions) {
+    this.styles = makeStyles(options.primary);
+    this.view = new View({
+      projection: 'EPSG:3857',
+      center: toMap(options.center),
+      zoom: options.zoom,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      enableRotation: false,
+      rotation: 0,
+    });
+    this.imagery = tileLayer(options.satelliteUrl, true);
+    this.labels = tileLayer(options.labelsUrl, false);
+    this.positionDot.setStyle(this.styles.positionDot);
+    this.accuracyRing.setStyle(this.styles.accuracy);
+    this.pin.setStyle(this.styles.pin);
+    const interactions = defaultInteractions({
+      doubleClickZoom: false,
+      altShiftDragRotate: false,
+      pinchRotate: false,
+      keyboard: false,
+    });
+    interactions.push(new DblClickDragZoom());
+    this.map = new OlMap({
+      target: options.target,
+      view: this.view,
+      controls: [],
+      interactions,
+      layers: [
+        this.imagery,
+        this.labels,
+        new VectorLayer({ source: this.shapeSource }),
+        new VectorLayer({ source: this.markerSource }),
+        new VectorLayer({ source: this.cornerSource }),
+      ],
+    });
+
+    this.tap = new TapGesture<Coordinate>((coordinate) => {
+      if (this.disposed) return;
+      const [longitude, latitude] = toLonLat(coordinate);
+      options.onTap({ latitude, longitude });
+    });
+    const viewport = this.map.getViewport() as HTMLElement;
+    const down = (event: PointerEvent) => this.tap.pointerDown(event.pointerId);
+    const up = (event: PointerEvent) => this.tap.pointerUp(event.pointerId);
+    // Capture, so the tap gesture hears of a second touch before the map's own handlers run.
+    viewport.addEventListener('pointerdown', down, true);
+    window.addEventListener('pointerup', up, true);
+    window.addEventListener('pointercancel', up, true);
+    this.removeListeners.push(() => {
+      viewport.removeEventListener('pointerdown', down, true);
+      window.removeEventListener('pointerup', up, true);
+      window.removeEventListener('pointercancel', up, true);
+    });
+    const onClick = (event: MapBrowserEvent) => this.tap.click(event.coordinate);
+    this.map.on('click', onClick);
+    this.removeListeners.push(() => this.map.un('click', onClick));
+    this.map.once('postrender', () => {
+      if (!this.disposed) options.onReady();
+    });
+  }
+
+  moveTo(point: GeoPoint, zoom: number): void {
+    if (this.disposed) return;
+    this.view.cancelAnimations();
+    this.view.setCenter(toMap(point));
+    this.view.setZoom(zoom);
+  }
+
+  get center(): GeoPoint {
+    const [longitude, latitude] = toLonLat(this.view.getCenter() ?? [0, 0]);
+    return { latitude, longitude };
+  }
+
+  get zoom(): number {
+    return this.view.getZoom() ?? MIN_ZOOM;
+  }
+
+  /** Brings layers and features in line with `drawing`; unchanged corners are not rebuilt. */
+  update(drawing: MapDrawing): void {
+    if (this.disposed) return;
+    this.imagery.setVisible(drawing.showSatellite);
+    this.labels.setVisible(drawing.showSatellite && drawing.showLabels);
+
+    const boundary = drawing.mode === 'boundary';
+    const corners = boundary ? drawing.corners : [];
+    const cornersChanged = !sameCorners(this.drawnCorners, corners);
+    const shapeKey = `${boundary}|${drawing.closed}|${drawing.invalid}`;
+    if (cornersChanged || shapeKey !== this.drawnShapeKey) {
+      this.drawShape(corners, drawing.closed, drawing.invalid);
+      this.drawnShapeKey = shapeKey;
+    }
+    if (cornersChanged) {
+      this.drawCorners(corners);
+      this.drawnCorners = corners.slice();
+    }
+    this.drawMarkers(drawing);
+  }
+
+  private drawShape(corners: readonly GeoPoint[], closed: boolean, invalid: boolean): void {
+    this.shapeSource.clear(true);
+    const ring = corners.map(toMap);
+    if (closed && ring.length >= 3) {
+      const polygon = new Feature(new Polygon([[...ring, ring[0]]]));
+      polygon.setStyle(invalid ? this.styles.invalidPolygon : this.styles.polygon);
+      this.shapeSource.addFeature(polygon);
+    } else if (!closed && ring.length >= 2) {
+      const line = new Feature(new LineString(ring));
+      line.setStyle(this.styles.line);
+      this.shapeSource.addFeature(line);
+    }
+  }
+
+  private drawCorners(corners: readonly GeoPoint[]): void {
+    this.cornerSource.clear(true);
+    this.cornerSource.addFeatures(
+      corners.map((corner, i) => {
+        const feature = new Feature(new Point(toMap(corner)));
+        feature.setStyle(this.styles.corner(i + 1));
+        return feature;
+      }),
+    );
+  }
+
+  private drawMarkers(drawing: MapDrawing): void {
+    const wanted: Feature[] = [];
+    const live = drawing.livePosition;
+    if (live) {
+      const at = toMap(live);
+      // A geographic radius on the ground is stretched by the projection away from the equator.
+      const stretch = 1 / Math.cos((live.latitude * Math.PI) / 180);
+      setGeometry(this.accuracyRing, Circle, at, live.accuracy * stretch);
+      setGeometry(this.positionDot, Point, at);
+      wanted.push(this.accuracyRing, this.positionDot);
+    }
+    if (drawing.mode === 'pin' && drawing.pinPoint) {
+      setGeometry(this.pin, Point, toMap(drawing.pinPoint));
+      wanted.push(this.pin);
+    }
+    const present = this.markerSource.getFeatures();
+    if (present.length !== wanted.length || present.some((f, i) => f !== wanted[i])) {
+      this.markerSource.clear(true);
+      this.markerSource.addFeatures(wanted);
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.tap.dispose();
+    for (const remove of this.removeListeners) remove();
+    this.removeListeners.length = 0;
+    this.map.setTarget(undefined);
+    this.map.dispose();
+  }
+}
+
+function sameCorners(a: readonly GeoPoint[], b: readonly GeoPoint[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].latitude !== b[i].latitude || a[i].longitude !== b[i].longitude) return false;
+  }
+  return true;
+}
+
+function setGeometry(feature: Feature<Point>, type: typeof Point, at: Coordinate): void;
+function setGeometry(feature: Feature<Circle>, type: typeof Circle, at: Coordinate, radius: number): void;
+function setGeometry(
+  feature: Feature<Point> | Feature<Circle>,
+  type: typeof Point | typeof Circle,
+  at: Coordinate,
+  radius = 0,
+): void {
+  const geometry = feature.getGeometry();
+  if (geometry instanceof Circle) geometry.setCenterAndRadius(at, radius);
+  else if (geometry instanceof Point) geometry.setCoordinates(at);
+  else if (type === Circle) (feature as Feature<Circle>).setGeometry(new Circle(at, radius));
+  else (feature as Feature<Point>).setGeometry(new Point(at));
+}
+
+function makeStyles(primary: string) {
+  const cornerStyles: Style[] = [];
+  return {
+    polygon: new Style({
+      fill: new Fill({ color: withAlpha(primary, 0.25) }),
+      stroke: new Stroke({ color: WHITE, width: 3 }),
+    }),
+    invalidPolygon: new Style({
+      fill: new Fill({ color: withAlpha(RED, 0.25) }),
+      stroke: new Stroke({ color: RED, width: 3 }),
+    }),
+    line: new Style({ stroke: new Stroke({ color: WHITE, width: 3 }) }),
+    // 20 × 20 in all: radius 8.5 plus half of the 3-pixel rim.
+    positionDot: new Style({
+      image: new CircleStyle({
+        radius: 8.5,
+        fill: new Fill({ color: POSITION_BLUE }),
+        stroke: new Stroke({ color: WHITE, width: 3 }),
+      }),
+    }),
+    accuracy: new Style({
+      fill: new Fill({ color: withAlpha(POSITION_BLUE, 0.12) }),
+      stroke: new Stroke({ color: withAlpha(POSITION_BLUE, 0.5), width: 1 }),
+    }),
+    pin: new Style({
+      image: new Icon({
+        src: 'data:image/svg+xml;utf8,' + encodeURIComponent(pinIconSvg()),
+        anchor: PIN_ANCHOR,
+        anchorXUnits: 'pixels',
+        anchorYUnits: 'pixels',
+      }),
+    }),
+    /** 30 × 30: radius 14 plus half of the 2-pixel rim, the number in white bold 13. */
+    corner(number: number): Style {
+      let style = cornerStyles[number];
+      if (!style) {
+        style = new Style({
+          image: new CircleStyle({
+            radius: 14,
+            fill: new Fill({ color: primary }),
+            stroke: new Stroke({ color: WHITE, width: 2 }),
+          }),
+          text: new Text({
+            text: String(number),
+            font: 'bold 13px sans-serif',
+            fill: new Fill({ color: WHITE }),
+            textAlign: 'center',
+            textBaseline: 'middle',
+          }),
+        });
+        cornerStyles[number] = style;
+      }
+      return style;
+    },
+  };
+}

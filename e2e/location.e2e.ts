@@ -1,0 +1,298 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { SurveyApp } from './pages/SurveyApp';
+import { IMAGERY_RGB, pixel, serveTiles, type TileRequest } from './support/tiles';
+
+const texts = (code: 'ur' | 'en'): Record<string, string> => ({
+  ...JSON.parse(readFileSync(new URL(`../client/public/assets/i18n/${code}.json`, import.meta.url), 'utf8')),
+  ...JSON.parse(
+    readFileSync(new URL(`../client/public/assets/i18n/map_${code}.json`, import.meta.url), 'utf8'),
+  ),
+});
+const UR = texts('ur');
+const EN = texts('en');
+
+// Tiles are answered by the page's routes; a service worker would take them out of their reach.
+test.use({ serviceWorkers: 'block' });
+
+const FIELD = { latitude: 31.0452, longitude: 73.1178, accuracy: 8 };
+
+/** The location editor as the surveyor sees it. */
+class Editor {
+  readonly route;
+  readonly map;
+  constructor(readonly page: Page) {
+    this.route = page.getByTestId('route');
+    this.map = this.route.getByTestId('map');
+  }
+
+  id(testId: string) {
+    return this.route.getByTestId(testId);
+  }
+
+  /** Taps the map at (x, y) from its top left, and waits until the tap has been taken. */
+  async tap(x: number, y: number): Promise<void> {
+    await this.map.tap({ position: { x, y } });
+    await this.page.waitForTimeout(400);
+  }
+
+  async mapScreenshot(): Promise<{ png: Buffer; width: number; height: number }> {
+    const box = (await this.map.boundingBox())!;
+    const png = await this.page.screenshot({ clip: box, scale: 'css' });
+    return { png, width: box.width, height: box.height };
+  }
+}
+
+async function openEditor(page: Page, mode: 'pin' | 'boundary', english = false): Promise<Editor> {
+  const app = new SurveyApp(page);
+  await app.open();
+  if (english) {
+    await app.toggle.click();
+    await expect(app.toggle).toHaveText('اردو');
+  }
+  await app
+    .pageNumber(0)
+    .getByTestId('start-' + mode)
+    .click();
+  const editor = new Editor(page);
+  await expect(editor.map).toBeVisible();
+  return editor;
+}
+
+async function grantLocation(page: Page, position = FIELD): Promise<void> {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation(position);
+}
+
+const highestZoom = (requests: TileRequest[]) => Math.max(...requests.map((r) => r.z));
+
+test.describe('location editor', () => {
+  test('a GPS pin is confirmed and the survey goes on to the crop page', async ({ page }) => {
+    await serveTiles(page);
+    await grantLocation(page);
+    const editor = await openEditor(page, 'pin');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    await expect(editor.id('gps-state')).toHaveText(UR.gps_live);
+    await expect(editor.id('need-pin')).toHaveCount(0);
+
+    await page.context().setGeolocation({ ...FIELD, accuracy: 23.6 });
+    await expect(editor.id('gps-accuracy')).toHaveText('24 m');
+    await expect(editor.id('gps-state')).toHaveText(UR.gps_approximate);
+
+    await editor.id('confirm-location').click();
+    await expect(page.getByTestId('route')).toHaveCount(0);
+    const cropPage = page.getByTestId('page-2');
+    await expect(cropPage).toBeVisible();
+    await expect(cropPage).toContainText(FIELD.latitude.toFixed(6));
+    await expect(cropPage).toContainText(UR.gps_location);
+  });
+
+  test('a tapped triangle closes, is confirmed and shows its acres', async ({ page }) => {
+    await serveTiles(page);
+    await grantLocation(page);
+    const editor = await openEditor(page, 'boundary');
+    // The camera settles on the first fix before any corner is placed.
+    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    await expect(editor.id('area-badge')).toHaveText(`0 ${UR.corners} · 0.00 ${UR.acres}`);
+
+    await editor.tap(100, 100);
+    await expect(editor.id('area-badge')).toContainText(`1 ${UR.corners}`);
+    await expect(editor.id('confirm-location')).toBeDisabled();
+    await editor.tap(230, 110);
+    await expect(editor.id('one-more-corner')).toBeVisible();
+    await expect(editor.id('close-boundary')).toBeDisabled();
+    await editor.tap(150, 230);
+    await expect(editor.id('area-badge')).toContainText(`3 ${UR.corners}`);
+    await expect(editor.id('close-boundary')).toBeEnabled();
+
+    await editor.id('close-boundary').click();
+    await expect(editor.id('instruction')).toHaveText(UR.closed_hint);
+    await expect(editor.id('edit-boundary')).toBeVisible();
+    const badge = await editor.id('area-badge').innerText();
+    const acres = /(\d+\.\d\d)/.exec(badge)![1];
+    expect(Number(acres)).toBeGreaterThan(0.1);
+    expect(Number(acres)).toBeLessThan(100);
+
+    // A closed boundary takes no more corners.
+    await editor.tap(300, 60);
+    await expect(editor.id('area-badge')).toContainText(`3 ${UR.corners}`);
+
+    await editor.id('confirm-location').click();
+    const cropPage = page.getByTestId('page-2');
+    await expect(cropPage).toBeVisible();
+    await expect(cropPage).toContainText(`${acres} ${UR.acres}`);
+  });
+
+  test('a boundary of 0.05 acres asks first; cancelling keeps the editor', async ({ page }) => {
+    await serveTiles(page);
+    await grantLocation(page);
+    const editor = await openEditor(page, 'boundary');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    // At zoom 17 near 31° N a screen pixel is about a metre: legs of 18 px make ~0.04 acre.
+    await editor.tap(150, 150);
+    await editor.tap(168, 150);
+    await editor.tap(150, 168);
+    await editor.id('close-boundary').click();
+    await expect(editor.id('area-badge')).toContainText('0.0');
+
+    await editor.id('confirm-location').click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText(UR.confirm_area);
+    await expect(dialog).toContainText(UR.boundary_small);
+    await dialog.getByTestId('area-cancel').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(editor.id('edit-boundary')).toBeVisible();
+
+    await editor.id('confirm-location').click();
+    await page.getByRole('dialog').getByTestId('area-confirm').click();
+    await expect(page.getByTestId('page-2')).toBeVisible();
+  });
+
+  test('a double-tap-and-drag zooms the map and adds no corner', async ({ page }) => {
+    const requests = await serveTiles(page);
+    await grantLocation(page);
+    const editor = await openEditor(page, 'boundary');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    await page.waitForTimeout(500);
+    const before = highestZoom(requests);
+
+    const box = (await editor.map.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: { x: number; y: number } | null) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [at] : [] });
+    await touch('touchStart', { x, y });
+    await touch('touchEnd', null);
+    await page.waitForTimeout(80);
+    await touch('touchStart', { x, y });
+    for (let i = 1; i <= 12; i++) await touch('touchMove', { x, y: y - i * 10 });
+    await touch('touchEnd', null);
+    await page.waitForTimeout(800);
+
+    await expect(editor.id('area-badge')).toContainText(`0 ${UR.corners}`);
+    expect(requests.some((r) => r.z !== before && r.z <= 19)).toBe(true);
+  });
+
+  test('the zoom buttons step one level and tiles stop at level 19', async ({ page }) => {
+    const requests = await serveTiles(page);
+    await grantLocation(page);
+    const editor = await openEditor(page, 'pin');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    await page.waitForTimeout(300);
+    for (let i = 0; i < 4; i++) await editor.id('zoom-in').click();
+    await page.waitForTimeout(500);
+    expect(highestZoom(requests)).toBe(19);
+    await editor.id('zoom-out').hover();
+    await expect(page.getByRole('tooltip', { name: 'zoom-out' })).toBeVisible();
+  });
+
+  test('switching the imagery off shows the grid and hides the labels; on again brings both back', async ({
+    page,
+  }) => {
+    const requests = await serveTiles(page);
+    await grantLocation(page);
+    const editor = await openEditor(page, 'pin');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    await page.waitForTimeout(600);
+    // A point between the grid lines, away from the markers, the buttons and the attribution.
+    const at = { x: 16 + 32 * 2, y: 16 + 32 * 2 };
+    const colour = async () => {
+      const shot = await editor.mapScreenshot();
+      return pixel(shot.png, at.x, at.y);
+    };
+    expect(await colour()).toEqual([...IMAGERY_RGB]);
+    expect(requests.some((r) => r.layer === 'labels')).toBe(false);
+
+    await editor.id('map-labels').click();
+    await expect.poll(colour).not.toEqual([...IMAGERY_RGB]);
+    const withLabels = await colour();
+    expect(withLabels[0]).toBeGreaterThan(IMAGERY_RGB[0] + 50);
+
+    await editor.id('map-layers').click();
+    await expect.poll(colour).toEqual([217, 224, 215]);
+
+    await editor.id('map-layers').click();
+    await expect.poll(colour).toEqual(withLabels);
+  });
+
+  test('a refused permission is explained and a tap still places the pin', async ({ page }) => {
+    await serveTiles(page);
+    await page.context().clearPermissions();
+    const editor = await openEditor(page, 'pin');
+    const message = editor.id('location-message');
+    await expect(message).toBeVisible();
+    expect([UR.permission_denied, UR.permission_settings]).toContain(await message.innerText());
+    await expect(editor.id('location-settings')).toBeVisible();
+    await expect(editor.id('gps-accuracy')).toHaveText('GPS —');
+    await expect(editor.id('confirm-location')).toBeDisabled();
+    await page.screenshot({ path: 'test-results/location-ur-denied.png' });
+
+    await editor.tap(180, 160);
+    await expect(message).toHaveCount(0);
+    await expect(editor.id('need-pin')).toHaveCount(0);
+    await editor.id('confirm-location').click();
+    const cropPage = page.getByTestId('page-2');
+    await expect(cropPage).toBeVisible();
+    await expect(cropPage).toContainText(UR.manual_location);
+  });
+
+  test('the attribution opens its link and the back arrow returns nothing', async ({ page }) => {
+    await serveTiles(page);
+    await grantLocation(page);
+    const editor = await openEditor(page, 'pin');
+    const attribution = editor.id('map-attribution');
+    await expect(attribution).toContainText('Esri');
+    expect(await attribution.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    await page
+      .context()
+      .route('https://www.esri.com/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>terms</title>' }),
+      );
+    const popup = page.waitForEvent('popup');
+    await attribution.click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://www.esri.com/en-us/legal/terms/data-attributions');
+
+    await editor.id('editor-back').click();
+    await expect(page.getByTestId('route')).toHaveCount(0);
+    await expect(page.getByTestId('page-0')).toBeVisible();
+  });
+
+  for (const language of ['ur', 'en'] as const) {
+    test(`looks right in ${language === 'ur' ? 'Urdu' : 'English'}`, async ({ page }) => {
+      await serveTiles(page);
+      await grantLocation(page);
+      const t = language === 'ur' ? UR : EN;
+      const editor = await openEditor(page, 'boundary', language === 'en');
+      await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+      await editor.tap(90, 90);
+      await editor.tap(250, 110);
+      await editor.tap(140, 250);
+      await expect(editor.id('area-badge')).toContainText(`3 ${t.corners}`);
+      await page.evaluate(() => document.fonts.ready);
+
+      // The panel follows the language's direction; the map's controls stay where they are.
+      const region = (await editor.id('map-region').boundingBox())!;
+      const zoomIn = (await editor.id('zoom-in').boundingBox())!;
+      const badge = (await editor.id('area-badge').boundingBox())!;
+      expect(region.x + region.width - (zoomIn.x + zoomIn.width)).toBeCloseTo(12, 0);
+      expect(badge.x - region.x).toBeCloseTo(12, 0);
+      const undo = (await editor.id('undo-corner').boundingBox())!;
+      const clear = (await editor.id('clear-map').boundingBox())!;
+      expect(language === 'ur' ? undo.x > clear.x : undo.x < clear.x).toBe(true);
+      await page.screenshot({ path: `test-results/location-${language}-boundary.png` });
+
+      await editor.id('mode-pin').click();
+      await editor.id('gps-action').click();
+      await expect(editor.id('gps-state')).toHaveText(t.gps_live);
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `test-results/location-${language}-pin.png` });
+
+      await editor.id('map-layers').click();
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `test-results/location-${language}-grid.png` });
+    });
+  }
+});
