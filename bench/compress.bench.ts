@@ -94,7 +94,7 @@ async function main(): Promise<void> {
     ['MozJPEG wasm (baseline, 4:4:4, optimised Huffman)', mozjpeg],
   ] as const) {
     for (const quality of [75, 45]) {
-      let out = new Uint8Array();
+      let out: Uint8Array = new Uint8Array();
       const ms = await medianMs(async () => (out = await encode(reduced, quality)), runs, 2);
       encoderRows.push([name, quality, ms, out.length, psnr(out, reduced)]);
     }
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
       ['compressPhoto (ours)', encodeJpeg],
       ['compressPhoto with MozJPEG', mozjpeg],
     ] as const) {
-      let out = new Uint8Array();
+      let out: Uint8Array = new Uint8Array();
       const ms = await medianMs(async () => (out = await compressPhoto(input.bytes, { encode })), 5, 1);
       nodeRows.push([input.name, name, ms, out.length, psnr(out, input.reduced)]);
     }
