@@ -318,13 +318,18 @@ describe('LocationEditorState: location access', () => {
   });
 
   it('keeps a stream fix that arrived while the last known fix was asked for', async () => {
-    const { state, position } = open({ position: (p) => (p.current = fix(31.7, 73.7, 9, NOW - 1000)) });
-    // The watch starts before the last known fix is read; deliver in between.
-    await new Promise((resolve) => setImmediate(resolve));
-    while (position.activeWatches === 0) await Promise.resolve();
+    let answer: (f: PositionFix) => void = () => {};
+    const { state, position } = open({
+      position: (p) => {
+        p.getCurrentPosition = () => new Promise((resolve) => (answer = resolve));
+      },
+    });
+    await settle();
     position.deliver(fix(31.9, 73.9));
+    answer(fix(31.7, 73.7, 9, NOW - 1000));
     await settle();
     expect(state.livePosition?.latitude).toBe(31.9);
+    expect(state.pinPoint?.latitude).toBe(31.9);
   });
 
   it('keeps one position subscription however often locate runs', async () => {

@@ -30,13 +30,6 @@ const TEXT_KEYS = ['satellite_url', 'labels_url', 'attribution', 'attribution_ur
 const TILE_PLACEHOLDERS = ['{z}', '{x}', '{y}'] as const;
 
 /**
- * The component name and application identifier that identify our tile requests. Browsers do not
- * let a page set the User-Agent header of an image request, so the tiles go out with the
- * browser's own; this value is kept for a native shell or a proxy that can send it.
- */
-export const TILE_CLIENT_IDENTIFIER = 'OpenLayers (pk.kirvo.fieldsurvey)';
-
-/**
  * Decodes the configuration file. All seven keys are required: the numbers finite (latitude
  * within ±90, longitude within ±180), the texts strings, the tile templates carrying {z}, {x}
  * and {y}, and the attribution link an http(s) address — it is handed to the system's link

@@ -70,6 +70,8 @@ function tileLayer(url: string, visible: boolean): TileLayer<XYZ> {
   return new TileLayer({
     visible,
     // No crossOrigin: we never read tile pixels back, so the tile servers need not send CORS headers.
+    // A page cannot set User-Agent on an image request: tiles carry the browser's own, and the
+    // Referer of our origin under the browser's default policy.
     source: new XYZ({ url, tileSize: 256, maxZoom: MAX_TILE_ZOOM }),
   });
 }
