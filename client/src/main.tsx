@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import './app/fonts';
 import { SurveyApp } from './app/SurveyApp';
 import { loadTexts } from './app/texts';
 import { browserBackChannel } from './platform/history';

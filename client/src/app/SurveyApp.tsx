@@ -14,7 +14,7 @@ import { SurveyDraft } from '../survey/SurveyDraft';
 import { SurveyScreen } from '../survey/SurveyScreen';
 import { RouteLayer } from './RouteLayer';
 import { RouteStack } from './RouteStack';
-import { surveyTheme, THEME_TRANSITION } from './theme';
+import { surveyTheme, THEME_TRANSITION, THEMED_SURFACES } from './theme';
 import type { LanguageCode, TextTable } from './texts';
 import { useNotifier } from './useNotifier';
 
@@ -56,7 +56,7 @@ export function SurveyApp({ store, texts, crops, backChannel }: SurveyAppProps) 
         <CssBaseline />
         <GlobalStyles
           styles={{
-            'body, .MuiPaper-root, .MuiAppBar-root, .MuiButtonBase-root': { transition: THEME_TRANSITION },
+            [THEMED_SURFACES]: { transition: THEME_TRANSITION },
             // Directional icons point the way of reading.
             '[dir="rtl"] .kirvo-directional': { transform: 'scaleX(-1)' },
           }}

@@ -1,11 +1,5 @@
 import { createTheme, type Theme, type TypographyStyle as CSSProperties } from '@mui/material/styles';
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+import { SCHEME, type SurveyScheme } from './scheme';
 import { SYSTEM_FONT_STACK, URDU_FONT_STACK, urduFontFaceCss } from './fonts';
 
 /** The brand colour: seed of the scheme, app bar foreground, filled buttons, icons, reached progress. */
@@ -30,48 +24,7 @@ export const THEME_TRANSITION = `background-color ${THEME_CHANGE_MS}ms ease, col
  */
 export const THEMED_SURFACES = 'body, .MuiPaper-root, .MuiAppBar-root, .MuiButtonBase-root';
 
-const SCHEME_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-] as const;
-
-export type SchemeRole = (typeof SCHEME_ROLES)[number];
-export type SurveyScheme = Readonly<Record<SchemeRole, string>>;
-
-/** The light tonal-spot scheme of the seed, as '#rrggbb' per role. Computed once: it never changes. */
-export const SCHEME: SurveyScheme = (() => {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), false, 0);
-  const colors = MaterialDynamicColors as unknown as Record<SchemeRole, DynamicColor>;
-  const out = {} as Record<SchemeRole, string>;
-  for (const role of SCHEME_ROLES) out[role] = hexFromArgb(colors[role].getArgb(scheme)).toUpperCase();
-  return Object.freeze(out);
-})();
+export { SCHEME, type SchemeRole, type SurveyScheme } from './scheme';
 
 // The scheme's roles that MUI has no slot for live beside its own palette.
 type SchemePaletteRoles = Omit<

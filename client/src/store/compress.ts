@@ -13,22 +13,10 @@ export const targetBytes = 400_000;
 /** A final encoding larger than this is refused. */
 export const hardLimitBytes = 2_000_000;
 
-export type PhotoErrorCode = 'unsupported_photo' | 'photo_too_large';
+import { PhotoError } from './PhotoError';
 
-const _messages: Record<PhotoErrorCode, string> = {
-  unsupported_photo: 'Unsupported photo',
-  photo_too_large: 'Photo too large',
-};
-
-/** A picture that cannot become a stored photo. */
-export class PhotoError extends Error {
-  readonly code: PhotoErrorCode;
-  constructor(code: PhotoErrorCode) {
-    super(_messages[code]);
-    this.name = 'PhotoError';
-    this.code = code;
-  }
-}
+export { PhotoError };
+export type { PhotoErrorCode } from './PhotoError';
 
 export interface CompressOptions {
   /** Decoder of the input file; the pure decoders by default. */

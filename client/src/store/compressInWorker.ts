@@ -1,4 +1,4 @@
-import { PhotoError } from './compress';
+import { PhotoError } from './PhotoError';
 import type { CompressWorkerErrorCode, CompressWorkerReply, CompressWorkerRequest } from './compressProtocol';
 
 /** A compression that failed for a reason other than the picture itself. */

@@ -1,4 +1,4 @@
-import type { PhotoErrorCode } from './compress';
+import type { PhotoErrorCode } from './PhotoError';
 
 // Messages between compressInWorker and compress.worker.
 
