@@ -55,7 +55,8 @@ async function openEditor(page: Page, mode: 'pin' | 'boundary', english = false)
     .getByTestId('start-' + mode)
     .click();
   const editor = new Editor(page);
-  await expect(editor.map).toBeVisible();
+  // The first opening loads the map's code and its configuration.
+  await expect(editor.map).toBeVisible({ timeout: 15_000 });
   return editor;
 }
 
