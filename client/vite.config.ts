@@ -39,6 +39,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first visit's page is served by the worker too, so a network lost mid-visit loses nothing.
+        clientsClaim: true,
       },
     }),
   ],
