@@ -24,6 +24,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
+import { SYSTEM_FONT_STACK } from '../app/fonts';
 import type { RouteStack } from '../app/RouteStack';
 import { BRAND } from '../app/theme';
 import { lookup, type TextTable } from '../app/texts';
@@ -58,6 +59,14 @@ export interface CropSelectorProps {
   routes: RouteStack;
   keyboard?: KeyboardInset;
 }
+
+/**
+ * Typed text in the system face (Naskh for Urdu on Android): an input clips to its line box, and
+ * Nastaliq's tall strokes (the bar of گ, the tail of م) need more than three lines' height to show.
+ */
+export const INPUT_TEXT = {
+  '& .MuiInputBase-input': { fontFamily: SYSTEM_FONT_STACK, height: 'auto', lineHeight: 1.6 },
+} as const;
 
 const CARD_FADE_MS = 200;
 const CHIP_OUTLINE = '#CBD9CE';
@@ -388,7 +397,8 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
           flexDirection: 'column',
           pl: 'env(safe-area-inset-left)',
           pr: 'env(safe-area-inset-right)',
-          animation: reduced ? 'none' : `${slideUp} 220ms cubic-bezier(0.215, 0.61, 0.355, 1) both`,
+          // Backwards fill only: once in, the drag sets the transform.
+          animation: reduced ? 'none' : `${slideUp} 220ms cubic-bezier(0.215, 0.61, 0.355, 1) backwards`,
           boxShadow: '0 -4px 24px rgba(0, 0, 0, 0.18)',
         }}
       >
@@ -434,7 +444,11 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
                     <SearchRounded sx={{ color: BRAND }} />
                   </InputAdornment>
                 ),
-                sx: { borderRadius: '16px', minHeight: 52 },
+                sx: {
+                  borderRadius: '16px',
+                  minHeight: 52,
+                  ...INPUT_TEXT,
+                },
               },
             }}
           />

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -30,7 +30,7 @@ import { BRAND } from '../app/theme';
 import { useNotifier } from '../app/useNotifier';
 import { MAX_TYPED_CROP_LENGTH, OTHER_CROP } from '../crops/catalogue';
 import { EcoRounded } from '../crops/categoryIcons';
-import { CropSelector } from '../crops/CropSelector';
+import { CropSelector, INPUT_TEXT } from '../crops/CropSelector';
 import { choice, heading, hint, panel, primary, MUTED, type PageItem } from './blocks';
 import { cropName, type PageContext } from './content';
 import { MAX_PHOTOS, takePhoto } from './photos';
@@ -430,12 +430,15 @@ function reviewPage(ctx: PageContext): PageItem[] {
   const { draft } = state;
   const s = (k: string) => state.s(k);
   const notes = state.notesController.text;
-  const lines: { key: string; text: string; ltr?: boolean }[] = [];
+  // Dates and counts read left to right inside Urdu lines too.
+  const lines: { key: string; text: ReactNode }[] = [];
   if (draft.status !== null) lines.push({ key: 'status', text: s(draft.status) });
-  if (draft.sowing !== null) lines.push({ key: 'sowing', text: s('sowing_date') + ': ' + draft.sowing });
+  if (draft.sowing !== null) {
+    lines.push({ key: 'sowing', text: [s('sowing_date') + ': ', <bdi key="d">{draft.sowing}</bdi>] });
+  }
   if (draft.stage !== null) lines.push({ key: 'stage', text: s(draft.stage) });
   if (draft.water !== null) lines.push({ key: 'water', text: s(draft.water) });
-  lines.push({ key: 'photos', text: s('photos') + ': ' + draft.photos.length });
+  lines.push({ key: 'photos', text: [s('photos') + ': ', <bdi key="n">{draft.photos.length}</bdi>] });
   const items: PageItem[] = [
     heading('review', s('review'), ChecklistRounded),
     hint('review', s('save_hint')),
@@ -544,11 +547,17 @@ function ControllerField(props: {
         controller.text = e.target.value.slice(0, maxLength);
         props.onChanged?.();
       }}
-      helperText={multiline ? `${text.length} / ${maxLength}` : undefined}
+      helperText={
+        multiline ? (
+          <bdi dir="ltr">
+            {text.length} / {maxLength}
+          </bdi>
+        ) : undefined
+      }
       slotProps={{
         htmlInput: { maxLength, 'data-testid': props.testId },
         formHelperText: { sx: { textAlign: 'end' }, 'data-testid': props.testId + '-count' } as object,
-        input: { sx: { bgcolor: '#fff', borderRadius: '16px' } },
+        input: { sx: { bgcolor: '#fff', borderRadius: '16px', ...INPUT_TEXT } },
       }}
     />
   );

@@ -1,0 +1,86 @@
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+
+/** Lahore, with a fix good enough for the editor to take at once. */
+export const FIELD = { latitude: 31.520412, longitude: 74.358701, accuracy: 4 };
+
+/** The wizard pages 2–7 and the crop search sheet, scoped so that an outgoing page copy never matches. */
+export class SurveyWizard {
+  constructor(readonly page: Page) {}
+
+  static async grantLocation(context: BrowserContext): Promise<void> {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(FIELD);
+  }
+
+  /**
+   * Waits for the service worker to finish precaching, reloads once so that it controls the page
+   * (a first install does not take over the page that registered it), then cuts the network.
+   */
+  async goOffline(context: BrowserContext): Promise<void> {
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await this.page.reload();
+    await expect(this.pageNumber(0)).toBeVisible();
+    expect(await this.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+  }
+
+  pageNumber(n: number): Locator {
+    return this.page.getByTestId('page-' + n);
+  }
+
+  get bottomBar(): Locator {
+    return this.page.getByTestId('bottom-bar');
+  }
+
+  get route(): Locator {
+    return this.page.getByTestId('route');
+  }
+
+  /** The primary button of the page, which the frame moves into the bottom bar. */
+  next(): Locator {
+    return this.bottomBar.getByRole('button');
+  }
+
+  /** Home → pin card → the location editor, confirmed at the browser's position → page 2. */
+  async startPinSurvey(): Promise<void> {
+    await this.pageNumber(0).getByTestId('start-pin').click();
+    const confirm = this.route.getByTestId('confirm-location');
+    await expect(confirm).toBeEnabled({ timeout: 15_000 });
+    await confirm.click();
+    await expect(this.pageNumber(2)).toBeVisible();
+    await expect(this.route).toHaveCount(0);
+  }
+
+  get sheet(): Locator {
+    return this.route.getByTestId('crop-sheet');
+  }
+
+  async openCropSheet(): Promise<void> {
+    await this.pageNumber(2).getByTestId('crop-dropdown').click();
+    await expect(this.sheet).toBeVisible();
+  }
+
+  async searchCrop(text: string): Promise<void> {
+    await this.sheet.getByTestId('crop-search').fill(text);
+  }
+
+  /** Picks `day` of the month the calendar shows; `whenOpen` runs while the dialog is up. */
+  async pickSowingDay(day: number, whenOpen?: () => Promise<void>): Promise<void> {
+    await this.pageNumber(3).getByTestId('sowing-date').click();
+    const picker = this.page.getByTestId('sowing-picker');
+    await expect(picker).toBeVisible();
+    await whenOpen?.();
+    await picker.getByRole('gridcell', { name: String(day), exact: true }).click();
+    await picker.getByTestId('sowing-ok').click();
+    await expect(picker).toHaveCount(0);
+  }
+
+  /** Takes a photo with the camera control, answering the file chooser with `file`. */
+  async takePhoto(file: string): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.pageNumber(5).getByTestId('take-photo').click();
+    await (await chooser).setFiles(file);
+  }
+}

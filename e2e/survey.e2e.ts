@@ -1,0 +1,234 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { SurveyApp } from './pages/SurveyApp';
+import { FIELD, SurveyWizard } from './pages/SurveyWizard';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const PHOTO = join(here, 'fixtures/camera-4000x3000.jpg');
+
+type Texts = Record<string, string>;
+function texts(code: 'ur' | 'en'): Texts {
+  const read = (prefix: string) =>
+    JSON.parse(readFileSync(join(here, `../client/public/assets/i18n/${prefix}${code}.json`), 'utf8'));
+  return { ...read(''), ...read('simple_'), ...read('map_'), ...read('refresh_') };
+}
+
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  // Let the page switch (260 ms) and the sheet's slide finish.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+for (const language of ['ur', 'en'] as const) {
+  test(`a whole survey offline in ${language === 'ur' ? 'Urdu' : 'English'}: it stays queued after a reload`, async ({
+    page,
+    context,
+  }, info) => {
+    test.setTimeout(120_000);
+    const t = texts(language);
+    const app = new SurveyApp(page);
+    const wizard = new SurveyWizard(page);
+    await SurveyWizard.grantLocation(context);
+    await app.open();
+    await wizard.goOffline(context);
+    if (language === 'en') {
+      await app.toggle.click();
+      await expect(app.toggle).toHaveText('اردو');
+    }
+    await shot(page, info, `${language}-0-home`);
+
+    await wizard.startPinSurvey();
+    const p2 = wizard.pageNumber(2);
+    await expect(p2.getByTestId('location-coordinates')).toHaveText(
+      `${FIELD.latitude.toFixed(6)}, ${FIELD.longitude.toFixed(6)}`,
+    );
+    await expect(p2.getByTestId('location-coordinates')).toHaveAttribute('dir', 'ltr');
+    await expect(wizard.bottomBar.getByTestId('crop-line')).toHaveText(t['no_crop_selected']);
+    await expect(wizard.next()).toBeDisabled();
+    await shot(page, info, `${language}-2-crop`);
+
+    // Urdu letters typed with an Arabic keyboard (kaf, yeh) still find the crop.
+    await wizard.openCropSheet();
+    await expect(wizard.sheet.getByTestId('crop-search')).toBeFocused();
+    await wizard.searchCrop('مكئي');
+    await expect(wizard.sheet.getByTestId('option-maize')).toBeVisible();
+    await wizard.searchCrop('گندم');
+    await expect(wizard.sheet.getByTestId('crop-count')).toHaveText(`1 ${t['crop_results']}`);
+    await shot(page, info, `${language}-2-crop-sheet`);
+    await wizard.sheet.getByTestId('option-wheat').click();
+    await expect(wizard.route).toHaveCount(0);
+    const wheat = language === 'ur' ? 'گندم' : 'Wheat';
+    await expect(p2.getByTestId('crop-card')).toContainText(wheat);
+    await expect(p2.getByTestId('crop-wheat')).toHaveAttribute('aria-pressed', 'true');
+    await expect(wizard.bottomBar.getByTestId('crop-line')).toHaveText(wheat);
+    await shot(page, info, `${language}-2-crop-chosen`);
+    await wizard.next().click();
+
+    const p3 = wizard.pageNumber(3);
+    await expect(p3).toBeVisible();
+    // The calendar is not part of the start-up: its chunk loads when the picker first opens.
+    const loaded = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('SowingDatePicker')),
+      );
+    expect(await loaded()).toBe(false);
+    await expect(wizard.next()).toBeDisabled();
+    await p3.getByTestId('option-growing').click();
+    await expect(wizard.next()).toBeDisabled();
+    await wizard.pickSowingDay(15, () => shot(page, info, `${language}-3-sowing-picker`));
+    await expect(p3.getByTestId('sowing-date')).toHaveText(/^\d{4}-\d\d-15$/);
+    expect(await loaded()).toBe(true);
+    await expect(wizard.next()).toBeDisabled();
+    await p3.getByTestId('option-flowering').click();
+    await expect(wizard.next()).toBeEnabled();
+    const sowing = await p3.getByTestId('sowing-date').innerText();
+    await shot(page, info, `${language}-3-status`);
+    await wizard.next().click();
+
+    const p4 = wizard.pageNumber(4);
+    await expect(wizard.next()).toBeDisabled();
+    await p4.getByTestId('option-canal').click();
+    await p4.getByTestId('notes').fill('  پانی کم ہے  ');
+    await expect(p4.getByTestId('notes-count')).toHaveText('14 / 300');
+    await shot(page, info, `${language}-4-water`);
+    await wizard.next().click();
+
+    const p5 = wizard.pageNumber(5);
+    await expect(wizard.next()).toBeDisabled();
+    await wizard.takePhoto(PHOTO);
+    await expect(p5.getByTestId('photo-tile')).toHaveCount(1, { timeout: 20_000 });
+    await expect(p5.getByTestId('processing')).toHaveCount(0);
+    const thumb = p5.getByTestId('photo-tile').locator('img');
+    await expect(thumb).toHaveJSProperty('complete', true);
+    expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(wizard.next()).toBeEnabled();
+    await shot(page, info, `${language}-5-photos`);
+    await wizard.next().click();
+
+    const p6 = wizard.pageNumber(6);
+    const review = p6.getByTestId('review-panel');
+    await expect(review.getByTestId('review-crop')).toHaveText(wheat);
+    await expect(review.getByTestId('review-status')).toHaveText(t['growing']);
+    await expect(review.getByTestId('review-sowing')).toHaveText(`${t['sowing_date']}: ${sowing}`);
+    await expect(review.getByTestId('review-stage')).toHaveText(t['flowering']);
+    await expect(review.getByTestId('review-water')).toHaveText(t['canal']);
+    await expect(review.getByTestId('review-photos')).toHaveText(`${t['photos']}: 1`);
+    await shot(page, info, `${language}-6-review`);
+    await wizard.bottomBar.getByTestId('save').click();
+
+    const p7 = wizard.pageNumber(7);
+    await expect(p7.getByTestId('saved-state')).toHaveText(t['waiting']);
+    await shot(page, info, `${language}-7-saved`);
+    await p7.getByTestId('go-home').click();
+    await expect(app.pageNumber(0).getByTestId('count-waiting-count')).toHaveText('1');
+    await app.pageNumber(0).getByTestId('open-queue').click();
+    await expect(app.pageNumber(8).getByTestId('queue-entry')).toHaveCount(1);
+    await expect(app.pageNumber(8).getByTestId('queue-entry')).toContainText(wheat);
+    await expect(app.pageNumber(8).getByTestId('queue-entry')).toContainText(t['waiting']);
+    await shot(page, info, `${language}-8-queue`);
+
+    // Still offline: the start-up comes from the cache and the queue from the box file.
+    await page.reload();
+    await app.pageNumber(0).getByTestId('open-queue').click();
+    await expect(app.pageNumber(8).getByTestId('queue-entry')).toHaveCount(1);
+    await expect(app.pageNumber(8).getByTestId('queue-entry')).toContainText(wheat);
+  });
+}
+
+test('switching the language on the crop page keeps the choice and shows the new names at once', async ({
+  page,
+  context,
+}) => {
+  const app = new SurveyApp(page);
+  const wizard = new SurveyWizard(page);
+  await SurveyWizard.grantLocation(context);
+  await app.open();
+  await wizard.startPinSurvey();
+  const p2 = wizard.pageNumber(2);
+  await p2.getByTestId('crop-rice').click();
+  await expect(p2.getByTestId('crop-card')).toHaveText(/^چاولRice$/);
+  await app.toggle.click();
+  await expect(p2.getByTestId('crop-card')).toHaveText(/^Riceچاول$/);
+  await expect(p2.getByTestId('crop-dropdown')).toContainText('Rice');
+  await expect(wizard.bottomBar.getByTestId('crop-line')).toHaveText('Rice');
+  await expect(p2.getByTestId('crop-rice')).toHaveAttribute('aria-pressed', 'true');
+  await expect(wizard.next()).toBeEnabled();
+});
+
+test('a typed crop name: from the sheet and from the page field', async ({ page, context }) => {
+  const app = new SurveyApp(page);
+  const wizard = new SurveyWizard(page);
+  await SurveyWizard.grantLocation(context);
+  await app.open();
+  await app.toggle.click();
+  await wizard.startPinSurvey();
+  const p2 = wizard.pageNumber(2);
+  await wizard.openCropSheet();
+  await wizard.searchCrop('  zzz unknown  ');
+  await expect(wizard.sheet.getByTestId('no-crops-found')).toBeVisible();
+  await wizard.searchCrop('x'.repeat(151));
+  await expect(wizard.sheet.getByTestId('use-custom-crop')).toBeDisabled();
+  await wizard.searchCrop('  Desi kapas  ');
+  await wizard.sheet.getByTestId('use-custom-crop').click();
+  await expect(wizard.route).toHaveCount(0);
+  const field = p2.getByTestId('custom-crop-name');
+  await expect(field).toHaveValue('Desi kapas');
+  await expect(p2.getByTestId('crop-card')).toHaveCount(0);
+  await expect(wizard.bottomBar.getByTestId('crop-line')).toHaveText('Desi kapas');
+  await field.fill('   ');
+  await expect(wizard.next()).toBeDisabled();
+  await field.fill('Sarson');
+  await expect(wizard.next()).toBeEnabled();
+  await expect(field).toHaveAttribute('maxlength', '150');
+});
+
+test('the crop sheet closes by its cross, a tap outside and the back gesture, leaving the crop', async ({
+  page,
+  context,
+}) => {
+  const app = new SurveyApp(page);
+  const wizard = new SurveyWizard(page);
+  await SurveyWizard.grantLocation(context);
+  await app.open();
+  await wizard.startPinSurvey();
+  const p2 = wizard.pageNumber(2);
+  await p2.getByTestId('crop-wheat').click();
+  const closers: (() => Promise<void>)[] = [
+    () => wizard.sheet.getByTestId('close-crop-sheet').click(),
+    () => page.mouse.click(200, 40),
+    async () => {
+      await page.goBack();
+    },
+  ];
+  for (const close of closers) {
+    await wizard.openCropSheet();
+    await wizard.searchCrop('rice');
+    await close();
+    await expect(wizard.route).toHaveCount(0);
+    await expect(p2.getByTestId('crop-card')).toContainText('گندم');
+  }
+  // The back gesture closed only the sheet: still on the crop page.
+  await expect(p2).toBeVisible();
+
+  // A short drag springs back; a long one closes the sheet.
+  await wizard.openCropSheet();
+  const drag = async (dy: number) => {
+    // Measured once the sheet has slid in.
+    await page.waitForTimeout(300);
+    const handle = await wizard.sheet.getByTestId('sheet-drag').boundingBox();
+    const x = handle!.x + handle!.width / 2;
+    const y = handle!.y + 10;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (dy * i) / 8);
+    await page.mouse.up();
+  };
+  await drag(60);
+  await expect(wizard.sheet).toBeVisible();
+  await expect(wizard.sheet.getByTestId('crop-search')).toBeVisible();
+  await drag(400);
+  await expect(wizard.route).toHaveCount(0);
+  await expect(p2.getByTestId('crop-card')).toContainText('گندم');
+});
