@@ -15,10 +15,14 @@ function texts(code: 'ur' | 'en'): Texts {
   return { ...read(''), ...read('simple_'), ...read('map_'), ...read('refresh_') };
 }
 
+const SMALL_PHOTO = join(here, 'fixtures/survey-field-640x480.jpg');
+
+/** A screenshot for looking at; SURVEY_SHOTS names a folder to collect them in. */
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   // Let the page switch (260 ms) and the sheet's slide finish.
   await page.waitForTimeout(450);
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+  const dir = process.env.SURVEY_SHOTS;
+  await page.screenshot({ path: dir ? join(dir, `${name}.png`) : info.outputPath(`${name}.png`) });
 }
 
 for (const language of ['ur', 'en'] as const) {
@@ -231,4 +235,86 @@ test('the crop sheet closes by its cross, a tap outside and the back gesture, le
   await drag(400);
   await expect(wizard.route).toHaveCount(0);
   await expect(p2.getByTestId('crop-card')).toContainText('گندم');
+});
+
+test('three photos at most: the capture controls go, and come back when one is removed', async ({
+  page,
+  context,
+}, info) => {
+  const app = new SurveyApp(page);
+  const wizard = new SurveyWizard(page);
+  await SurveyWizard.grantLocation(context);
+  await app.open();
+  await wizard.startPinSurvey();
+  await wizard.pageNumber(2).getByTestId('crop-cotton').click();
+  await wizard.next().click();
+  await wizard.pageNumber(3).getByTestId('option-not_sown_yet').click();
+  // Not sown yet: no sowing date and no stage are asked for.
+  await expect(wizard.pageNumber(3).getByTestId('sowing-date')).toHaveCount(0);
+  await wizard.next().click();
+  await wizard.pageNumber(4).getByTestId('option-barani').click();
+  await wizard.next().click();
+  const p5 = wizard.pageNumber(5);
+  const tiles = p5.getByTestId('photo-tile');
+  for (let n = 1; n <= 3; n++) {
+    await wizard.takePhoto(SMALL_PHOTO);
+    await expect(tiles).toHaveCount(n, { timeout: 20_000 });
+  }
+  await expect(p5.getByTestId('take-photo')).toHaveCount(0);
+  await expect(p5.getByTestId('pick-gallery')).toHaveCount(0);
+  await shot(page, info, 'ur-5-three-photos');
+  const urls = await tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  await tiles.nth(1).getByTestId('remove-photo').click();
+  await expect(tiles).toHaveCount(2);
+  await expect(p5.getByTestId('take-photo')).toBeVisible();
+  // The removed tile's picture is released; the others keep theirs.
+  const left = await tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  expect(left).toEqual([urls[0], urls[2]]);
+  const fetchable = (url: string) =>
+    page.evaluate(
+      (u) =>
+        fetch(u).then(
+          () => true,
+          () => false,
+        ),
+      url,
+    );
+  expect(await fetchable(urls[1])).toBe(false);
+  expect(await fetchable(urls[0])).toBe(true);
+
+  // A cancelled pick shows no banner and leaves the controls usable.
+  const chooser = page.waitForEvent('filechooser');
+  await p5.getByTestId('pick-gallery').click();
+  await (await chooser).setFiles([]);
+  await expect(p5.getByTestId('take-photo')).toBeEnabled();
+  await expect(page.getByTestId('error-banner')).toHaveCount(0);
+  await expect(tiles).toHaveCount(2);
+});
+
+test('a gallery file that is not a picture shows photo_failed and attaches nothing', async ({
+  page,
+  context,
+}) => {
+  const t = texts('ur');
+  const app = new SurveyApp(page);
+  const wizard = new SurveyWizard(page);
+  await SurveyWizard.grantLocation(context);
+  await app.open();
+  await wizard.startPinSurvey();
+  await wizard.pageNumber(2).getByTestId('crop-rice').click();
+  await wizard.next().click();
+  await wizard.pageNumber(3).getByTestId('option-not_sown_yet').click();
+  await wizard.next().click();
+  await wizard.pageNumber(4).getByTestId('option-canal').click();
+  await wizard.next().click();
+  const p5 = wizard.pageNumber(5);
+  const chooser = page.waitForEvent('filechooser');
+  await p5.getByTestId('pick-gallery').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+  await expect(page.getByTestId('error-banner')).toHaveText(t['photo_failed']);
+  await expect(p5.getByTestId('photo-tile')).toHaveCount(0);
+  await expect(wizard.next()).toBeDisabled();
+  await expect(p5.getByTestId('take-photo')).toBeEnabled();
 });

@@ -78,7 +78,7 @@ export default function SowingDatePicker({
           views={['year', 'month', 'day']}
           openTo="day"
           // The Urdu weekday names are whole words; one letter fits the day columns.
-          dayOfWeekFormatter={(d: Dayjs) => d.format(urdu ? 'dd' : 'dd').slice(0, urdu ? 1 : 2)}
+          dayOfWeekFormatter={(d: Dayjs) => (urdu ? d.format('dd').slice(0, 1) : d.format('dd'))}
         />
         <DialogActions>
           <Button data-testid="sowing-cancel" onClick={() => onDone()}>
