@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { SurveyApp } from './pages/SurveyApp';
+import { SurveyWizard } from './pages/SurveyWizard';
 
 test.describe('application shell', () => {
   test('a fresh profile starts in Urdu, right to left, and the toggle switches both ways', async ({
@@ -96,5 +97,61 @@ test.describe('application shell', () => {
     await second.goto('/');
     await expect(second.getByTestId('startup-failure')).toContainText('another tab');
     await expect(first.pageNumber(0)).toBeVisible();
+  });
+
+  test('inside the wizard the back gesture steps back page by page, and on the crop page reopens the map', async ({
+    page,
+    context,
+  }) => {
+    await SurveyWizard.grantLocation(context);
+    const app = new SurveyApp(page);
+    const wizard = new SurveyWizard(page);
+    await app.open();
+    await wizard.startPinSurvey();
+    await wizard.pageNumber(2).getByTestId('crop-wheat').click();
+    await wizard.next().click();
+    await expect(wizard.pageNumber(3)).toBeVisible();
+
+    await page.goBack();
+    await expect(wizard.pageNumber(2)).toBeVisible();
+    await expect(wizard.bottomBar.getByTestId('crop-line')).not.toHaveText('');
+    const coordinates = await wizard.pageNumber(2).getByTestId('location-coordinates').innerText();
+
+    // Back on the crop page opens the location editor; back again dismisses it and keeps the location.
+    await page.goBack();
+    await expect(wizard.route.getByTestId('confirm-location')).toBeVisible();
+    await page.goBack();
+    await expect(wizard.route).toHaveCount(0);
+    await expect(wizard.pageNumber(2).getByTestId('location-coordinates')).toHaveText(coordinates);
+    expect(page.url()).toMatch(/127\.0\.0\.1/);
+  });
+
+  test('switching the language on the water page keeps the page, the choice and the notes', async ({
+    page,
+    context,
+  }) => {
+    await SurveyWizard.grantLocation(context);
+    const app = new SurveyApp(page);
+    const wizard = new SurveyWizard(page);
+    await app.open();
+    await wizard.startPinSurvey();
+    await wizard.pageNumber(2).getByTestId('crop-rice').click();
+    await wizard.next().click();
+    await wizard.pageNumber(3).getByTestId('option-not_sown_yet').click();
+    await wizard.next().click();
+    const water = wizard.pageNumber(4);
+    await water.getByTestId('option-canal').click();
+    await water.getByTestId('notes').fill('نہر کا پانی ہفتے میں دو بار');
+    const urduLabel = await water.getByTestId('option-canal').innerText();
+
+    await app.toggle.click();
+    await expect(app.toggle).toHaveText('اردو');
+    expect(await app.html()).toEqual({ lang: 'en', dir: 'ltr' });
+    await expect(water).toBeVisible();
+    await expect(water.getByTestId('option-canal')).toHaveAttribute('aria-pressed', 'true');
+    await expect(water.getByTestId('option-canal')).not.toHaveText(urduLabel);
+    await expect(water.getByTestId('notes')).toHaveValue('نہر کا پانی ہفتے میں دو بار');
+    await expect(wizard.next()).toBeEnabled();
+    await expect(page.getByTestId('progress-label')).toContainText('4');
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,6 +25,7 @@ import { openLocationEditor } from '../location/openLocationEditor';
 import { openPrivacy } from '../privacy/openPrivacy';
 import { PageSwitcher } from './PageSwitcher';
 import { startRecovery } from './photos';
+import { loadWizardPages } from './wizardLoader';
 import type { PageItem } from './blocks';
 
 /** Texts the screen holds itself, in both languages. */
@@ -64,6 +65,13 @@ export function SurveyScreen(props: SurveyScreenProps) {
 
   // Photos lost when the system ended the application last time.
   useEffect(() => startRecovery(state), [state]);
+  const [, setWizardReady] = useState(false);
+  useEffect(() => {
+    loadWizardPages().then(
+      () => state.mounted && setWizardReady(true),
+      () => {},
+    );
+  }, [state]);
 
   // Lifecycle: the foreground hook.
   useEffect(() => {

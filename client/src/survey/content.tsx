@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
@@ -15,7 +16,7 @@ import { SurveyHero } from '../app/SurveyHero';
 import { BRAND, LINE } from '../app/theme';
 import type { CropRow } from '../crops/catalogue';
 import type { SurveyScreenState } from './SurveyScreenState';
-import { wizardPage } from './wizardPages';
+import { loadedWizardPages } from './wizardLoader';
 import { CountCard, heading, hint, methodCard, panel, primary, type PageItem } from './blocks';
 
 /** Everything a page is built from besides the screen state. */
@@ -30,10 +31,22 @@ export interface PageContext {
 export function content(ctx: PageContext): PageItem[] {
   const page = ctx.state.page;
   if (page === 0) return homePage(ctx);
-  if (page >= 2 && page <= 6) return wizardPage(page, ctx);
+  if (page >= 2 && page <= 6) {
+    const wizard = loadedWizardPages();
+    return wizard ? wizard.wizardPage(page, ctx) : [loadingItem];
+  }
   if (page === 7) return savedPage(ctx);
   return queuePage(ctx);
 }
+
+const loadingItem: PageItem = {
+  key: 'loading',
+  node: (
+    <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+      <CircularProgress />
+    </Box>
+  ),
+};
 
 /** The display name of a crop: a typed name, the catalogue's name in the stored language, the id, or "—". */
 export function cropName(ctx: PageContext, id: string | null | undefined): string {
