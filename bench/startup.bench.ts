@@ -74,35 +74,64 @@ async function main(): Promise<void> {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    const scripts = new Map<string, number>();
-    let phase: 'start' | 'editor' = 'start';
-    const editorScripts = new Map<string, number>();
-    page.on('response', async (response) => {
-      const url = response.url();
-      if (!url.endsWith('.js') && !(response.headers()['content-type'] ?? '').includes('javascript')) return;
-      const body = await response.body().catch(() => null);
-      if (!body) return;
-      (phase === 'start' ? scripts : editorScripts).set(url, gz(body));
+    // Marks the moment the home page is first in the document: scripts asked for after it load
+    // behind the first frame.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('[data-testid="page-0"]')) {
+          performance.mark('home-drawn');
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
     });
+    const gzipByUrl = new Map<string, number>();
+    const reading: Promise<void>[] = [];
+    page.on('response', (response) => {
+      const url = response.url();
+      if (!url.endsWith('.js')) return;
+      reading.push(
+        response.body().then(
+          (body) => void gzipByUrl.set(url, gz(body)),
+          () => {},
+        ),
+      );
+    });
+    const settled = async () => {
+      await page.waitForLoadState('networkidle');
+      await Promise.all(reading);
+    };
+    const scriptsStartedBefore = (mark: string) =>
+      page.evaluate((name) => {
+        const at = performance.getEntriesByName(name)[0]?.startTime ?? Infinity;
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('.js') && e.startTime < at)
+          .map((e) => e.name);
+      }, mark);
+    const sum = (urls: string[]) => urls.reduce((a, u) => a + (gzipByUrl.get(u) ?? 0), 0) / 1024;
+
     await page.goto(base);
     await page.getByTestId('page-0').waitFor();
-    await page.waitForLoadState('networkidle');
-    const startKb = [...scripts.values()].reduce((a, b) => a + b, 0) / 1024;
-    phase = 'editor';
+    await settled();
+    const beforeFrame = await scriptsStartedBefore('home-drawn');
+    const afterHome = [...gzipByUrl.keys()];
     await page.getByTestId('start-pin').click();
-    await page.getByTestId('route').waitFor();
-    await page.waitForLoadState('networkidle');
-    const editorKb = [...editorScripts.values()].reduce((a, b) => a + b, 0) / 1024;
+    await page.getByTestId('confirm-location').waitFor();
+    await settled();
+    const editor = [...gzipByUrl.keys()].filter((u) => !afterHome.includes(u));
+    const behindFrame = afterHome.filter((u) => !beforeFrame.includes(u));
+    const rows: (string | number)[][] = [
+      ['before the first frame', sum(beforeFrame), beforeFrame.length],
+      ['fetched behind the first frame (wizard pages)', sum(behindFrame), behindFrame.length],
+      ['added by opening the location editor (map)', sum(editor), editor.length],
+    ];
     await browser.close();
 
     const wholeKb = allJs(dist).reduce((sum, f) => sum + gz(readFileSync(f)), 0) / 1024;
     printTable(
-      'Start-up JavaScript (gzip, level 9)',
-      ['what', 'KB', 'files', 'reference: whole build KB', 'budget KB'],
-      [
-        ['before the first frame', startKb, scripts.size, wholeKb, BUDGET_KB],
-        ['added by opening the location editor', editorKb, editorScripts.size, wholeKb, '-'],
-      ],
+      `Start-up JavaScript (gzip, level 9; budget before the first frame: ${BUDGET_KB} KB)`,
+      ['what', 'KB', 'files', 'reference: whole build KB'],
+      rows.map((r) => [...r, wholeKb]),
     );
   } finally {
     if (server.pid) process.kill(-server.pid);

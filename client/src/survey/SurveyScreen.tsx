@@ -67,10 +67,16 @@ export function SurveyScreen(props: SurveyScreenProps) {
   useEffect(() => startRecovery(state), [state]);
   const [, setWizardReady] = useState(false);
   useEffect(() => {
-    loadWizardPages().then(
-      () => state.mounted && setWizardReady(true),
-      () => {},
+    // After the first frame is painted, so the home page does not wait for the wizard's code.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        loadWizardPages().then(
+          () => state.mounted && setWizardReady(true),
+          () => {},
+        );
+      }, 0),
     );
+    return () => cancelAnimationFrame(frame);
   }, [state]);
 
   // Lifecycle: the foreground hook.
