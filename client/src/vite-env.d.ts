@@ -4,5 +4,4 @@
 interface ImportMetaEnv {
   readonly VITE_SERVER_BASE?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
-  readonly VITE_MAP_APP_ID?: string;
 }
