@@ -1,3 +1,4 @@
+import { CodedError } from './CodedError';
 /**
  * The localised text tables: loading them from the packaged files and looking a key up.
  * Pure: the caller supplies how a file is read.
@@ -22,14 +23,12 @@ export const TEXT_FILE_PREFIXES = [
 export type TextFileErrorCode = 'text_file_unreadable' | 'text_file_not_object';
 
 /** A text file that could not be read or is not one JSON object; start-up cannot go on without it. */
-export class TextFileError extends Error {
-  readonly code: TextFileErrorCode;
+export class TextFileError extends CodedError<TextFileErrorCode> {
   readonly path: string;
 
   constructor(code: TextFileErrorCode, path: string, options?: { cause?: unknown }) {
-    super(code === 'text_file_unreadable' ? `cannot read ${path}` : `${path} is not a JSON object`, options);
-    this.name = 'TextFileError';
-    this.code = code;
+    const message = code === 'text_file_unreadable' ? `cannot read ${path}` : `${path} is not a JSON object`;
+    super('TextFileError', code, message, options);
     this.path = path;
   }
 }

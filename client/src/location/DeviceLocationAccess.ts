@@ -1,4 +1,5 @@
 import { browserPosition, type PositionError, type PositionPlatform } from '../platform/position';
+import { CodedError } from '../app/CodedError';
 
 /** One position reported by the device. */
 export interface PositionFix {
@@ -15,12 +16,9 @@ export interface PositionFix {
 /** Also the text key of the failure's message. */
 export type LocationAccessCode = 'permission_denied' | 'permission_settings' | 'location_disabled';
 
-export class LocationAccessException extends Error {
-  readonly code: LocationAccessCode;
+export class LocationAccessException extends CodedError<LocationAccessCode> {
   constructor(code: LocationAccessCode) {
-    super(`Location access failed: ${code}`);
-    this.name = 'LocationAccessException';
-    this.code = code;
+    super('LocationAccessException', code, `Location access failed: ${code}`);
   }
 }
 

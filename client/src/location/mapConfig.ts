@@ -1,3 +1,5 @@
+import { CodedError } from '../app/CodedError';
+
 /** The packaged map configuration: the starting view, the two tile services and the attribution. */
 
 export const MAP_CONFIG_PATH = 'assets/map_config.json';
@@ -16,12 +18,9 @@ export interface MapConfig {
 
 export type MapConfigErrorCode = 'map_config_not_json' | 'map_config_not_object' | 'map_config_bad_key';
 
-export class MapConfigError extends Error {
-  readonly code: MapConfigErrorCode;
+export class MapConfigError extends CodedError<MapConfigErrorCode> {
   constructor(code: MapConfigErrorCode, message: string) {
-    super(message);
-    this.name = 'MapConfigError';
-    this.code = code;
+    super('MapConfigError', code, message);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { PositionFix } from '../location/DeviceLocationAccess';
+import { CodedError } from '../app/CodedError';
 
 /**
  * The answer of a location permission check or request. "denied" may still be asked; a
@@ -10,12 +11,9 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'al
 export type PositionErrorCode = 'permission_denied' | 'position_unavailable' | 'timeout';
 
 /** A failed position query or a stream error, with the browser's reason as a code. */
-export class PositionError extends Error {
-  readonly code: PositionErrorCode;
+export class PositionError extends CodedError<PositionErrorCode> {
   constructor(code: PositionErrorCode, message: string = code) {
-    super(message);
-    this.name = 'PositionError';
-    this.code = code;
+    super('PositionError', code, message);
   }
 }
 

@@ -1,3 +1,5 @@
+import { CodedError } from '../app/CodedError';
+
 export type PhotoErrorCode = 'unsupported_photo' | 'photo_too_large';
 
 const messages: Record<PhotoErrorCode, string> = {
@@ -6,11 +8,8 @@ const messages: Record<PhotoErrorCode, string> = {
 };
 
 /** A picture that cannot become a stored photo. Its own module, so the page need not load the codecs. */
-export class PhotoError extends Error {
-  readonly code: PhotoErrorCode;
+export class PhotoError extends CodedError<PhotoErrorCode> {
   constructor(code: PhotoErrorCode) {
-    super(messages[code]);
-    this.name = 'PhotoError';
-    this.code = code;
+    super('PhotoError', code, messages[code]);
   }
 }

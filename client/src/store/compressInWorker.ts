@@ -1,13 +1,11 @@
 import { PhotoError } from './PhotoError';
 import type { CompressWorkerErrorCode, CompressWorkerReply, CompressWorkerRequest } from './compressProtocol';
+import { CodedError } from '../app/CodedError';
 
 /** A compression that failed for a reason other than the picture itself. */
-export class CompressWorkerError extends Error {
-  readonly code: Exclude<CompressWorkerErrorCode, PhotoError['code']>;
+export class CompressWorkerError extends CodedError<Exclude<CompressWorkerErrorCode, PhotoError['code']>> {
   constructor(message: string) {
-    super(message);
-    this.name = 'CompressWorkerError';
-    this.code = 'worker_failed';
+    super('CompressWorkerError', 'worker_failed', message);
   }
 }
 

@@ -1,6 +1,7 @@
 // The entry payload: what a finished survey becomes, stored as built and sent as the upload's body.
 // Pure: the clock is handed in, nothing here reads the device.
 import { isoUtc, type BoundaryPolygon, type FieldGeometry, type LocationMap } from '../location/geometry';
+import { CodedError } from '../app/CodedError';
 
 /** The short client tag before the version number in "app_version". */
 export const CLIENT_TAG = 'pwa';
@@ -61,12 +62,9 @@ export type EntryPayload = {
 export type PayloadErrorCode = 'no_entry_id' | 'no_geometry' | 'incomplete';
 
 /** The survey cannot become a payload; the caller shows that saving failed. */
-export class PayloadError extends Error {
-  readonly code: PayloadErrorCode;
+export class PayloadError extends CodedError<PayloadErrorCode> {
   constructor(code: PayloadErrorCode, message: string) {
-    super(message);
-    this.name = 'PayloadError';
-    this.code = code;
+    super('PayloadError', code, message);
   }
 }
 

@@ -1,3 +1,4 @@
+import { CodedError } from '../../app/CodedError';
 /**
  * Why a box operation failed:
  * - "storage_full": the device has no room for the write (QuotaExceededError, ENOSPC);
@@ -9,13 +10,9 @@
  */
 export type BoxErrorCode = 'storage_full' | 'other_tab_open' | 'corrupt' | 'closed' | 'invalid' | 'io';
 
-export class BoxError extends Error {
-  constructor(
-    readonly code: BoxErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BoxError';
+export class BoxError extends CodedError<BoxErrorCode> {
+  constructor(code: BoxErrorCode, message: string) {
+    super('BoxError', code, message);
   }
 }
 
