@@ -13,13 +13,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/ur';
 import 'dayjs/locale/en';
 import { BRAND } from '../app/theme';
-
-/** A calendar day as plain numbers; month 1–12. */
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
+import type { CalendarDay } from './wizardRules';
 
 export interface SowingDatePickerProps {
   urdu: boolean;

@@ -1,8 +1,7 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AgricultureRounded from '@mui/icons-material/AgricultureRounded';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
@@ -25,127 +24,47 @@ import WaterDropRounded from '@mui/icons-material/WaterDropRounded';
 import WaterRounded from '@mui/icons-material/WaterRounded';
 import WbSunnyRounded from '@mui/icons-material/WbSunnyRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import type { TextController } from '../app/TextController';
 import { BRAND } from '../app/theme';
-import { useNotifier } from '../app/useNotifier';
 import { MAX_TYPED_CROP_LENGTH, OTHER_CROP } from '../crops/catalogue';
 import { EcoRounded } from '../crops/categoryIcons';
-import { CropSelector, INPUT_TEXT } from '../crops/CropSelector';
+import { CropSelector } from '../crops/CropSelector';
 import { choice, heading, hint, panel, primary, MUTED, type PageItem } from './blocks';
 import { cropName, type PageContext } from './content';
+import { ControllerField, PhotoThumb } from './fields';
 import { MAX_PHOTOS, takePhoto } from './photos';
 import { saveSurvey } from './save';
-import type { CalendarDay } from './SowingDatePicker';
-import type { SurveyDraft } from './SurveyDraft';
+import {
+  CROP_STATUSES,
+  GROWTH_STAGES,
+  MAX_NOTES_LENGTH,
+  WATER_SOURCES,
+  pageValues,
+  primaryEnabled,
+  sowingPickerDays,
+  sowingText,
+  type CalendarDay,
+  type OptionKey,
+} from './wizardRules';
 
 // The calendar and its date library load on first use, never with the first screen.
 const SowingDatePicker = lazy(() => import('./SowingDatePicker'));
 
-export const MAX_NOTES_LENGTH = 300;
-
-type Option = readonly [key: string, icon: SvgIconComponent];
-
-export const CROP_STATUSES: readonly Option[] = [
-  ['not_sown_yet', LandscapeRounded],
-  ['sown_recently', SpaRounded],
-  ['growing', GrassRounded],
-  ['harvested', AgricultureRounded],
-];
-
-export const GROWTH_STAGES: readonly Option[] = [
-  ['emergence', SpaRounded],
-  ['vegetative', GrassRounded],
-  ['flowering', LocalFloristRounded],
-  ['fruit_or_grain_filling', GrainRounded],
-  ['ripening', WbSunnyRounded],
-];
-
-export const WATER_SOURCES: readonly Option[] = [
-  ['canal', WaterRounded],
-  ['tubewell', WaterRounded],
-  ['canal_and_tubewell', WaterRounded],
-  ['barani', CloudRounded],
-];
-
-/** What the enabling rules of the wizard's primary buttons read. */
-export interface PageValues {
-  crop: string | null;
-  cropOther: string;
-  status: string | null;
-  sowing: string | null;
-  stage: string | null;
-  water: string | null;
-  photos: number;
-  processing: boolean;
-  saving: boolean;
-}
-
-export function pageValues(draft: SurveyDraft, cropOther: string): PageValues {
-  return {
-    crop: draft.crop,
-    cropOther,
-    status: draft.status,
-    sowing: draft.sowing,
-    stage: draft.stage,
-    water: draft.water,
-    photos: draft.photos.length,
-    processing: draft.processing,
-    saving: draft.saving,
-  };
-}
-
-/** Whether the primary button of wizard page 2–6 may be pressed. */
-export function primaryEnabled(page: number, v: PageValues): boolean {
-  switch (page) {
-    case 2:
-      return v.crop !== null && !(v.crop === OTHER_CROP && v.cropOther.trim() === '');
-    case 3:
-      return !(
-        v.status === null ||
-        (v.status !== 'not_sown_yet' && v.sowing === null) ||
-        (v.status === 'growing' && v.stage === null)
-      );
-    case 4:
-      return v.water !== null;
-    case 5:
-      return v.photos >= 1 && !v.processing;
-    case 6:
-      return !v.saving;
-    default:
-      return false;
-  }
-}
-
-/** A day as sowing text: full year, two-digit month and day ("2025-03-07"). */
-export function sowingText(d: CalendarDay): string {
-  return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
-}
-
-/** The day a sowing text names, or null when it names none (bad form or no such day). */
-export function parseSowing(text: string | null): CalendarDay | null {
-  if (text === null) return null;
-  const m = /^(\d{1,6})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const day = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
-  const check = new Date(2000, day.month - 1, day.day);
-  check.setFullYear(day.year);
-  const real =
-    check.getFullYear() === day.year && check.getMonth() === day.month - 1 && check.getDate() === day.day;
-  return real ? day : null;
-}
-
-/** The picker's range: 1 January 2020 to 31 December of next year, and where it starts. */
-export function sowingPickerDays(
-  sowing: string | null,
-  today: Date,
-): { initial: CalendarDay; first: CalendarDay; last: CalendarDay } {
-  const now = { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() };
-  return {
-    initial: parseSowing(sowing) ?? now,
-    first: { year: 2020, month: 1, day: 1 },
-    last: { year: now.year + 1, month: 12, day: 31 },
-  };
-}
+/** The icon of each option on the status and water pages. */
+const OPTION_ICONS: Record<OptionKey, SvgIconComponent> = {
+  not_sown_yet: LandscapeRounded,
+  sown_recently: SpaRounded,
+  growing: GrassRounded,
+  harvested: AgricultureRounded,
+  emergence: SpaRounded,
+  vegetative: GrassRounded,
+  flowering: LocalFloristRounded,
+  fruit_or_grain_filling: GrainRounded,
+  ripening: WbSunnyRounded,
+  canal: WaterRounded,
+  tubewell: WaterRounded,
+  canal_and_tubewell: WaterRounded,
+  barani: CloudRounded,
+};
 
 async function pickSowingDate(ctx: PageContext): Promise<void> {
   const { state, routes } = ctx;
@@ -258,9 +177,9 @@ function statusPage(ctx: PageContext): PageItem[] {
   const { draft } = state;
   const s = (k: string) => state.s(k);
   const items: PageItem[] = [heading('crop_status', s('crop_status'), AgricultureRounded)];
-  for (const [key, Icon] of CROP_STATUSES) {
+  for (const key of CROP_STATUSES) {
     items.push(
-      choice(key, s(key), Icon, draft.status === key, () =>
+      choice(key, s(key), OPTION_ICONS[key], draft.status === key, () =>
         draft.update(() => {
           draft.status = key;
           if (key === 'not_sown_yet') draft.sowing = null;
@@ -302,9 +221,9 @@ function statusPage(ctx: PageContext): PageItem[] {
         </Typography>
       ),
     });
-    for (const [key, Icon] of GROWTH_STAGES) {
+    for (const key of GROWTH_STAGES) {
       items.push(
-        choice(key, s(key), Icon, draft.stage === key, () =>
+        choice(key, s(key), OPTION_ICONS[key], draft.stage === key, () =>
           draft.update(() => {
             draft.stage = key;
           }),
@@ -321,9 +240,9 @@ function waterPage(ctx: PageContext): PageItem[] {
   const { draft } = state;
   const s = (k: string) => state.s(k);
   const items: PageItem[] = [heading('water_source', s('water_source'), WaterDropRounded)];
-  for (const [key, Icon] of WATER_SOURCES) {
+  for (const key of WATER_SOURCES) {
     items.push(
-      choice(key, s(key), Icon, draft.water === key, () =>
+      choice(key, s(key), OPTION_ICONS[key], draft.water === key, () =>
         draft.update(() => {
           draft.water = key;
         }),
@@ -519,69 +438,5 @@ export function locationSummary(ctx: PageContext): PageItem {
         </Button>
       </Box>
     </Box>,
-  );
-}
-
-/** A text field bound to a controller; it redraws on its own while the user types. */
-function ControllerField(props: {
-  controller: TextController;
-  label: string;
-  maxLength: number;
-  testId: string;
-  multiline?: boolean;
-  onChanged?: () => void;
-}) {
-  const { controller, maxLength, multiline } = props;
-  useNotifier(controller);
-  const text = controller.text;
-  return (
-    <TextField
-      fullWidth
-      label={props.label}
-      value={text}
-      multiline={multiline}
-      minRows={multiline ? 2 : undefined}
-      maxRows={multiline ? 3 : undefined}
-      onChange={(e) => {
-        // The browser enforces maxLength on typing; a paste past it is cut here too.
-        controller.text = e.target.value.slice(0, maxLength);
-        props.onChanged?.();
-      }}
-      helperText={
-        multiline ? (
-          <bdi dir="ltr">
-            {text.length} / {maxLength}
-          </bdi>
-        ) : undefined
-      }
-      slotProps={{
-        htmlInput: { maxLength, 'data-testid': props.testId },
-        formHelperText: { sx: { textAlign: 'end' }, 'data-testid': props.testId + '-count' } as object,
-        input: { sx: { bgcolor: '#fff', borderRadius: '16px', ...INPUT_TEXT } },
-      }}
-    />
-  );
-}
-
-/** One photo, 145 × 145, cover-cropped; its object URL lives as long as the tile. */
-function PhotoThumb({ bytes }: { bytes: Uint8Array }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return (
-    <Box sx={{ width: 145, height: 145, borderRadius: '16px', overflow: 'hidden', bgcolor: '#E4EEE6' }}>
-      {url && (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          decoding="async"
-          sx={{ width: 145, height: 145, objectFit: 'cover', display: 'block' }}
-        />
-      )}
-    </Box>
   );
 }

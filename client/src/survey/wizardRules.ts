@@ -1,0 +1,109 @@
+// The wizard's rules, apart from its pages: the option keys in the order the pages show them, the
+// enabling of the primary buttons and the sowing dates as text.
+import { OTHER_CROP } from '../crops/catalogue';
+import type { SurveyDraft } from './SurveyDraft';
+
+export const MAX_NOTES_LENGTH = 300;
+
+export const CROP_STATUSES = ['not_sown_yet', 'sown_recently', 'growing', 'harvested'] as const;
+
+export const GROWTH_STAGES = [
+  'emergence',
+  'vegetative',
+  'flowering',
+  'fruit_or_grain_filling',
+  'ripening',
+] as const;
+
+export const WATER_SOURCES = ['canal', 'tubewell', 'canal_and_tubewell', 'barani'] as const;
+
+/** A key of one of the option tables; it is also the option's text key. */
+export type OptionKey =
+  (typeof CROP_STATUSES)[number] | (typeof GROWTH_STAGES)[number] | (typeof WATER_SOURCES)[number];
+
+/** A calendar day as plain numbers; month 1–12. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** What the enabling rules of the wizard's primary buttons read. */
+export interface PageValues {
+  crop: string | null;
+  cropOther: string;
+  status: string | null;
+  sowing: string | null;
+  stage: string | null;
+  water: string | null;
+  photos: number;
+  processing: boolean;
+  saving: boolean;
+}
+
+export function pageValues(draft: SurveyDraft, cropOther: string): PageValues {
+  return {
+    crop: draft.crop,
+    cropOther,
+    status: draft.status,
+    sowing: draft.sowing,
+    stage: draft.stage,
+    water: draft.water,
+    photos: draft.photos.length,
+    processing: draft.processing,
+    saving: draft.saving,
+  };
+}
+
+/** Whether the primary button of wizard page 2–6 may be pressed. */
+export function primaryEnabled(page: number, v: PageValues): boolean {
+  switch (page) {
+    case 2:
+      return v.crop !== null && !(v.crop === OTHER_CROP && v.cropOther.trim() === '');
+    case 3:
+      return !(
+        v.status === null ||
+        (v.status !== 'not_sown_yet' && v.sowing === null) ||
+        (v.status === 'growing' && v.stage === null)
+      );
+    case 4:
+      return v.water !== null;
+    case 5:
+      return v.photos >= 1 && !v.processing;
+    case 6:
+      return !v.saving;
+    default:
+      return false;
+  }
+}
+
+/** A day as sowing text: full year, two-digit month and day ("2025-03-07"). */
+export function sowingText(d: CalendarDay): string {
+  return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+}
+
+/** The day a sowing text names, or null when it names none (bad form or no such day). */
+export function parseSowing(text: string | null): CalendarDay | null {
+  if (text === null) return null;
+  const m = /^(\d{1,6})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const day = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+  const check = new Date(2000, day.month - 1, day.day);
+  check.setFullYear(day.year);
+  const real =
+    check.getFullYear() === day.year && check.getMonth() === day.month - 1 && check.getDate() === day.day;
+  return real ? day : null;
+}
+
+/** The picker's range: 1 January 2020 to 31 December of next year, and where it starts. */
+export function sowingPickerDays(
+  sowing: string | null,
+  today: Date,
+): { initial: CalendarDay; first: CalendarDay; last: CalendarDay } {
+  const now = { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() };
+  return {
+    initial: parseSowing(sowing) ?? now,
+    first: { year: 2020, month: 1, day: 1 },
+    last: { year: now.year + 1, month: 12, day: 31 },
+  };
+}
