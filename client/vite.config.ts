@@ -35,7 +35,7 @@ export default defineConfig({
       },
       workbox: {
         // Every packaged asset and every lazy chunk: the first use of the map may be in the field.
-        globPatterns: ['**/*.{js,css,html,json,png,svg,woff,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,json,png,svg,woff,woff2,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
