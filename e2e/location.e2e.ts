@@ -144,6 +144,13 @@ test.describe('location editor', () => {
     await expect(dialog).toHaveCount(0);
     await expect(editor.id('edit-boundary')).toBeVisible();
 
+    // The back gesture closes the dialog first, as a cancel; the editor and its boundary stay.
+    await editor.id('confirm-location').click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(editor.id('edit-boundary')).toBeVisible();
+
     await editor.id('confirm-location').click();
     await page.getByRole('dialog').getByTestId('area-confirm').click();
     await expect(page.getByTestId('page-2')).toBeVisible();

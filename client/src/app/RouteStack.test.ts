@@ -48,4 +48,17 @@ describe('RouteStack', () => {
     await expect(result).resolves.toBe(1);
     expect(listener).toHaveBeenCalledTimes(1);
   });
+
+  it('lets an open dialog take the back gesture before its route', async () => {
+    const routes = new RouteStack();
+    const result = routes.push(() => null);
+    const closeDialog = vi.fn();
+    const stop = routes.interceptBack(closeDialog);
+    expect(routes.back()).toBe(true);
+    expect(closeDialog).toHaveBeenCalledTimes(1);
+    expect(routes.routes).toHaveLength(1);
+    stop();
+    routes.back();
+    await expect(result).resolves.toBeUndefined();
+  });
 });

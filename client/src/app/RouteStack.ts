@@ -17,6 +17,7 @@ export interface Route {
 export class RouteStack extends ChangeNotifier {
   routes: Route[] = [];
   private nextId = 1;
+  private interceptors: Array<() => void> = [];
 
   push<T>(
     render: (finish: (result?: T) => void) => ReactNode,
@@ -48,8 +49,24 @@ export class RouteStack extends ChangeNotifier {
     return this.routes[this.routes.length - 1];
   }
 
-  /** The system back gesture: handled by the topmost route. Returns false when there is none. */
+  /**
+   * While registered, the system back gesture calls `handler` instead of popping a route: a dialog
+   * inside a screen closes first, as it would on the platform. Returns the unregistration.
+   */
+  interceptBack(handler: () => void): () => void {
+    this.interceptors = [...this.interceptors, handler];
+    return () => {
+      this.interceptors = this.interceptors.filter((h) => h !== handler);
+    };
+  }
+
+  /** The system back gesture: handled by the latest interceptor, else the topmost route. False when neither. */
   back(): boolean {
+    const interceptor = this.interceptors[this.interceptors.length - 1];
+    if (interceptor) {
+      interceptor();
+      return true;
+    }
     const top = this.top;
     if (!top) return false;
     if (top.onBack) top.onBack();

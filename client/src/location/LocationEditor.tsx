@@ -24,6 +24,7 @@ import EditRounded from '@mui/icons-material/EditRounded';
 import JoinFullRounded from '@mui/icons-material/JoinFullRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import { BrandLogo } from '../app/BrandLogo';
+import type { RouteStack } from '../app/RouteStack';
 import { lookup, type TextTable } from '../app/texts';
 import { useNotifierValue } from '../app/useNotifier';
 import type { CaptureMode, FieldGeometry } from './geometry';
@@ -41,10 +42,12 @@ export interface LocationEditorProps {
   texts: TextTable;
   /** Closes the editor: with the confirmed geometry, or with nothing when the user leaves. */
   onDone: (result?: FieldGeometry) => void;
+  /** The routes the editor stands in: while its dialog is open, the back gesture closes the dialog. */
+  routes?: RouteStack;
 }
 
 /** Step 1 of a survey: marking the field by pin, GPS position or boundary on the satellite map. */
-export default function LocationEditor({ mode, initial, texts, onDone }: LocationEditorProps) {
+export default function LocationEditor({ mode, initial, texts, onDone, routes }: LocationEditorProps) {
   const [state, setState] = useState<LocationEditorState | null>(null);
   // The state lives exactly as long as the screen is shown; it takes the inputs it was opened with.
   useEffect(() => {
@@ -87,18 +90,18 @@ export default function LocationEditor({ mode, initial, texts, onDone }: Locatio
           </Box>
         </Toolbar>
       </AppBar>
-      {state && <EditorBody state={state} />}
+      {state && <EditorBody state={state} routes={routes} />}
     </Box>
   );
 }
 
-function EditorBody({ state }: { state: LocationEditorState }) {
+function EditorBody({ state, routes }: { state: LocationEditorState; routes?: RouteStack }) {
   return (
     <>
       <ModeSelector state={state} />
       <MapView state={state} />
       <Panel state={state} />
-      <AreaDialog state={state} />
+      <AreaDialog state={state} routes={routes} />
     </>
   );
 }
@@ -287,8 +290,13 @@ function AccuracyText({ state }: { state: LocationEditorState }) {
   );
 }
 
-function AreaDialog({ state }: { state: LocationEditorState }) {
+function AreaDialog({ state, routes }: { state: LocationEditorState; routes?: RouteStack }) {
   const body = useNotifierValue(state, (s) => s.areaDialog);
+  const open = body !== null;
+  useEffect(
+    () => (open ? routes?.interceptBack(() => state.answerAreaDialog(false)) : undefined),
+    [open, routes, state],
+  );
   // Keeps its words while it fades out.
   const shown = useRef(body);
   if (body !== null) shown.current = body;

@@ -31,7 +31,7 @@ export function openLocationEditor(
         </Box>
       }
     >
-      <LocationEditor mode={mode} initial={geometry} texts={texts} onDone={finish} />
+      <LocationEditor mode={mode} initial={geometry} texts={texts} onDone={finish} routes={routes} />
     </Suspense>
   ));
 }
