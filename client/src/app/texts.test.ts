@@ -159,20 +159,9 @@ describe('the packaged text files', () => {
   const readFile = (path: string) => readFileSync(new URL(path, assets), 'utf8');
   const readJson = async (path: string) => JSON.parse(readFile(path)) as unknown;
 
+  // Every category the packaged catalogue uses needs its chip text.
   const categories = [
-    'orchards',
-    'nuts',
-    'vegetables',
-    'fruits',
-    'cereals',
-    'flowers',
-    'spices',
-    'herbs',
-    'oilseeds',
-    'pulses',
-    'fodder',
-    'fibre',
-    'sugar_crops',
+    ...new Set((JSON.parse(readFile('assets/crops.json')) as { category: string }[]).map((r) => r.category)),
   ];
   const requiredKeys: string[] = [...TEXT_KEYS, ...categories.map(categoryTextKey)];
   const isKnownKey = (key: string) =>
