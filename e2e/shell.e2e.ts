@@ -103,11 +103,7 @@ test.describe('application shell', () => {
     page,
     context,
   }) => {
-    await SurveyWizard.grantLocation(context);
-    const app = new SurveyApp(page);
-    const wizard = new SurveyWizard(page);
-    await app.open();
-    await wizard.startPinSurvey();
+    const { wizard } = await SurveyWizard.onCropPage(page, context);
     await wizard.pageNumber(2).getByTestId('crop-wheat').click();
     await wizard.next().click();
     await expect(wizard.pageNumber(3)).toBeVisible();
@@ -130,11 +126,7 @@ test.describe('application shell', () => {
     page,
     context,
   }) => {
-    await SurveyWizard.grantLocation(context);
-    const app = new SurveyApp(page);
-    const wizard = new SurveyWizard(page);
-    await app.open();
-    await wizard.startPinSurvey();
+    const { app, wizard } = await SurveyWizard.onCropPage(page, context);
     await wizard.pageNumber(2).getByTestId('crop-rice').click();
     await wizard.next().click();
     await wizard.pageNumber(3).getByTestId('option-not_sown_yet').click();

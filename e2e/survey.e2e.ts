@@ -145,11 +145,7 @@ test('switching the language on the crop page keeps the choice and shows the new
   page,
   context,
 }) => {
-  const app = new SurveyApp(page);
-  const wizard = new SurveyWizard(page);
-  await SurveyWizard.grantLocation(context);
-  await app.open();
-  await wizard.startPinSurvey();
+  const { app, wizard } = await SurveyWizard.onCropPage(page, context);
   const p2 = wizard.pageNumber(2);
   await p2.getByTestId('crop-rice').click();
   await expect(p2.getByTestId('crop-card')).toHaveText(/^چاولRice$/);
@@ -192,11 +188,7 @@ test('the crop sheet closes by its cross, a tap outside and the back gesture, le
   page,
   context,
 }) => {
-  const app = new SurveyApp(page);
-  const wizard = new SurveyWizard(page);
-  await SurveyWizard.grantLocation(context);
-  await app.open();
-  await wizard.startPinSurvey();
+  const { wizard } = await SurveyWizard.onCropPage(page, context);
   const p2 = wizard.pageNumber(2);
   await p2.getByTestId('crop-wheat').click();
   const closers: (() => Promise<void>)[] = [
@@ -241,11 +233,7 @@ test('three photos at most: the capture controls go, and come back when one is r
   page,
   context,
 }, info) => {
-  const app = new SurveyApp(page);
-  const wizard = new SurveyWizard(page);
-  await SurveyWizard.grantLocation(context);
-  await app.open();
-  await wizard.startPinSurvey();
+  const { wizard } = await SurveyWizard.onCropPage(page, context);
   await wizard.pageNumber(2).getByTestId('crop-cotton').click();
   await wizard.next().click();
   await wizard.pageNumber(3).getByTestId('option-not_sown_yet').click();
@@ -296,11 +284,7 @@ test('a gallery file that is not a picture shows photo_failed and attaches nothi
   context,
 }) => {
   const t = texts('ur');
-  const app = new SurveyApp(page);
-  const wizard = new SurveyWizard(page);
-  await SurveyWizard.grantLocation(context);
-  await app.open();
-  await wizard.startPinSurvey();
+  const { wizard } = await SurveyWizard.onCropPage(page, context);
   await wizard.pageNumber(2).getByTestId('crop-rice').click();
   await wizard.next().click();
   await wizard.pageNumber(3).getByTestId('option-not_sown_yet').click();

@@ -1,4 +1,5 @@
 import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { SurveyApp } from './SurveyApp';
 
 /** Lahore, with a fix good enough for the editor to take at once. */
 export const FIELD = { latitude: 31.520412, longitude: 74.358701, accuracy: 4 };
@@ -6,6 +7,19 @@ export const FIELD = { latitude: 31.520412, longitude: 74.358701, accuracy: 4 };
 /** The wizard pages 2–7 and the crop search sheet, scoped so that an outgoing page copy never matches. */
 export class SurveyWizard {
   constructor(readonly page: Page) {}
+
+  /** A fresh survey at the crop page: location granted, the app opened, a GPS pin confirmed. */
+  static async onCropPage(
+    page: Page,
+    context: BrowserContext,
+  ): Promise<{ app: SurveyApp; wizard: SurveyWizard }> {
+    const app = new SurveyApp(page);
+    const wizard = new SurveyWizard(page);
+    await SurveyWizard.grantLocation(context);
+    await app.open();
+    await wizard.startPinSurvey();
+    return { app, wizard };
+  }
 
   static async grantLocation(context: BrowserContext): Promise<void> {
     await context.grantPermissions(['geolocation']);
