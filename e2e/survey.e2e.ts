@@ -285,13 +285,7 @@ test('a gallery file that is not a picture shows photo_failed and attaches nothi
 }) => {
   const t = texts('ur');
   const { wizard } = await SurveyWizard.onCropPage(page, context);
-  await wizard.pageNumber(2).getByTestId('crop-rice').click();
-  await wizard.next().click();
-  await wizard.pageNumber(3).getByTestId('option-not_sown_yet').click();
-  await wizard.next().click();
-  await wizard.pageNumber(4).getByTestId('option-canal').click();
-  await wizard.next().click();
-  const p5 = wizard.pageNumber(5);
+  const p5 = await wizard.toPhotoPage('rice', 'canal');
   const chooser = page.waitForEvent('filechooser');
   await p5.getByTestId('pick-gallery').click();
   await (
@@ -301,4 +295,28 @@ test('a gallery file that is not a picture shows photo_failed and attaches nothi
   await expect(p5.getByTestId('photo-tile')).toHaveCount(0);
   await expect(wizard.next()).toBeDisabled();
   await expect(p5.getByTestId('take-photo')).toBeEnabled();
+});
+
+test('two rapid presses on the camera button start one capture', async ({ page, context }) => {
+  const { wizard } = await SurveyWizard.onCropPage(page, context);
+  const p5 = await wizard.toPhotoPage('maize', 'tubewell');
+  // Every capture asks the picker for a file input of its own: count them.
+  await page.evaluate(() => {
+    const w = window as unknown as { fileInputs: number };
+    w.fileInputs = 0;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) if (n instanceof HTMLInputElement && n.type === 'file') w.fileInputs++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const chooser = page.waitForEvent('filechooser');
+  // Both presses in one task, before the screen can redraw the button as disabled.
+  await p5.getByTestId('take-photo').evaluate((button) => {
+    (button as HTMLButtonElement).click();
+    (button as HTMLButtonElement).click();
+  });
+  await (await chooser).setFiles(SMALL_PHOTO);
+  await expect(p5.getByTestId('photo-tile')).toHaveCount(1, { timeout: 20_000 });
+  await expect(p5.getByTestId('take-photo')).toBeEnabled();
+  expect(await page.evaluate(() => (window as unknown as { fileInputs: number }).fileInputs)).toBe(1);
 });

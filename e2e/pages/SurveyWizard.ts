@@ -91,6 +91,23 @@ export class SurveyWizard {
     await expect(picker).toHaveCount(0);
   }
 
+  /** From the crop page to the photo page: `crop`, not sown yet, `water`. */
+  async toPhotoPage(crop: string, water: string): Promise<Locator> {
+    await this.pageNumber(2)
+      .getByTestId('crop-' + crop)
+      .click();
+    await this.next().click();
+    await this.pageNumber(3).getByTestId('option-not_sown_yet').click();
+    await this.next().click();
+    await this.pageNumber(4)
+      .getByTestId('option-' + water)
+      .click();
+    await this.next().click();
+    const photos = this.pageNumber(5);
+    await expect(photos).toBeVisible();
+    return photos;
+  }
+
   /** Takes a photo with the camera control, answering the file chooser with `file`. */
   async takePhoto(file: string): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
