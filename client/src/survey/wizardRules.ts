@@ -1,6 +1,7 @@
 // The wizard's rules, apart from its pages: the option keys in the order the pages show them, the
 // enabling of the primary buttons and the sowing dates as text.
 import { OTHER_CROP } from '../crops/catalogue';
+import type { PayloadInput } from './payload';
 import type { SurveyDraft } from './SurveyDraft';
 
 export const MAX_NOTES_LENGTH = 300;
@@ -28,18 +29,15 @@ export interface CalendarDay {
   day: number;
 }
 
-/** What the enabling rules of the wizard's primary buttons read. */
-export interface PageValues {
-  crop: string | null;
-  cropOther: string;
-  status: string | null;
-  sowing: string | null;
-  stage: string | null;
-  water: string | null;
+/** What the enabling rules of the wizard's primary buttons read: the survey's values and the busy flags. */
+export type PageValues = Pick<
+  PayloadInput,
+  'crop' | 'cropOther' | 'status' | 'sowing' | 'stage' | 'water'
+> & {
   photos: number;
   processing: boolean;
   saving: boolean;
-}
+};
 
 export function pageValues(draft: SurveyDraft, cropOther: string): PageValues {
   return {
