@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { SurveyApp } from './pages/SurveyApp';
-import { IMAGERY_RGB, pixel, serveTiles, type TileRequest } from './support/tiles';
+import {
+  colourDistance,
+  IMAGERY_RGB,
+  LABELLED_RGB,
+  pixel,
+  serveTiles,
+  type TileRequest,
+} from './support/tiles';
 
 const texts = (code: 'ur' | 'en'): Record<string, string> => ({
   ...JSON.parse(readFileSync(new URL(`../client/public/assets/i18n/${code}.json`, import.meta.url), 'utf8')),
@@ -211,17 +218,20 @@ test.describe('location editor', () => {
     };
     expect(await colour()).toEqual([...IMAGERY_RGB]);
     expect(requests.some((r) => r.layer === 'labels')).toBe(false);
+    // Labels are drawn whole over the imagery, never left part way transparent.
+    const fromLabelled = async () => colourDistance(await colour(), LABELLED_RGB);
 
     await editor.id('map-labels').click();
-    await expect.poll(colour).not.toEqual([...IMAGERY_RGB]);
-    const withLabels = await colour();
-    expect(withLabels[0]).toBeGreaterThan(IMAGERY_RGB[0] + 50);
+    await expect.poll(fromLabelled).toBeLessThanOrEqual(2);
 
     await editor.id('map-layers').click();
     await expect.poll(colour).toEqual([217, 224, 215]);
 
     await editor.id('map-layers').click();
-    await expect.poll(colour).toEqual(withLabels);
+    await expect.poll(fromLabelled).toBeLessThanOrEqual(2);
+    // And they stay so: a later frame does not fade them.
+    await page.waitForTimeout(500);
+    expect(await fromLabelled()).toBeLessThanOrEqual(2);
   });
 
   test('a refused permission is explained and a tap still places the pin', async ({ page }) => {

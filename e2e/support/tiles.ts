@@ -16,6 +16,16 @@ function solidPng([r, g, b, a]: readonly [number, number, number, number]): Buff
   return PNG.sync.write(png);
 }
 
+/** The colour of an imagery tile under a label tile, both drawn whole. */
+export const LABELLED_RGB = IMAGERY_RGB.map((c, i) =>
+  Math.round(c + ((LABELS_RGBA[i] - c) * LABELS_RGBA[3]) / 255),
+) as [number, number, number];
+
+/** The largest difference of one channel between two colours. */
+export function colourDistance(a: readonly number[], b: readonly number[]): number {
+  return Math.max(...a.map((c, i) => Math.abs(c - b[i])));
+}
+
 const IMAGERY_PNG = solidPng([...IMAGERY_RGB, 255]);
 const LABELS_PNG = solidPng(LABELS_RGBA);
 

@@ -72,7 +72,9 @@ function tileLayer(url: string, visible: boolean): TileLayer<XYZ> {
     // No crossOrigin: we never read tile pixels back, so the tile servers need not send CORS headers.
     // A page cannot set User-Agent on an image request: tiles carry the browser's own, and the
     // Referer of our origin under the browser's default policy.
-    source: new XYZ({ url, tileSize: 256, maxZoom: MAX_TILE_ZOOM }),
+    // No fade-in: a tile is drawn whole or not at all. A fade needs a run of frames to finish, and
+    // a frame missed mid-fade leaves tiles half transparent; a cheap phone also draws less.
+    source: new XYZ({ url, tileSize: 256, maxZoom: MAX_TILE_ZOOM, transition: 0 }),
   });
 }
 
