@@ -51,7 +51,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['tools/**', 'bench/**', 'e2e/**', '**/*.test.{ts,tsx}', 'client/scripts/**'],
+    files: ['tools/**', 'bench/**', 'e2e/**', '**/*.test.{ts,tsx}', 'client/scripts/**', 'server/test/**'],
     rules: { 'no-console': 'off' },
   },
 );

@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findIdentity, type IdentityRow } from '../db/identities';
+import type { Settings } from '../settings';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    identity?: IdentityRow;
+  }
+  interface FastifyContextConfig {
+    /** The route still answers for an identity whose data was deleted. */
+    allowDeleted?: boolean;
+  }
+}
+
+/** Lower-case version-4 UUID, as the phone makes them. */
+export const UUID_V4 = '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$';
+export const uuidV4 = new RegExp(UUID_V4);
+
+/** A failure with a status and a stable code for the JSON body. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    readonly detail?: string,
+  ) {
+    super(code);
+  }
+}
+
+export type ApiContext = Pick<Settings, 'database' | 'clock' | 'supportEmail' | 'registrationsPerMinute'>;
+
+/** Identifies the caller from X-Survey-Token before the body is read. */
+export function requireIdentity(app: FastifyInstance, { database }: ApiContext): void {
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    if (request.method === 'OPTIONS') return;
+    const token = request.headers['x-survey-token'];
+    if (typeof token !== 'string' || token === '') throw new ApiError(401, 'missing_token');
+    // Our tokens are 43 characters; anything much longer is not worth a lookup.
+    const identity = token.length <= 128 ? await findIdentity(database, token) : undefined;
+    if (!identity) throw new ApiError(401, 'unknown_token');
+    if (identity.deleted && !request.routeOptions.config.allowDeleted)
+      throw new ApiError(403, 'identity_deleted');
+    request.identity = identity;
+  });
+}
+
+export function identityOf(request: FastifyRequest): IdentityRow {
+  if (!request.identity) throw new ApiError(401, 'missing_token');
+  return request.identity;
+}

@@ -1,0 +1,176 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { ApiError, type ApiContext } from './api/common';
+import { deletionRoute } from './api/deletion';
+import { entriesRoute } from './api/entries';
+import { healthRoute } from './api/health';
+import { photosRoute } from './api/photos';
+import { privacyRoute } from './api/privacy';
+import { registerRoute } from './api/register';
+import type { Settings } from './settings';
+import { serveClient } from './static';
+
+export const MAX_JSON_BYTES = 256 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The JSON body's text as received, stored verbatim. */
+    rawJson?: string;
+  }
+}
+
+const TILE_HOSTS = ['https://server.arcgisonline.com', 'https://services.arcgisonline.com'];
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Fastify's and the plugins' own failures, mapped to our status and code. */
+function classify(error: FastifyError & { validationContext?: string }): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error.validation) {
+    const first = error.validation[0];
+    const where = `${error.validationContext ?? 'body'}${first?.instancePath ?? ''}`;
+    const code = error.validationContext === 'params' ? 'invalid_entry_id' : 'invalid_body';
+    return new ApiError(400, code, `${where} ${first?.message ?? 'is invalid'}`);
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new ApiError(415, 'unsupported_media_type');
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError(413, 'body_too_large');
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new ApiError(413, 'photo_too_large');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new ApiError(400, 'malformed_json');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new ApiError(400, 'wrong_parts', 'exactly two parts are expected');
+  }
+  const status = error.statusCode ?? 500;
+  if (status === 429) return new ApiError(429, 'rate_limited');
+  if (status === 404) return new ApiError(404, 'not_found');
+  if (status >= 400 && status < 500) return new ApiError(status, 'bad_request');
+  // Busboy's own complaints about a broken form arrive without a status.
+  if (/multipart|boundary|unexpected end of form|malformed part header/i.test(error.message)) {
+    return new ApiError(400, 'malformed_multipart');
+  }
+  return new ApiError(500, 'internal_error');
+}
+
+export function buildServer(settings: Settings): FastifyInstance {
+  const { basePath } = settings;
+  const app = Fastify({
+    logger: settings.logger,
+    // Fastify takes a hop count too, though its types leave it out.
+    trustProxy: settings.trustProxy as boolean | string,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_JSON_BYTES,
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+        strictNumbers: true,
+      },
+    },
+  });
+
+  // One line per request, without headers or bodies.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const failure = classify(error);
+    if (failure.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    const body: Record<string, string> = { error: failure.code };
+    if (failure.detail) body.detail = failure.detail;
+    return reply.code(failure.statusCode).type('application/json').send(body);
+  });
+  app.setNotFoundHandler(async (request, reply) => {
+    // A deep link into the application gets the page; the worker takes over from there.
+    const html = request.method === 'GET' && !request.url.startsWith(`${basePath}/`) && settings.staticRoot;
+    if (html && (request.headers.accept ?? '').includes('text/html')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not_found' });
+  });
+
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        // The photo decoder is WebAssembly; MUI injects its styles at run time.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...TILE_HOSTS],
+        connectSrc: ["'self'", ...TILE_HOSTS],
+        fontSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+  app.register(rateLimit, { global: false });
+
+  const ctx: ApiContext & { basePath: string } = { ...settings };
+  app.register(
+    async (api) => {
+      await api.register(cors, {
+        origin: settings.allowedOrigins.length > 0 ? settings.allowedOrigins : false,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Content-Type', 'X-Survey-Token'],
+        maxAge: 600,
+      });
+      api.removeAllContentTypeParsers();
+      api.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+        if (charset && charset.toLowerCase() !== 'utf-8') {
+          return done(new ApiError(415, 'unsupported_media_type'), undefined);
+        }
+        let text: string;
+        try {
+          text = utf8.decode(body as Buffer);
+        } catch {
+          return done(new ApiError(400, 'invalid_utf8'), undefined);
+        }
+        try {
+          const value: unknown = JSON.parse(text);
+          request.rawJson = text;
+          done(null, value);
+        } catch {
+          done(new ApiError(400, 'malformed_json'), undefined);
+        }
+      });
+      registerRoute(api, ctx);
+      entriesRoute(api, ctx);
+      photosRoute(api, ctx);
+      deletionRoute(api, ctx);
+      privacyRoute(api, ctx);
+      healthRoute(api, ctx);
+    },
+    { prefix: basePath },
+  );
+  if (settings.staticRoot) {
+    serveClient(app, settings.staticRoot);
+  }
+  app.addHook('onClose', async () => settings.database.close());
+  return app;
+}

@@ -1,0 +1,61 @@
+export interface IdentityTable {
+  id: string;
+  token_hash: string;
+  name: string;
+  device_id: string | null;
+  created_at: string;
+  deleted_at: string | null;
+}
+
+export interface EntryTable {
+  identity_id: string;
+  client_entry_id: string;
+  /** The JSON text exactly as received. */
+  body: string;
+  /** JSON list of the photo ids the survey announced. */
+  photo_ids: string;
+  received_at: string;
+  observed_at: string;
+  crop: string;
+  crop_status: string;
+  water_source: string;
+  capture_method: string;
+  lat: number;
+  lon: number;
+  area_acres: number | null;
+  app_version: string;
+}
+
+export interface EntryConflictTable {
+  id: string;
+  identity_id: string;
+  client_entry_id: string;
+  body: string;
+  received_at: string;
+}
+
+export interface PhotoTable {
+  identity_id: string;
+  client_entry_id: string;
+  client_photo_id: string;
+  bytes: Uint8Array;
+  size: number;
+  sha256: string;
+  received_at: string;
+}
+
+export interface DeletionRequestTable {
+  id: string;
+  identity_id: string;
+  requested_at: string;
+  entries_removed: number;
+  photos_removed: number;
+}
+
+export interface Tables {
+  identities: IdentityTable;
+  entries: EntryTable;
+  entry_conflicts: EntryConflictTable;
+  photos: PhotoTable;
+  deletion_requests: DeletionRequestTable;
+}

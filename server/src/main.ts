@@ -1,0 +1,63 @@
+// The server as a process: settings from the environment, migrations, then listen.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+import { openDatabase } from './db/database';
+import { migrate } from './db/migrations';
+import { defaultSettings } from './settings';
+
+const env = process.env;
+
+function trustProxy(value: string | undefined): boolean | string | number {
+  if (value === undefined || value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  // A hop count, or a comma list of proxy addresses and ranges.
+  return /^\d+$/.test(value) ? Number(value) : value;
+}
+
+function basePath(value: string | undefined): string {
+  const path = (value ?? defaultSettings.basePath).replace(/\/+$/, '');
+  if (path !== '' && !/^\/[A-Za-z0-9._~/-]*$/.test(path))
+    throw new Error(`BASE_PATH must be a path like /survey, not ${value}`);
+  return path;
+}
+
+async function main(): Promise<void> {
+  const dataDir = resolve(env.DATA_DIR ?? './data');
+  const url = env.DATABASE_URL;
+  if (url && !/^postgres(ql)?:\/\//.test(url))
+    throw new Error('DATABASE_URL must start with postgres:// (or be unset for SQLite)');
+  const database = openDatabase(url ? { postgresUrl: url } : { sqliteFile: resolve(dataDir, 'survey.db') });
+  await migrate(database);
+  const staticRoot = env.STATIC_ROOT ?? fileURLToPath(new URL('../../client/dist', import.meta.url));
+  const app = buildServer({
+    ...defaultSettings,
+    database,
+    basePath: basePath(env.BASE_PATH),
+    supportEmail: env.SUPPORT_EMAIL || defaultSettings.supportEmail,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    staticRoot: env.STATIC_ROOT === '' ? undefined : staticRoot,
+    registrationsPerMinute: Number(env.REGISTRATIONS_PER_MINUTE || defaultSettings.registrationsPerMinute),
+    logger: {
+      level: env.LOG_LEVEL || 'info',
+      // Belt and braces: nothing logs headers or bodies, and these paths are cut if anything tries.
+      redact: {
+        paths: ['req.headers["x-survey-token"]', 'headers["x-survey-token"]', 'req.body', 'res.body', 'body'],
+        censor: '[redacted]',
+      },
+    },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+  await app.listen({ port: Number(env.PORT ?? 4173), host: env.HOST || '127.0.0.1' });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`survey server: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

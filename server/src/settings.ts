@@ -1,0 +1,31 @@
+import type { FastifyServerOptions } from 'fastify';
+import type { SurveyDb } from './db/database';
+
+export interface Settings {
+  /** An opened, migrated database. The server closes it when it closes. */
+  database: SurveyDb;
+  /** Where the API and the privacy page live; no trailing slash. */
+  basePath: string;
+  supportEmail: string;
+  /** Origins allowed to call the API from another site; empty: same origin only. */
+  allowedOrigins: string[];
+  /** As Fastify takes it: true, a hop count, or a comma list of proxy addresses. */
+  trustProxy: boolean | number | string;
+  /** The built client to serve at `/`; absent: the API alone. */
+  staticRoot?: string;
+  /** Pino options, or false for no logs. */
+  logger: FastifyServerOptions['logger'];
+  clock: () => Date;
+  /** Registrations per client address per minute. */
+  registrationsPerMinute: number;
+}
+
+export const defaultSettings = {
+  basePath: '/survey',
+  supportEmail: 'support@kirvo.example',
+  allowedOrigins: [] as string[],
+  trustProxy: false,
+  logger: false,
+  clock: () => new Date(),
+  registrationsPerMinute: 60,
+} satisfies Partial<Settings>;
