@@ -35,8 +35,12 @@ function startProcess(env: Record<string, string>): Promise<{ child: ChildProces
   });
 }
 
-async function post(base: string, path: string, body: string | Buffer, headers: Record<string, string>) {
-  const r = await fetch(`${base}${path}`, { method: 'POST', body, headers });
+async function post(base: string, path: string, body: string | Uint8Array, headers: Record<string, string>) {
+  const r = await fetch(`${base}${path}`, {
+    method: 'POST',
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+    headers,
+  });
   return { status: r.status, body: (await r.json()) as Record<string, string> };
 }
 
@@ -99,7 +103,7 @@ describe.each(engines())('the server process on $name', (engine) => {
       ({ child, base } = await startProcess(env));
       const again = await fetch(`${base}/api/v1/entries/${entryId}/photos`, {
         method: 'POST',
-        body: form.body,
+        body: new Uint8Array(form.body),
         headers: { 'content-type': form.contentType, 'x-survey-token': token },
       });
       expect(again.status).toBe(200);
