@@ -2,6 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { SurveyApp } from './app/SurveyApp';
 import { loadTexts } from './app/texts';
 import { browserBackChannel } from './platform/history';
+import { onOnline } from './platform/lifecycle';
+import { settings } from './app/settings';
 import { registerServiceWorker, requestPersistentStorage } from './platform/serviceWorker';
 import { openBox, BoxError } from './store/box/box';
 import { opfsBoxFiles } from './store/box/opfs';
@@ -34,12 +36,17 @@ export async function main(): Promise<void> {
   registerServiceWorker();
   void requestPersistentStorage();
   const box = await openBox(BOX_NAME, opfsBoxFiles());
-  const store = new SurveyStore(box);
+  const store = new SurveyStore(box, {
+    serverBase: settings.serverBase,
+    supportEmail: settings.supportEmail,
+  });
   const texts = await loadTexts(readJson);
   const crops = await readCrops();
   const root = createRoot(document.getElementById('root')!);
   root.render(<SurveyApp store={store} texts={texts} crops={crops} backChannel={browserBackChannel()} />);
   store.startSync();
+  // Back from a dead spot: send at once rather than at the next tick.
+  onOnline(() => store.requestSync());
 }
 
 main().catch((error: unknown) => {

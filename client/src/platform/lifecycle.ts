@@ -14,3 +14,9 @@ export function onResume(handler: () => void, doc: Document = document, win: Win
     win.removeEventListener('pageshow', onPageShow);
   };
 }
+
+/** Calls `handler` each time the browser reports that the network is back. */
+export function onOnline(handler: () => void, win: Window = window): () => void {
+  win.addEventListener('online', handler);
+  return () => win.removeEventListener('online', handler);
+}

@@ -6,7 +6,7 @@ import { openBox, type Box } from './box/box';
 import { memoryBoxFiles } from './box/memory';
 import { nodeBoxFiles } from './box/node';
 import { SurveyStore, type BoxRecord } from './SurveyStore';
-import type { HttpClient } from './http';
+import { FakeHttpClient } from './http.fake';
 
 const dirs: string[] = [];
 const boxes: Box[] = [];
@@ -23,13 +23,7 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const http = (): HttpClient & { closed: boolean } => ({
-  closed: false,
-  request: () => Promise.reject(new Error('no network in tests')),
-  close() {
-    this.closed = true;
-  },
-});
+const http = () => new FakeHttpClient(() => Promise.reject(new Error('no network in tests')));
 
 function payload(id: string, extra: BoxRecord = {}): BoxRecord {
   return { client_entry_id: id, crop: 'wheat', ...extra };
@@ -241,7 +235,7 @@ describe('SurveyStore.sync', () => {
   it('sends nothing and notifies nobody without an identity, and after a deletion request', async () => {
     const { box } = await freshBox();
     const client = http();
-    const request = vi.spyOn(client, 'request');
+
     const store = new SurveyStore(box, { http: client });
     await store.save(payload('a'), []);
     const listener = vi.fn();
@@ -249,7 +243,7 @@ describe('SurveyStore.sync', () => {
     await store.sync({ force: true });
     await box.putAll({ token: 't', origin: 'https://s', deletion_requested: true });
     await store.sync({ force: true });
-    expect(request).not.toHaveBeenCalled();
+    expect(client.seen).toEqual([]);
     expect(listener).not.toHaveBeenCalled();
     expect(store.syncing).toBe(false);
   });

@@ -1,6 +1,18 @@
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { Box } from './box/box';
-import { FetchHttpClient, type HttpClient } from './http';
+import { FetchHttpClient, responseObject, type HttpClient } from './http';
+import {
+  backoffMs,
+  checkServerBase,
+  DELETION_PATH,
+  DELETION_TIMEOUT_MS,
+  ENTRIES_PATH,
+  ENTRY_TIMEOUT_MS,
+  jsonRequest,
+  photoRequest,
+  REGISTER_PATH,
+  REGISTER_TIMEOUT_MS,
+} from './serverApi';
 
 /** A string-keyed record as stored in the box; records are always read and written as fresh copies. */
 export type BoxRecord = Record<string, unknown>;
@@ -28,12 +40,29 @@ export interface SurveyStoreOptions {
   http?: HttpClient;
   /** Periodic timer; returns its cancel. */
   setInterval?: (tick: () => void, ms: number) => () => void;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  randomUUID?: () => string;
+  /** The server base address a new identity registers with. */
+  serverBase?: string;
+  /** Ends the deletion failure message. */
+  supportEmail?: string;
+}
+
+/** What the running pass is sending: a survey, and 0 while its JSON goes, else the photo's place. */
+export interface UploadProgress {
+  entryId: string;
+  photo: number;
+  photos: number;
 }
 
 const defaultInterval = (tick: () => void, ms: number) => {
   const handle = setInterval(tick, ms);
   return () => clearInterval(handle);
 };
+
+export const WAIT_FOR_UPLOAD = 'Please wait for the current upload to finish.';
+export const CONNECT_FIRST = 'Connect to Kirvo before requesting deletion.';
 
 /**
  * Everything kept between runs: the language, the identity with the survey server and the queue of
@@ -47,13 +76,25 @@ export class SurveyStore extends ChangeNotifier {
   /** "upload" or "connection" after a failure of background work; null when none. */
   lastError: 'upload' | 'connection' | null = null;
   syncTimer: (() => void) | null = null;
+  /** Set while a pass sends; null between requests of no survey. */
+  uploading: UploadProgress | null = null;
+  /** True while a deletion request waits for the server; passes stay out meanwhile. */
+  private deleting = false;
   private readonly startInterval: NonNullable<SurveyStoreOptions['setInterval']>;
+  private readonly now: () => number;
+  private readonly randomUUID: () => string;
+  readonly serverBase: string;
+  readonly supportEmail: string;
 
   constructor(box: Box, options: SurveyStoreOptions = {}) {
     super();
     this.box = box;
     this.client = options.http ?? new FetchHttpClient();
     this.startInterval = options.setInterval ?? defaultInterval;
+    this.now = options.now ?? Date.now;
+    this.randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
+    this.serverBase = options.serverBase ?? '';
+    this.supportEmail = options.supportEmail ?? '';
   }
 
   get language(): string {
@@ -76,17 +117,7 @@ export class SurveyStore extends ChangeNotifier {
 
   /** The entry records of the current identity, as fresh copies, in key order. */
   get entries(): EntryRecord[] {
-    const token = this.token;
-    const origin = this.origin;
-    const result: EntryRecord[] = [];
-    for (const key of this.box.keys) {
-      if (typeof key !== 'string' || !key.startsWith(ENTRY_PREFIX)) continue;
-      const stored = this.box.get(key, null);
-      if (!isRecord(stored)) continue;
-      const copy = { ...stored } as EntryRecord;
-      if (copy.token === token && copy.origin === origin) result.push(copy);
-    }
-    return result;
+    return this.keyedEntries().map(([, record]) => record);
   }
 
   get sent(): number {
@@ -120,7 +151,7 @@ export class SurveyStore extends ChangeNotifier {
     await this.box.put(key, record);
     await this.box.flush();
     this.notifyListeners();
-    void this.sync().catch(() => {});
+    this.requestSync();
   }
 
   /** Stores the language; the new value is readable and notified before the file write ends. */
@@ -133,20 +164,123 @@ export class SurveyStore extends ChangeNotifier {
   /** Starts the periodic synchronisation (one timer, however often called) and one pass at once. */
   startSync(): void {
     if (this.syncTimer === null) {
-      this.syncTimer = this.startInterval(() => void this.sync().catch(() => {}), SYNC_INTERVAL_MS);
+      this.syncTimer = this.startInterval(() => this.requestSync(), SYNC_INTERVAL_MS);
     }
-    void this.sync().catch(() => {});
+    this.requestSync();
+  }
+
+  /** Starts a pass and goes on; whatever the pass meets ends in `lastError`, never in a rejection. */
+  requestSync(force = false): void {
+    this.sync({ force }).catch(() => {});
   }
 
   /**
-   * One upload pass. Registration and the upload itself are not here yet: a pass checks its guards
-   * and ends for want of an identity, sending nothing.
+   * Registers this device once: makes and keeps a device id, asks the server for a token, stores
+   * token, origin and name together, and moves the surveys saved without identity to the new one.
+   * Never rejects; a failure leaves `lastError` = "connection" and notifies nobody.
    */
-  async sync(_options: { force?: boolean } = {}): Promise<void> {
-    if (this.syncing) return;
+  async ensureConnection(): Promise<void> {
+    if (this.token !== '' || this.connecting) return;
+    this.connecting = true;
+    try {
+      const base = this.serverBase;
+      checkServerBase(base);
+      let deviceId = this.box.get('device_id', null);
+      if (typeof deviceId !== 'string' || deviceId === '') {
+        deviceId = this.randomUUID().toLowerCase();
+        await this.box.put('device_id', deviceId);
+      }
+      const response = await this.client.post(
+        jsonRequest(base + REGISTER_PATH, { device_id: deviceId }, REGISTER_TIMEOUT_MS),
+      );
+      if (response.status !== 200) throw new Error('Connection unavailable');
+      const answer = responseObject(response);
+      const token = answer['token'];
+      // A token we could not send back would leave the device registered with nothing to show for it.
+      if (typeof token !== 'string' || token === '') throw new Error('Connection unavailable');
+      const identity: [string, unknown][] = [
+        ['token', token],
+        ['origin', base],
+      ];
+      if (answer['name'] !== undefined) identity.push(['name', answer['name']]);
+      await this.box.putAll(identity);
+      await this.adoptUnclaimed();
+      this.lastError = null;
+      this.notifyListeners();
+    } catch {
+      this.lastError = 'connection';
+    } finally {
+      this.connecting = false;
+    }
+  }
+
+  /**
+   * One upload pass over the surveys of the current identity that are due (all waiting ones with
+   * `force`): each survey's JSON, then each photo not yet accepted, progress written after every
+   * step, a growing wait after a failure. Returns at once during another pass, after a deletion
+   * request, and without an identity. Rejects only when a failed survey cannot be written back.
+   */
+  async sync({ force = false }: { force?: boolean } = {}): Promise<void> {
+    if (this.syncing || this.deleting) return;
     if (this.deletionRequested) return;
+    if (this.token === '') {
+      await this.ensureConnection();
+      if (this.syncing || this.deleting) return;
+    }
     if (!this.box.isOpen || this.token === '' || this.origin === '') return;
-    // With an identity the pass would upload; uploading arrives with registration.
+    this.syncing = true;
+    this.lastError = null;
+    this.notifyListeners();
+    let escaped = true;
+    try {
+      // Surveys a failed adoption write left without identity are taken in now.
+      await this.adoptUnclaimed();
+      for (const [key, record] of this.keyedEntries()) {
+        if (record.state === 'sent') continue;
+        const retryAt = typeof record.retry_at === 'number' ? record.retry_at : 0;
+        if (!force && this.now() < retryAt) continue;
+        await this.uploadOne(key, record);
+        this.uploading = null;
+        this.notifyListeners();
+      }
+      escaped = false;
+    } finally {
+      // A failure that escapes the pass is still a failure the surveyor must see.
+      if (escaped) this.lastError = 'upload';
+      this.uploading = null;
+      this.syncing = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Asks the server to delete everything of this identity; once it has accepted, stops all uploads
+   * and removes this identity's surveys from the box. Resolves with the server's request id, or
+   * null when its answer held none (the deletion stands all the same).
+   */
+  async requestDeletion(): Promise<string | null> {
+    if (this.syncing || this.connecting || this.deleting) throw new Error(WAIT_FOR_UPLOAD);
+    const token = this.token;
+    const origin = this.origin;
+    if (token === '' || origin === '') throw new Error(CONNECT_FIRST);
+    this.deleting = true;
+    try {
+      const response = await this.client.post(
+        jsonRequest(origin + DELETION_PATH, { confirmation: 'permanent_delete' }, DELETION_TIMEOUT_MS, token),
+      );
+      if (response.status !== 200) {
+        throw new Error(`Deletion request failed. Contact ${this.supportEmail}.`);
+      }
+      const answer = responseObject(response);
+      await this.box.put('deletion_requested', true);
+      const requestId = answer['request_id'];
+      if (requestId !== undefined) await this.box.put('deletion_receipt', requestId);
+      for (const [key] of this.keyedEntries()) await this.box.delete(key);
+      this.notifyListeners();
+      return typeof requestId === 'string' ? requestId : null;
+    } finally {
+      this.deleting = false;
+    }
   }
 
   dispose(): void {
@@ -156,11 +290,93 @@ export class SurveyStore extends ChangeNotifier {
     super.dispose();
   }
 
+  /** One attempt at one survey; a failure is counted and written back, never thrown unless that write fails. */
+  private async uploadOne(key: string, record: EntryRecord): Promise<void> {
+    const photoCopies = usablePhotos(record.photos);
+    try {
+      const payload = { ...record.payload };
+      const entryId = payload['client_entry_id'];
+      if (typeof entryId !== 'string') throw new Error('Entry has no client_entry_id');
+      if (photoCopies === null) throw new Error('Entry has no usable photo list');
+      this.uploading = { entryId, photo: 0, photos: photoCopies.length };
+      this.notifyListeners();
+      const origin = record.origin;
+      const token = record.token;
+      const answer = await this.client.post(
+        jsonRequest(origin + ENTRIES_PATH, payload, ENTRY_TIMEOUT_MS, token),
+      );
+      if (answer.status !== 200) throw new Error(`Upload ${answer.status}`);
+      for (let i = 0; i < photoCopies.length; i++) {
+        const photo = photoCopies[i];
+        if (photo.sent === true) continue;
+        this.uploading = { entryId, photo: i + 1, photos: photoCopies.length };
+        this.notifyListeners();
+        const reply = await this.client.post(photoRequest(origin, entryId, token, photo.id, photo.bytes));
+        if (reply.status !== 200) throw new Error(`Photo ${reply.status}`);
+        photo.sent = true;
+        record.photos = photoCopies;
+        await this.box.put(key, record);
+      }
+      record.state = 'sent';
+      record.photos = [];
+      await this.box.put(key, record);
+    } catch {
+      const attempts = (typeof record.attempts === 'number' ? record.attempts : 0) + 1;
+      record.attempts = attempts;
+      record.retry_at = this.now() + backoffMs(attempts);
+      await this.box.put(key, record);
+      this.lastError = 'upload';
+    }
+  }
+
+  /** Gives the records saved before registration (identity "", "") this device's identity. */
+  private async adoptUnclaimed(): Promise<void> {
+    const token = this.token;
+    const origin = this.origin;
+    if (token === '' || origin === '') return;
+    for (const key of this.entryKeys()) {
+      const stored = this.box.get(key, null);
+      if (!isRecord(stored) || stored['token'] !== '' || stored['origin'] !== '') continue;
+      await this.box.put(key, { ...stored, token, origin });
+    }
+  }
+
+  private entryKeys(): string[] {
+    return this.box.keys.filter((k): k is string => typeof k === 'string' && k.startsWith(ENTRY_PREFIX));
+  }
+
+  /** The records of the current identity with their keys, as fresh copies, in key order. */
+  private keyedEntries(): [string, EntryRecord][] {
+    const token = this.token;
+    const origin = this.origin;
+    const result: [string, EntryRecord][] = [];
+    for (const key of this.entryKeys()) {
+      const stored = this.box.get(key, null);
+      if (!isRecord(stored)) continue;
+      const copy = { ...stored } as EntryRecord;
+      if (copy.token === token && copy.origin === origin) result.push([key, copy]);
+    }
+    return result;
+  }
+
   private readString(key: string, fallback: string): string {
     const value = this.box.get(key, fallback);
     if (typeof value !== 'string') throw new Error(`Stored "${key}" is not a string`);
     return value;
   }
+}
+
+/** Fresh copies of the photo records, or null when the list or one of its photos is unusable. */
+function usablePhotos(value: unknown): PhotoRecord[] | null {
+  if (!Array.isArray(value)) return null;
+  const copies: PhotoRecord[] = [];
+  for (const photo of value) {
+    if (!isRecord(photo) || typeof photo['id'] !== 'string' || !(photo['bytes'] instanceof Uint8Array)) {
+      return null;
+    }
+    copies.push({ ...photo } as PhotoRecord);
+  }
+  return copies;
 }
 
 function isRecord(value: unknown): value is BoxRecord {

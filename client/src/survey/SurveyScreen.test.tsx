@@ -26,7 +26,7 @@ const texts = { step: 'Step', of: 'of', no_crop_selected: 'No crop yet', edit_lo
 
 async function showFrame(page: number) {
   const store = new SurveyStore(await openBox('frame', memoryBoxFiles()), {
-    http: { request: () => Promise.reject(new Error('offline')), close() {} },
+    http: { post: () => Promise.reject(new Error('offline')), close() {} },
   });
   await store.setLanguage('en');
   const draft = new SurveyDraft();

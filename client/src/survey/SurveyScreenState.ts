@@ -106,7 +106,7 @@ export class SurveyScreenState {
 
   /** The foreground hook: the application became visible again. */
   resumed(): void {
-    void this.store.sync().catch(() => {});
+    this.store.requestSync();
   }
 
   dispose(): void {
