@@ -114,4 +114,22 @@ export class SurveyWizard {
     await this.pageNumber(5).getByTestId('take-photo').click();
     await (await chooser).setFiles(file);
   }
+
+  /** Home → a whole survey of `crop` with `photos` attached → saved → home again. */
+  async recordSurvey(crop: string, water: string, photos: string[]): Promise<void> {
+    await this.startPinSurvey();
+    const p5 = await this.toPhotoPage(crop, water);
+    for (const [i, file] of photos.entries()) {
+      await this.takePhoto(file);
+      await expect(p5.getByTestId('photo-tile')).toHaveCount(i + 1, { timeout: 20_000 });
+      await expect(p5.getByTestId('processing')).toHaveCount(0);
+    }
+    await this.next().click();
+    await expect(this.pageNumber(6)).toBeVisible();
+    await this.bottomBar.getByTestId('save').click();
+    const saved = this.pageNumber(7);
+    await expect(saved.getByTestId('saved-state')).toBeVisible();
+    await saved.getByTestId('go-home').click();
+    await expect(this.pageNumber(0)).toBeVisible();
+  }
 }

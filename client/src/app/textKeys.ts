@@ -76,6 +76,9 @@ export const TEXT_KEYS = [
   'no_entries',
   'upload_retry',
   'send',
+  'sending',
+  'sending_photo',
+  'next_try',
   // Error banner
   'save_failed',
   'photo_failed',

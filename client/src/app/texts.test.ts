@@ -223,12 +223,20 @@ describe('the packaged text files', () => {
     for (const [key, value] of Object.entries(texts.ur)) {
       const text = String(value);
       expect(text, `ur ${key}`).toMatch(/[\u0600-\u06FF]/);
-      // Names written in Latin letters in Urdu too; none other.
-      expect(text.replace(/\bGPS\b/g, ''), `ur ${key}`).not.toMatch(/[A-Za-z]/);
+      // Names written in Latin letters in Urdu too, and the {places} the code fills; none other.
+      expect(text.replace(/\bGPS\b|\{\w+\}/g, ''), `ur ${key}`).not.toMatch(/[A-Za-z]/);
       expect(text, `ur ${key} uses Latin punctuation`).not.toMatch(/[,?;.]/);
     }
     for (const [key, value] of Object.entries(texts.en)) {
       expect(String(value), `en ${key}`).not.toMatch(/[\u0600-\u06FF]/);
+    }
+  });
+
+  it('hold the same {places} in both languages', async () => {
+    const texts = await loadTexts(readJson);
+    const places = (text: unknown) => (String(text).match(/\{\w+\}/g) ?? []).sort();
+    for (const key of Object.keys(texts.en)) {
+      expect(places(texts.ur[key]), key).toEqual(places(texts.en[key]));
     }
   });
 

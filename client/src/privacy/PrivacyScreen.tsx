@@ -1,16 +1,26 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import PolicyOutlined from '@mui/icons-material/PolicyOutlined';
+import type { RouteStack } from '../app/RouteStack';
 import { settings } from '../app/settings';
 import { browserLinks, type Links } from '../platform/links';
+import type { SurveyStore } from '../store/SurveyStore';
 
 /** The screen's own texts, in both languages: it looks nothing up in the text tables. */
 export const PRIVACY_TEXTS = {
@@ -22,8 +32,18 @@ export const PRIVACY_TEXTS = {
       'ایپ کا ڈیٹا صاف کرنے یا ایپ ہٹانے سے سرور پر پہلے سے بھیجا گیا سروے حذف نہیں ہوتا۔ رسائی، درستگی یا حذف کرنے کی مدد کے لیے Kirvo سے رابطہ کریں۔ پاس ورڈ یا سروے کا خفیہ لنک کسی کو نہ دیں۔',
     ],
     policy: 'مکمل رازداری پالیسی',
+    deleteTitle: 'سروے شناخت اور ڈیٹا حذف کریں',
+    deleteHint: 'درخواست پر اپ لوڈ بند ہوں گے۔ متعلقہ سروے اور تصاویر ۳۰ دن کے اندر حذف کیے جائیں گے۔',
     email: 'مدد کے لیے ای میل',
     back: 'واپس',
+    confirmTitle: 'مستقل حذف کی درخواست؟',
+    confirmBody:
+      'اس شناخت کے تمام منسلک سروے اور تصاویر حذف کرنے کی درخواست بھیجی جائے گی۔ مقامی ریکارڈ بھی ہٹ جائیں گے۔ یہ عمل واپس نہیں ہو سکتا۔',
+    cancel: 'منسوخ',
+    confirm: 'حذف کی درخواست',
+    receiptTitle: 'درخواست وصول ہوئی',
+    failed:
+      'درخواست مکمل نہیں ہوئی۔ جاری اپ لوڈ ختم ہونے دیں اور دوبارہ کوشش کریں، یا مدد کے لیے ای میل کریں۔',
   },
   en: {
     title: 'Privacy and support',
@@ -33,12 +53,24 @@ export const PRIVACY_TEXTS = {
       'Clearing app data or uninstalling does not delete surveys already uploaded to the server. Contact Kirvo for access, correction or deletion assistance. Do not send passwords or private survey links.',
     ],
     policy: 'Read full privacy policy',
+    deleteTitle: 'Delete survey identity and data',
+    deleteHint: 'Uploads stop on request. Linked surveys and photos will be deleted within 30 days.',
     email: 'Email support',
     back: 'Back',
+    confirmTitle: 'Request permanent deletion?',
+    confirmBody:
+      'Request deletion of all surveys and photos linked to this survey identity. Local linked records will also be removed. This cannot be undone. Do not use a shared staff identity without authorization.',
+    cancel: 'Cancel',
+    confirm: 'Request deletion',
+    receiptTitle: 'Request received',
+    failed: 'Request not completed. Wait for any upload to finish and retry, or email support.',
   },
 } as const;
 
 export const MAIL_SUBJECT = 'Kirvo Field Survey privacy request';
+/** The receipt's label and button, in English in both languages. */
+export const RECEIPT_LABEL = 'Reference: ';
+export const RECEIPT_OK = 'OK';
 const SNACK_MS = 4000;
 
 export function privacyPolicyUrl(serverBase: string = settings.serverBase): string {
@@ -51,15 +83,60 @@ export function supportMailto(address: string = settings.supportEmail): string {
 
 export interface PrivacyScreenProps {
   urdu: boolean;
+  store: Pick<SurveyStore, 'requestDeletion'>;
   onClose: () => void;
   links?: Links;
+  /** Lets the system back gesture close an open dialog before it leaves the screen. */
+  routes?: RouteStack;
 }
 
-/** What the application stores and sends, the policy link and the support mail, in the language it was opened in. */
-export default function PrivacyScreen({ urdu, onClose, links = browserLinks }: PrivacyScreenProps) {
+/** A receipt: the server's reference (null when its answer named none). */
+type Receipt = { reference: string | null };
+
+/**
+ * What the application stores and sends, the policy link, the deletion request and the support
+ * mail, in the language it was opened in.
+ */
+export default function PrivacyScreen({
+  urdu,
+  store,
+  onClose,
+  links = browserLinks,
+  routes,
+}: PrivacyScreenProps) {
   const t = urdu ? PRIVACY_TEXTS.ur : PRIVACY_TEXTS.en;
   const [snack, setSnack] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const [receipt, setReceipt] = useState<Receipt | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const dialogOpen = confirming || receipt !== null;
+  useEffect(
+    () =>
+      dialogOpen && routes
+        ? routes.interceptBack(() => {
+            setConfirming(false);
+            setReceipt(null);
+          })
+        : undefined,
+    [dialogOpen, routes],
+  );
   const policyUrl = privacyPolicyUrl();
+
+  const requestDeletion = async () => {
+    setConfirming(false);
+    try {
+      const reference = await store.requestDeletion();
+      if (mounted.current) setReceipt({ reference });
+    } catch {
+      if (mounted.current) setSnack(t.failed);
+    }
+  };
 
   return (
     <Box
@@ -107,6 +184,14 @@ export default function PrivacyScreen({ urdu, onClose, links = browserLinks }: P
         >
           {t.policy}
         </Button>
+        <ListItemButton
+          data-testid="request-deletion"
+          onClick={() => setConfirming(true)}
+          sx={{ borderRadius: 3, minHeight: 64, gap: 2 }}
+        >
+          <ListItemText primary={t.deleteTitle} secondary={t.deleteHint} />
+          <DeleteForeverOutlined color="error" />
+        </ListItemButton>
         <Button
           variant="text"
           startIcon={<MailOutlineRounded />}
@@ -118,12 +203,58 @@ export default function PrivacyScreen({ urdu, onClose, links = browserLinks }: P
           {t.email}
         </Button>
       </Box>
+      <Dialog
+        open={confirming}
+        onClose={() => setConfirming(false)}
+        data-testid="deletion-confirm"
+        dir={urdu ? 'rtl' : 'ltr'}
+      >
+        <DialogTitle>{t.confirmTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{t.confirmBody}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button data-testid="deletion-cancel" onClick={() => setConfirming(false)}>
+            {t.cancel}
+          </Button>
+          <Button data-testid="deletion-yes" color="error" onClick={() => void requestDeletion()}>
+            {t.confirm}
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog
+        open={receipt !== null}
+        onClose={() => setReceipt(null)}
+        data-testid="deletion-receipt"
+        dir={urdu ? 'rtl' : 'ltr'}
+      >
+        <DialogTitle>{t.receiptTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText
+            dir="ltr"
+            sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}
+            data-testid="receipt-text"
+          >
+            {receiptText(receipt?.reference ?? null, settings.supportEmail)}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button data-testid="receipt-ok" onClick={() => setReceipt(null)}>
+            {RECEIPT_OK}
+          </Button>
+        </DialogActions>
+      </Dialog>
       <Snackbar
         open={snack !== null}
         autoHideDuration={SNACK_MS}
         onClose={() => setSnack(null)}
-        message={<span dir="ltr">{snack}</span>}
+        message={<span dir={snack === t.failed ? undefined : 'ltr'}>{snack}</span>}
       />
     </Box>
   );
+}
+
+/** "Reference: " + the reference, a line break, the support address; without a reference, the address alone. */
+export function receiptText(reference: string | null, supportEmail: string): string {
+  return reference === null ? supportEmail : `${RECEIPT_LABEL}${reference}\n${supportEmail}`;
 }

@@ -142,7 +142,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
               color="inherit"
               aria-label={PRIVACY_TOOLTIP[language]}
               data-testid="open-privacy"
-              onClick={() => void openPrivacy(routes, urdu)}
+              onClick={() => void openPrivacy(routes, urdu, store)}
             >
               <PrivacyTipOutlined />
             </IconButton>

@@ -38,7 +38,7 @@ export function hint(key: string, text: string): PageItem {
   return {
     key: 'hint-' + key,
     node: (
-      <Typography variant="body1" sx={{ color: MUTED }}>
+      <Typography variant="body1" sx={{ color: MUTED }} data-testid={'hint-' + key}>
         {text}
       </Typography>
     ),

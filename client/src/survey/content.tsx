@@ -15,6 +15,8 @@ import type { RouteStack } from '../app/RouteStack';
 import { SurveyHero } from '../app/SurveyHero';
 import { BRAND, LINE } from '../app/theme';
 import type { CropRow } from '../crops/catalogue';
+import type { TextKey } from '../app/textKeys';
+import type { EntryRecord } from '../store/SurveyStore';
 import type { SurveyScreenState } from './SurveyScreenState';
 import { loadedWizardPages } from './wizardLoader';
 import { CountCard, heading, hint, methodCard, panel, primary, type PageItem } from './blocks';
@@ -153,6 +155,33 @@ function savedPage(ctx: PageContext): PageItem[] {
   ];
 }
 
+/** Fills "{name}" places of a text with numbers and times, kept left to right inside Urdu. */
+function fill(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (place, name: string) =>
+    name in values ? `\u2066${values[name]}\u2069` : place,
+  );
+}
+
+const clockTime = (ms: number) => {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+/** What a queue card says of its survey: being sent (and which photo), sent, or waiting and when it is tried again. */
+function uploadState(state: SurveyScreenState, entry: EntryRecord, id: string): string {
+  const s = (k: TextKey) => state.s(k);
+  const progress = state.store.uploading;
+  if (progress !== null && progress.entryId === id) {
+    return progress.photo === 0
+      ? s('sending')
+      : fill(s('sending_photo'), { n: progress.photo, total: progress.photos });
+  }
+  if (entry.state === 'sent') return s('sent');
+  const attempts = typeof entry.attempts === 'number' ? entry.attempts : 0;
+  if (attempts === 0 || typeof entry.retry_at !== 'number') return s('waiting');
+  return `${s('waiting')} · ${fill(s('next_try'), { count: attempts, time: clockTime(entry.retry_at) })}`;
+}
+
 function queuePage(ctx: PageContext): PageItem[] {
   const { state } = ctx;
   const { store } = state;
@@ -184,7 +213,9 @@ function queuePage(ctx: PageContext): PageItem[] {
             <Typography sx={{ fontWeight: 600 }}>
               {cropName(ctx, typeof crop === 'string' ? crop : null)}
             </Typography>
-            <Typography variant="body2">{s(isSent ? 'sent' : 'waiting')}</Typography>
+            <Typography variant="body2" data-testid="queue-entry-state">
+              {uploadState(state, entry, id)}
+            </Typography>
           </Box>
         </Box>
       ),
@@ -194,12 +225,7 @@ function queuePage(ctx: PageContext): PageItem[] {
   const canSend = !store.syncing && store.token !== '';
   // The queue page has no bottom bar, so its send button stays among the items.
   items.push({
-    ...primary(
-      'send',
-      s('send'),
-      canSend ? () => void store.sync({ force: true }).catch(() => {}) : null,
-      CloudUploadRounded,
-    ),
+    ...primary('send', s('send'), canSend ? () => store.requestSync(true) : null, CloudUploadRounded),
   });
   if (store.token === '') items.push(hint('upload_retry_below', s('upload_retry')));
   return items;
