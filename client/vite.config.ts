@@ -38,6 +38,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,json,png,svg,woff,woff2,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // The server's own pages (the privacy policy) must reach the server, not the app shell.
+        navigateFallbackDenylist: [/\/survey\//],
         cleanupOutdatedCaches: true,
         // The first visit's page is served by the worker too, so a network lost mid-visit loses nothing.
         clientsClaim: true,

@@ -254,3 +254,14 @@ for (const language of ['ur', 'en'] as const) {
     await expect(page.getByTestId('page-8').getByTestId('queue-entry')).toHaveCount(1);
   });
 }
+
+test('the privacy policy page reaches the server also once the application works offline', async ({
+  page,
+}) => {
+  const app = new SurveyApp(page);
+  await page.goto(proxy.url + '/');
+  await app.waitForOfflineReady();
+  await page.goto(proxy.url + '/survey/legal/privacy');
+  await expect(page.getByRole('heading', { name: 'Privacy policy' })).toBeVisible();
+  await expect(page.getByTestId('page-0')).toHaveCount(0);
+});
