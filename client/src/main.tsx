@@ -10,6 +10,7 @@ import { opfsBoxFiles } from './store/box/opfs';
 import { SurveyStore } from './store/SurveyStore';
 import type { CropRow } from './crops/catalogue';
 import { showStartupFailure } from './app/startupFailure';
+import { FailureBoundary } from './app/FailureBoundary';
 
 export const BOX_NAME = 'kirvo_survey_v1';
 
@@ -43,7 +44,16 @@ export async function main(): Promise<void> {
   const texts = await loadTexts(readJson);
   const crops = await readCrops();
   const root = createRoot(document.getElementById('root')!);
-  root.render(<SurveyApp store={store} texts={texts} crops={crops} backChannel={browserBackChannel()} />);
+  const failed = () =>
+    setTimeout(() => {
+      root.unmount();
+      showStartupFailure('drawing');
+    });
+  root.render(
+    <FailureBoundary onFailure={failed}>
+      <SurveyApp store={store} texts={texts} crops={crops} backChannel={browserBackChannel()} />
+    </FailureBoundary>,
+  );
   store.startSync();
   // Back from a dead spot: send at once rather than at the next tick.
   onOnline(() => store.requestSync());

@@ -1,8 +1,12 @@
-/** What start-up failure shows instead of a blank page: plain bilingual words and a reload button. */
+/** What a failure at start-up or while drawing shows instead of a blank page: plain bilingual words and a reload button. */
 const MESSAGES = {
   other_tab_open: {
     ur: 'یہ ایپ کسی دوسری ٹیب یا کھڑکی میں پہلے سے کھلی ہے۔ اسے وہاں استعمال کریں، یا اسے بند کر کے یہاں دوبارہ کھولیں۔',
     en: 'The app is already open in another tab or window. Use it there, or close it and reload here.',
+  },
+  drawing: {
+    ur: 'اس اسکرین پر خرابی ہوئی۔ آپ کے محفوظ سروے فون میں موجود ہیں۔ دوبارہ کوشش کریں۔',
+    en: 'Something went wrong on this screen. Your saved surveys are still on the phone. Please try again.',
   },
   other: {
     ur: 'ایپ شروع نہیں ہو سکی۔ آپ کے محفوظ سروے فون میں موجود ہیں۔ دوبارہ کوشش کریں۔',

@@ -79,9 +79,11 @@ export const TEXT_KEYS = [
   'sending',
   'sending_photo',
   'next_try',
+  'damaged_entries',
   // Error banner
   'save_failed',
   'photo_failed',
+  'photo_unsupported',
   'photo_recovered',
   // Location editor
   'map_title',

@@ -170,14 +170,34 @@ describe('SurveyStore.save', () => {
     expect(again.entries.map((e) => e.payload['client_entry_id'])).toEqual(['kept', 'lost']);
   });
 
-  it('reports a failed flush before notifying', async () => {
-    const { box } = await freshBox();
+  it.each([
+    ['a new survey', false],
+    ['a survey saved again', true],
+  ])('takes back %s whose flush fails, so a failed save never turns up later', async (_, earlier) => {
+    const { box, dir } = await freshBox();
     const store = new SurveyStore(box, { http: http() });
+    if (earlier) await store.save(payload('a', { crop: 'rice' }), []);
     const listener = vi.fn();
     store.addListener(listener);
     vi.spyOn(box, 'flush').mockRejectedValueOnce(new Error('flush failed'));
     await expect(store.save(payload('a'), [])).rejects.toThrow('flush failed');
     expect(listener).not.toHaveBeenCalled();
+    const crops = () => store.entries.map((e) => e.payload['crop']);
+    expect(crops()).toEqual(earlier ? ['rice'] : []);
+    await box.close();
+    const { box: reopened } = await freshBox(dir);
+    expect(new SurveyStore(reopened, { http: http() }).entries.map((e) => e.payload['crop'])).toEqual(
+      earlier ? ['rice'] : [],
+    );
+  });
+
+  it('reports the survey saved when its failed flush cannot be taken back either', async () => {
+    const { box } = await freshBox();
+    const store = new SurveyStore(box, { http: http() });
+    vi.spyOn(box, 'flush').mockRejectedValueOnce(new Error('flush failed'));
+    vi.spyOn(box, 'delete').mockRejectedValueOnce(new Error('write failed'));
+    await expect(store.save(payload('a'), [])).resolves.toBeUndefined();
+    expect(store.pending).toBe(1);
   });
 
   it('refuses a payload without a client entry id', async () => {
@@ -189,6 +209,20 @@ describe('SurveyStore.save', () => {
 });
 
 describe('SurveyStore.setLanguage', () => {
+  it('notifies again when the write fails, with the old language back', async () => {
+    const files = memoryBoxFiles();
+    const box = await openBox('kirvo_survey_v1', files);
+    boxes.push(box);
+    const store = new SurveyStore(box, { http: http() });
+    const seen: string[] = [];
+    store.addListener(() => seen.push(store.language));
+    files.fault = (operation) => {
+      if (operation === 'write') throw new Error('disk went away');
+    };
+    await expect(store.setLanguage('en')).rejects.toThrow('disk went away');
+    expect(seen).toEqual(['en', 'ur']);
+  });
+
   it('makes the value readable and notifies before the write completes', async () => {
     const { box, dir } = await freshBox();
     const store = new SurveyStore(box, { http: http() });
@@ -246,5 +280,91 @@ describe('SurveyStore.sync', () => {
     expect(client.seen).toEqual([]);
     expect(listener).not.toHaveBeenCalled();
     expect(store.syncing).toBe(false);
+  });
+});
+
+describe('SurveyStore with damaged stored values', () => {
+  const good = (id: string, fields: Record<string, unknown> = {}) => entry(id, fields);
+  const cases: [string, Record<string, unknown>, { language: string; token: string; origin: string }][] = [
+    [
+      'a token that is a number',
+      { token: 123, origin: 'https://s' },
+      { language: 'ur', token: '', origin: '' },
+    ],
+    ['an origin that is null', { token: 't', origin: null }, { language: 'ur', token: '', origin: '' }],
+    ['a language that is a number', { language: 5 }, { language: 'ur', token: '', origin: '' }],
+    ['a language of no known code', { language: 'fr' }, { language: 'ur', token: '', origin: '' }],
+  ];
+  it.each(cases)('reads %s as its default and still lists and saves', async (_, stored, expected) => {
+    const { box } = await freshBox();
+    await box.putAll({ ...stored, 'entry:aaa': good('aaa') });
+    const store = new SurveyStore(box, { http: http() });
+    expect({ language: store.language, token: store.token, origin: store.origin }).toEqual(expected);
+    expect(store.entries.map((e) => e.payload['client_entry_id'])).toEqual(['aaa']);
+    await store.save(payload('bbb'), []);
+    expect(store.pending).toBe(2);
+  });
+
+  it('reads a deletion flag that is not a boolean as not requested', async () => {
+    const { box } = await freshBox();
+    await box.put('deletion_requested', 'yes');
+    expect(new SurveyStore(box, { http: http() }).deletionRequested).toBe(false);
+  });
+
+  const damagedRecords: [string, unknown][] = [
+    ['null', null],
+    ['a text', 'entry'],
+    ['a record whose payload is null', { ...good('x'), payload: null }],
+    ['a record whose payload is a list', { ...good('x'), payload: [1, 2] }],
+    ['a record whose token is a number', { ...good('x'), token: 5 }],
+  ];
+  it.each(damagedRecords)(
+    'counts an entry that is %s apart, keeps it and never sends it',
+    async (_, value) => {
+      const { box } = await freshBox();
+      await box.putAll({
+        token: 't',
+        origin: 'https://s',
+        'entry:bad': value,
+        'entry:ok': good('ok', { token: 't', origin: 'https://s' }),
+      });
+      const client = new FakeHttpClient(() =>
+        Promise.resolve({ status: 200, contentType: null, body: new Uint8Array() }),
+      );
+      const store = new SurveyStore(box, { http: client });
+      expect([store.damaged, store.pending, store.entries.length]).toEqual([1, 1, 1]);
+      await store.sync({ force: true });
+      expect(client.seen.map((r) => (r.json as BoxRecord | undefined)?.['client_entry_id'])).toEqual(['ok']);
+      expect(box.get('entry:bad')).toEqual(value);
+    },
+  );
+
+  it('reads a record stored as a map with other than text keys, and sends its payload as the JSON it stands for', async () => {
+    const { box } = await freshBox();
+    const record = new Map<unknown, unknown>([
+      [
+        'payload',
+        new Map<unknown, unknown>([
+          ['client_entry_id', 'm'],
+          [7, 'seven'],
+        ]),
+      ],
+      ['photos', []],
+      ['token', 't'],
+      ['origin', 'https://s'],
+      ['state', 'waiting'],
+      ['attempts', 0],
+      ['retry_at', 0],
+      [1, 'extra'],
+    ]);
+    await box.putAll({ token: 't', origin: 'https://s', 'entry:m': record });
+    const client = new FakeHttpClient(() =>
+      Promise.resolve({ status: 200, contentType: null, body: new Uint8Array() }),
+    );
+    const store = new SurveyStore(box, { http: client });
+    expect([store.pending, store.damaged]).toEqual([1, 0]);
+    await store.sync();
+    expect(client.seen[0].json).toEqual({ client_entry_id: 'm', '7': 'seven' });
+    expect(store.sent).toBe(1);
   });
 });

@@ -97,22 +97,30 @@ export class SurveyStore extends ChangeNotifier {
     this.supportEmail = options.supportEmail ?? '';
   }
 
-  get language(): string {
-    return this.readString('language', 'ur');
+  // A damaged setting must never stop the application from drawing: each reads as its default.
+
+  /** "ur" or "en"; anything else stored reads as "ur". */
+  get language(): LanguageCode {
+    const value = this.box.get('language', 'ur');
+    return value === 'en' ? 'en' : 'ur';
   }
 
+  /** The token of this device's identity; "" while not registered, also when the identity is damaged. */
   get token(): string {
-    return this.readString('token', '');
+    return this.identity().token;
   }
 
   get origin(): string {
-    return this.readString('origin', '');
+    return this.identity().origin;
   }
 
   get deletionRequested(): boolean {
-    const value = this.box.get('deletion_requested', false);
-    if (typeof value !== 'boolean') throw new Error('Stored "deletion_requested" is not a boolean');
-    return value;
+    return this.box.get('deletion_requested', false) === true;
+  }
+
+  /** The entry records that cannot be read as surveys; kept in the box, never sent, never removed. */
+  get damaged(): number {
+    return this.entryKeys().filter((key) => toEntry(this.box.get(key, null)) === null).length;
   }
 
   /** The entry records of the current identity, as fresh copies, in key order. */
@@ -148,8 +156,23 @@ export class SurveyStore extends ChangeNotifier {
       attempts: 0,
       retry_at: 0,
     };
+    const had = this.box.has(key);
+    const previous = this.box.get(key, null);
     await this.box.put(key, record);
-    await this.box.flush();
+    try {
+      await this.box.flush();
+    } catch (flushError) {
+      // A survey reported as not saved must not turn up later: take the write back.
+      try {
+        await (had ? this.box.put(key, previous) : this.box.delete(key));
+      } catch {
+        // It could not be taken back, so it stays queued: that is a saved survey.
+        this.notifyListeners();
+        this.requestSync();
+        return;
+      }
+      throw flushError;
+    }
     this.notifyListeners();
     this.requestSync();
   }
@@ -158,7 +181,13 @@ export class SurveyStore extends ChangeNotifier {
   async setLanguage(code: LanguageCode): Promise<void> {
     const written = this.box.put('language', code);
     this.notifyListeners();
-    await written;
+    try {
+      await written;
+    } catch (error) {
+      // The box has put the old value back; the screens must follow it.
+      this.notifyListeners();
+      throw error;
+    }
   }
 
   /** Starts the periodic synchronisation (one timer, however often called) and one pass at once. */
@@ -335,8 +364,8 @@ export class SurveyStore extends ChangeNotifier {
     const origin = this.origin;
     if (token === '' || origin === '') return;
     for (const key of this.entryKeys()) {
-      const stored = this.box.get(key, null);
-      if (!isRecord(stored) || stored['token'] !== '' || stored['origin'] !== '') continue;
+      const stored = toEntry(this.box.get(key, null));
+      if (stored === null || stored.token !== '' || stored.origin !== '') continue;
       await this.box.put(key, { ...stored, token, origin });
     }
   }
@@ -351,36 +380,69 @@ export class SurveyStore extends ChangeNotifier {
     const origin = this.origin;
     const result: [string, EntryRecord][] = [];
     for (const key of this.entryKeys()) {
-      const stored = this.box.get(key, null);
-      if (!isRecord(stored)) continue;
-      const copy = { ...stored } as EntryRecord;
-      if (copy.token === token && copy.origin === origin) result.push([key, copy]);
+      const copy = toEntry(this.box.get(key, null));
+      if (copy !== null && copy.token === token && copy.origin === origin) result.push([key, copy]);
     }
     return result;
   }
 
-  private readString(key: string, fallback: string): string {
-    const value = this.box.get(key, fallback);
-    if (typeof value !== 'string') throw new Error(`Stored "${key}" is not a string`);
-    return value;
+  /** Token and origin, both strings, or both "" (not registered) when either is absent or damaged. */
+  private identity(): { token: string; origin: string } {
+    const token = this.box.get('token', '');
+    const origin = this.box.get('origin', '');
+    return typeof token === 'string' && typeof origin === 'string'
+      ? { token, origin }
+      : { token: '', origin: '' };
   }
+}
+
+/**
+ * A stored entry as a fresh record, or null when it cannot be one: not a map, a payload that is
+ * not a map, or an identity that is not two strings. Maps with other than text keys (which the
+ * box hands out as Map) are read with their keys as text, the payload all the way down.
+ */
+function toEntry(stored: unknown): EntryRecord | null {
+  const record = toRecord(stored);
+  if (record === null) return null;
+  const payload = plain(record['payload']);
+  if (!isRecord(payload)) return null;
+  if (typeof record['token'] !== 'string' || typeof record['origin'] !== 'string') return null;
+  return { ...record, payload } as EntryRecord;
+}
+
+function toRecord(value: unknown): BoxRecord | null {
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), v]));
+  return isRecord(value) ? { ...value } : null;
+}
+
+/** The value with every Map turned into a text-keyed object, so it goes out as the JSON it stands for. */
+function plain(value: unknown): unknown {
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), plain(v)]));
+  if (Array.isArray(value)) return value.map(plain);
+  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  return value;
 }
 
 /** Fresh copies of the photo records, or null when the list or one of its photos is unusable. */
 function usablePhotos(value: unknown): PhotoRecord[] | null {
   if (!Array.isArray(value)) return null;
   const copies: PhotoRecord[] = [];
-  for (const photo of value) {
-    if (!isRecord(photo) || typeof photo['id'] !== 'string' || !(photo['bytes'] instanceof Uint8Array)) {
+  for (const item of value) {
+    const photo = toRecord(item);
+    if (photo === null || typeof photo['id'] !== 'string' || !(photo['bytes'] instanceof Uint8Array)) {
       return null;
     }
-    copies.push({ ...photo } as PhotoRecord);
+    copies.push(photo as PhotoRecord);
   }
   return copies;
 }
 
 function isRecord(value: unknown): value is BoxRecord {
   return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array) &&
+    !(value instanceof Map)
   );
 }

@@ -188,7 +188,18 @@ function queuePage(ctx: PageContext): PageItem[] {
   const s = (k: string) => state.s(k);
   const entries = store.entries;
   const items: PageItem[] = [heading('queue', s('queue'), OutboxRounded), hint('queue', s('queue_hint'))];
-  if (entries.length === 0) items.push(panel('empty', <Typography>{s('no_entries')}</Typography>));
+  const damaged = store.damaged;
+  if (entries.length === 0 && damaged === 0) {
+    items.push(panel('empty', <Typography>{s('no_entries')}</Typography>));
+  }
+  if (damaged > 0) {
+    items.push(
+      panel(
+        'damaged',
+        <Typography data-testid="queue-damaged">{fill(s('damaged_entries'), { count: damaged })}</Typography>,
+      ),
+    );
+  }
   for (const entry of [...entries].reverse()) {
     const id = String(entry.payload['client_entry_id'] ?? '');
     const isSent = entry.state === 'sent';

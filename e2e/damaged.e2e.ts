@@ -1,0 +1,78 @@
+import { expect, test, type Page } from '@playwright/test';
+import { concatBytes, encodeFrame } from '../client/src/store/box/format';
+import { SurveyApp } from './pages/SurveyApp';
+
+// The box is planted from a same-origin page that is not the application, so nothing holds it.
+test.use({ serviceWorkers: 'block' });
+
+const survey = (id: string, fields: Record<string, unknown> = {}) => ({
+  payload: { client_entry_id: id, crop: 'wheat' },
+  photos: [],
+  token: '',
+  origin: '',
+  state: 'waiting',
+  attempts: 0,
+  retry_at: 0,
+  ...fields,
+});
+
+async function plantBox(page: Page, values: [string, unknown][]): Promise<void> {
+  const bytes = Array.from(concatBytes(values.map(([key, value]) => encodeFrame(key, value))));
+  await page.goto('/assets/map_config.json');
+  await page.evaluate(async (data) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle('kirvo_survey_v1.box', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(new Uint8Array(data));
+    await writable.close();
+  }, bytes);
+}
+
+const cases: { name: string; values: [string, unknown][]; damaged: number; waiting: number }[] = [
+  {
+    name: 'a token that is a number',
+    values: [
+      ['token', 123],
+      ['entry:aaa', survey('aaa')],
+    ],
+    damaged: 0,
+    waiting: 1,
+  },
+  { name: 'a language that is a number', values: [['language', 5]], damaged: 0, waiting: 0 },
+  {
+    name: 'an origin that is null',
+    values: [
+      ['token', 't'],
+      ['origin', null],
+    ],
+    damaged: 0,
+    waiting: 0,
+  },
+  {
+    name: 'an entry whose payload is null',
+    values: [
+      ['entry:bad', survey('bad', { payload: null })],
+      ['entry:ok', survey('ok')],
+    ],
+    damaged: 1,
+    waiting: 1,
+  },
+];
+
+for (const { name, values, damaged, waiting } of cases) {
+  test(`the application draws with ${name} in its box`, async ({ page }) => {
+    await plantBox(page, values);
+    const app = new SurveyApp(page);
+    await app.open();
+    await expect(page.getByTestId('startup-failure')).toHaveCount(0);
+    await expect(app.pageNumber(0).getByTestId('count-waiting-count')).toHaveText(String(waiting));
+    await app.pageNumber(0).getByTestId('open-queue').click();
+    const queue = app.pageNumber(8);
+    await expect(queue.getByTestId('queue-entry')).toHaveCount(waiting);
+    await expect(queue.getByTestId('queue-damaged')).toHaveCount(damaged);
+    // And again after a reload: nothing was rewritten into a state that blanks it.
+    await page.reload();
+    await expect(app.pageNumber(0)).toBeVisible();
+    await expect(page.getByTestId('startup-failure')).toHaveCount(0);
+  });
+}
