@@ -129,7 +129,8 @@ describe('box tool: check and compact', () => {
       'live keys: 1',
       'superseded: 2',
       'compaction file: none',
-      'damaged tail: none',
+      'side files: none',
+      'damaged: none',
     ]);
   });
 
@@ -142,12 +143,50 @@ describe('box tool: check and compact', () => {
     writeFileSync(file, cut);
     const { code, out } = await run('check', file);
     expect(code).toBe(1);
-    expect(out).toContain(`damaged tail: at offset 20 (${cut.length - 20} bytes)`);
+    expect(out).toContain(`damaged: at offset 20 (${cut.length - 20} bytes)`);
     expect(readFileSync(file)).toEqual(cut);
     const dumped = await run('dump', file);
     expect(dumped.out).toEqual(['{"key": "a", "value": 1}']);
-    expect(dumped.err[0]).toContain('damaged tail at offset 20');
+    expect(dumped.err[0]).toContain('damaged at offset 20');
     expect(readFileSync(file)).toEqual(cut);
+  });
+
+  it('shows the frames after damage, and after an opening the side file it left', async () => {
+    const file = boxFile();
+    for (const [k, v] of [
+      ['a', '1'],
+      ['b', '"two"'],
+      ['c', '[3]'],
+    ])
+      await run('put', file, k, v);
+    const bytes = readFileSync(file);
+    bytes[8] ^= 0x40; // inside "a"'s frame
+    writeFileSync(file, bytes);
+    const checked = await run('check', file);
+    expect(checked.code).toBe(1);
+    expect(checked.out).toContain('frames: 2');
+    expect(checked.out).toContain('damaged: at offset 0 (20 bytes)');
+    expect((await run('dump', file)).out).toEqual([
+      '{"key": "b", "value": "two"}',
+      '{"key": "c", "value": [3]}',
+    ]);
+
+    // Any write opens the box, which keeps the damaged bytes aside and rewrites the file.
+    await run('put', file, 'd', 'true');
+    const side = `${file}.damaged-0`;
+    expect(readFileSync(side)).toEqual(bytes);
+    const after = await run('check', file);
+    expect(after.code).toBe(0);
+    expect(after.out).toContain(`side files: kirvo_survey_v1.box.damaged-0 (${bytes.length} bytes)`);
+    // Support reads the side file itself; it cannot be written to.
+    const sideCheck = await run('check', side);
+    expect(sideCheck.code).toBe(1);
+    expect(sideCheck.out).toContain('damaged: at offset 0 (20 bytes)');
+    expect((await run('dump', side)).out).toEqual([
+      '{"key": "b", "value": "two"}',
+      '{"key": "c", "value": [3]}',
+    ]);
+    expect((await run('put', side, 'x', '1')).code).toBe(2);
   });
 
   it('fails with exit 2 on a frame of unknown type without touching the file', async () => {
@@ -196,6 +235,6 @@ describe('box tool: check and compact', () => {
     writeFileSync(file, new Uint8Array([9, 9, 9]));
     const r = spawnSync('npm', ['run', '-s', 'box', '--', 'check', file], { encoding: 'utf8' });
     expect(r.status).toBe(1);
-    expect(r.stdout).toContain('damaged tail: at offset 0 (3 bytes)');
+    expect(r.stdout).toContain('damaged: at offset 0 (3 bytes)');
   });
 });

@@ -1,7 +1,8 @@
 // The box inspector: npm run box -- dump|check|put|delete|compact FILE …
-// dump and check only read the file; put, delete and compact open the box as the application does.
+// dump and check only read the file (a data file, or a side file an opening kept damaged bytes
+// in); put, delete and compact open the box as the application does.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -12,16 +13,25 @@ import {
   openBox,
   type Box,
 } from '../client/src/store/box/box';
-import { checkFrame, compareKeys, decodeFrame, type BoxKey } from '../client/src/store/box/format';
+import {
+  checkFrame,
+  compareKeys,
+  decodeFrame,
+  NestingError,
+  type BoxKey,
+} from '../client/src/store/box/format';
+import { findFrame } from '../client/src/store/box/scan';
 import { nodeBoxFiles } from '../client/src/store/box/node';
 
 const USAGE = `usage: npm run box -- <command> FILE …
   dump FILE             one JSON line per live key, in key order
-  check FILE            frames, live keys, superseded frames, damaged tail (exit 1 if any)
+  check FILE            frames, live keys, superseded frames, damage, side files (exit 1 if damaged)
   put FILE KEY JSON     write KEY = JSON (creates FILE when absent)
   delete FILE KEY       delete KEY
   compact FILE          rewrite FILE without superseded frames
-FILE is the data file (NAME${DATA_EXTENSION}). KEY 0..4294967295 is an integer key; quote it ('"12"') for a string.`;
+FILE is the data file (NAME${DATA_EXTENSION}); dump and check also read a side file
+(NAME${DATA_EXTENSION}.damaged-OFFSET), where an opening keeps the bytes from a damaged spot to the end.
+KEY 0..4294967295 is an integer key; quote it ('"12"') for a string.`;
 
 class UsageError extends Error {}
 
@@ -30,7 +40,7 @@ export interface ToolOutput {
   err(line: string): void;
 }
 
-/** Runs one command; returns the exit code (0 ok, 1 damaged tail found by check, 2 error). */
+/** Runs one command; returns the exit code (0 ok, 1 damage found by check, 2 error). */
 export async function runBoxTool(args: readonly string[], io: ToolOutput): Promise<number> {
   try {
     const [command, file, ...rest] = args;
@@ -39,7 +49,7 @@ export async function runBoxTool(args: readonly string[], io: ToolOutput): Promi
     if (!(command in arity)) throw new UsageError(`unknown command "${command}"`);
     if (rest.length !== arity[command])
       throw new UsageError(`${command} takes ${arity[command] + 1} argument(s)`);
-    const target = locate(file);
+    const target = locate(file, command === 'dump' || command === 'check');
     switch (command) {
       case 'dump':
         return dump(target, io);
@@ -67,15 +77,31 @@ interface Target {
   path: string;
   directory: string;
   name: string;
+  /** A side file of damaged bytes, not the data file. */
+  side: boolean;
 }
 
-function locate(file: string): Target {
+const SIDE_FILE = /^(.+)\.box\.damaged-[0-9]+(-[0-9]+)?$/;
+
+function locate(file: string, readOnly: boolean): Target {
   const path = resolve(file);
   const base = basename(path);
-  if (!base.endsWith(DATA_EXTENSION)) throw new UsageError(`FILE must end with ${DATA_EXTENSION}`);
-  const name = base.slice(0, -DATA_EXTENSION.length);
-  if (boxFileNames(name).data !== base) throw new UsageError('box file names are lower case');
-  return { path, directory: dirname(path), name };
+  const side = SIDE_FILE.exec(base);
+  if (side && !readOnly) throw new UsageError('a side file is only read: dump or check it');
+  if (!side && !base.endsWith(DATA_EXTENSION)) throw new UsageError(`FILE must end with ${DATA_EXTENSION}`);
+  const name = side ? side[1] : base.slice(0, -DATA_EXTENSION.length);
+  if (boxFileNames(name).data !== name + DATA_EXTENSION)
+    throw new UsageError('box file names are lower case');
+  return { path, directory: dirname(path), name, side: side !== null };
+}
+
+/** The side files beside the data file, by name, with their sizes. */
+function sideFiles(target: Target): [string, number][] {
+  const prefix = `${target.name}${DATA_EXTENSION}.damaged-`;
+  return readdirSync(target.directory)
+    .filter((f) => f.startsWith(prefix) && SIDE_FILE.test(f))
+    .sort()
+    .map((f) => [f, statSync(resolve(target.directory, f)).size]);
 }
 
 // ------------------------------------------------------------------ reading (no changes)
@@ -84,7 +110,8 @@ interface Scan {
   frames: number;
   live: Map<BoxKey, unknown>;
   superseded: number;
-  end: number;
+  /** Spans without an intact frame, as an opening skips them. */
+  damaged: { at: number; bytes: number }[];
   size: number;
 }
 
@@ -99,23 +126,38 @@ function scan(target: Target): Scan {
   const live = new Map<BoxKey, unknown>();
   let frames = 0;
   let superseded = 0;
+  const damaged: Scan['damaged'] = [];
   let at = 0;
+  // The frame at `at` was found by skipping damage; a checksum that holds there may be chance.
+  let scanned = false;
   while (at < bytes.length) {
     const length = checkFrame(bytes, at, bytes.length - at);
-    if (length === 0) break;
-    let frame;
-    try {
-      frame = decodeFrame(bytes, at, length, { copyBytes: false, exact: true });
-    } catch (e) {
-      throw new BoxError('corrupt', `frame at offset ${at} is unreadable: ${(e as Error).message}`);
+    let frame = null;
+    if (length > 0) {
+      try {
+        frame = decodeFrame(bytes, at, length, { copyBytes: false, exact: true });
+      } catch (e) {
+        if (!scanned && !(e instanceof NestingError)) {
+          throw new BoxError('corrupt', `frame at offset ${at} is unreadable: ${(e as Error).message}`);
+        }
+      }
     }
+    if (frame === null) {
+      const next = findFrame(bytes, at + 1, bytes.length);
+      const to = next < 0 ? bytes.length : next;
+      damaged.push({ at, bytes: to - at });
+      at = to;
+      scanned = true;
+      continue;
+    }
+    scanned = false;
     frames++;
     if (live.has(frame.key)) superseded++;
     if (frame.value === undefined) live.delete(frame.key);
     else live.set(frame.key, frame.value);
     at += length;
   }
-  return { frames, live, superseded, end: at, size: bytes.length };
+  return { frames, live, superseded, damaged, size: bytes.length };
 }
 
 function dump(target: Target, io: ToolOutput): number {
@@ -123,7 +165,7 @@ function dump(target: Target, io: ToolOutput): number {
   for (const key of [...s.live.keys()].sort(compareKeys)) {
     io.out(`{"key": ${toJson(key)}, "value": ${toJson(s.live.get(key))}}`);
   }
-  if (s.end < s.size) io.err(`warning: damaged tail at offset ${s.end} (${s.size - s.end} bytes) not shown`);
+  for (const d of s.damaged) io.err(`warning: damaged at offset ${d.at} (${d.bytes} bytes) not shown`);
   return 0;
 }
 
@@ -134,13 +176,17 @@ function check(target: Target, io: ToolOutput): number {
   io.out(`frames: ${s.frames}`);
   io.out(`live keys: ${s.live.size}`);
   io.out(`superseded: ${s.superseded}`);
-  io.out(`compaction file: ${existsSync(target.path + 'c') ? 'present' : 'none'}`);
-  if (s.end < s.size) {
-    io.out(`damaged tail: at offset ${s.end} (${s.size - s.end} bytes)`);
-    return 1;
+  if (!target.side) {
+    io.out(`compaction file: ${existsSync(target.path + 'c') ? 'present' : 'none'}`);
+    const sides = sideFiles(target);
+    io.out(`side files: ${sides.length ? sides.map(([f, n]) => `${f} (${n} bytes)`).join(', ') : 'none'}`);
   }
-  io.out('damaged tail: none');
-  return 0;
+  for (const d of s.damaged) io.out(`damaged: at offset ${d.at} (${d.bytes} bytes)`);
+  if (s.damaged.length === 0) io.out('damaged: none');
+  else if (!target.side) {
+    io.out('opening the box keeps these bytes in a side file and goes on with the frames after them');
+  }
+  return s.damaged.length ? 1 : 0;
 }
 
 /** JSON of a value decoded exactly: reals keep a decimal point, byte arrays show length and hash. */

@@ -1,15 +1,18 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openBox, type Box } from './box';
+import { damagedFileName, openBox, type Box } from './box';
 import { BoxError } from './BoxError';
 import type { BoxFiles } from './BoxFiles';
 import { encodeFrame } from './format';
 import { memoryBoxFiles } from './memory';
 import { nodeBoxFiles } from './node';
+import { READ_PIECE } from './replay';
 import { walkFrames } from './testWalk';
 
 const NAME = 'kirvo_survey_v1';
@@ -43,6 +46,20 @@ async function failure(promise: Promise<unknown>): Promise<BoxError> {
     return e as BoxError;
   }
   throw new Error('expected a BoxError');
+}
+
+/** The box's contents as one hash, for boxes too large to compare value by value quickly. */
+function digest(box: Box): string {
+  const hash = createHash('sha256');
+  for (const key of box.keys) {
+    hash.update(JSON.stringify(key));
+    hash.update(
+      JSON.stringify(box.get(key), (_, v: unknown) =>
+        v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v,
+      ),
+    );
+  }
+  return hash.digest('hex');
 }
 
 function snapshot(box: Box): [unknown, unknown][] {
@@ -102,32 +119,31 @@ describe('opening a box', () => {
     expect(again.supersededCount).toBe(2);
   });
 
-  it('cuts the file at every byte inside the last frame back to the frames before it', async () => {
+  it('cuts the file at every byte inside the last frame back to the frames before it, keeping the cut bytes', async () => {
     const dir = tempDir();
     const { bytes, lastOffset } = await threeFrames(dir);
-    for (let cut = lastOffset; cut < bytes.length; cut++) {
+    for (let cut = lastOffset + 1; cut < bytes.length; cut++) {
       writeFileSync(join(dir, DATA), bytes.subarray(0, cut));
       const box = await openBox(NAME, nodeBoxFiles(dir));
       expect(snapshot(box)).toEqual([
         ['language', 'ur'],
         ['token', 't-1'],
       ]);
+      expect(box.recovered).toMatchObject({
+        damagedAt: lastOffset,
+        skippedBytes: cut - lastOffset,
+        frames: 0,
+      });
       await box.close();
       expect(readFileSync(join(dir, DATA)).length).toBe(lastOffset);
+      expect(readFileSync(join(dir, box.recovered!.sideFile))).toEqual(
+        Buffer.from(bytes.subarray(lastOffset, cut)),
+      );
     }
-  });
-
-  it('drops everything from a frame with a wrong checksum on, also intact frames after it', async () => {
-    const dir = tempDir();
-    const { bytes } = await threeFrames(dir);
-    const { frames } = walkFrames(bytes);
-    const damaged = bytes.slice();
-    damaged[frames[1].offset + 8] ^= 0x20; // inside "token"'s value
-    writeFileSync(join(dir, DATA), damaged);
-    const box = await open(nodeBoxFiles(dir));
-    expect(snapshot(box)).toEqual([['language', 'ur']]);
-    await box.close();
-    expect(readFileSync(join(dir, DATA))).toEqual(Buffer.from(bytes.subarray(0, frames[1].offset)));
+    // Each opening kept its own side file: none overwrote an earlier one.
+    expect(readdirSync(dir).filter((f) => f.startsWith(`${DATA}.damaged-${lastOffset}`))).toHaveLength(
+      bytes.length - lastOffset - 1,
+    );
   });
 
   it('cuts a tail too short for a length field and a length below 8', async () => {
@@ -142,6 +158,7 @@ describe('opening a box', () => {
       expect(box.get('a')).toBe(1);
       await box.close();
       expect(files.contents.get(DATA)).toEqual(ok);
+      expect(files.contents.get(damagedFileName(DATA, ok.length))).toEqual(new Uint8Array(tail));
     }
   });
 
@@ -177,6 +194,176 @@ describe('opening a box', () => {
     const box = await open(nodeBoxFiles(dir));
     expect(box.get('copied')).toBe('yes');
     expect(readdirSync(dir).sort()).toEqual([DATA, 'kirvo_survey_v1.lock']);
+  });
+});
+
+/** A frame with a right checksum whose value is `depth` lists, one inside the other, around a null. */
+function nestedFrame(key: string, depth: number): Uint8Array {
+  const body = [1, key.length, ...Buffer.from(key)];
+  for (let i = 0; i < depth; i++) body.push(10, 1, 0, 0, 0);
+  body.push(0);
+  const frame = new Uint8Array(4 + body.length + 4);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(body, 4);
+  view.setUint32(frame.length - 4, zlibCrc32(frame.subarray(0, frame.length - 4)), true);
+  return frame;
+}
+
+describe('recovering from damage', () => {
+  const frames = [encodeFrame('first', 'one'), encodeFrame('second', 2), encodeFrame('third', [3, 3])];
+  const whole = Buffer.concat(frames);
+
+  // Each damages the first frame and keeps its length, so the other two start where they did.
+  it.each<[string, (file: Uint8Array) => void]>([
+    ['a flipped bit', (f) => (f[9] ^= 0x10)],
+    ['a length field of 0xFFFFFFF0', (f) => new DataView(f.buffer).setUint32(0, 0xfffffff0, true)],
+    ['a length field just past the end', (f) => new DataView(f.buffer).setUint32(0, f.length + 1, true)],
+    [
+      'a length field of 2^31 in a file of that size',
+      (f) => new DataView(f.buffer).setUint32(0, 2 ** 31, true),
+    ],
+    ['a length below 8', (f) => new DataView(f.buffer).setUint32(0, 3, true)],
+  ])('skips a first frame with %s and keeps the frames after it', async (_, damage) => {
+    const files = memoryBoxFiles();
+    const file = new Uint8Array(whole);
+    damage(file);
+    files.contents.set(DATA, file);
+    const box = await open(files);
+    expect(snapshot(box)).toEqual([
+      ['second', 2],
+      ['third', [3, 3]],
+    ]);
+    const side = damagedFileName(DATA, 0);
+    expect(box.recovered).toEqual({
+      damagedAt: 0,
+      skippedBytes: frames[0].length,
+      frames: 2,
+      sideFile: side,
+    });
+    expect(files.contents.get(side)).toEqual(file);
+    // The data file now holds just the two frames, byte for byte, for any reader.
+    const after = files.contents.get(DATA)!;
+    expect(Buffer.from(after)).toEqual(Buffer.concat(frames.slice(1)));
+    await box.put('fourth', true);
+    await box.close();
+    const again = await open(files);
+    expect(again.recovered).toBeNull();
+    expect(again.keys).toEqual(['fourth', 'second', 'third']);
+  });
+
+  it('keeps 249 of 250 surveys after one flipped bit in the first, and the damaged bytes aside', async () => {
+    const dir = tempDir();
+    const box = await open(nodeBoxFiles(dir));
+    const photo = (i: number) => new Uint8Array(3000).map((_, j) => (i * 31 + j * 7) & 0xff);
+    for (let i = 0; i < 250; i++) {
+      await box.put(`entry:${String(i).padStart(3, '0')}`, {
+        payload: { client_entry_id: `e${i}`, crop: 'wheat', acres: 1.5 + i },
+        photos: [{ id: `p${i}`, bytes: photo(i), sent: false }],
+        attempts: 0,
+        retry_at: 1_700_000_000_000 + i,
+      });
+    }
+    await box.close();
+    const original = readFileSync(join(dir, DATA));
+    const damaged = Buffer.from(original);
+    damaged[1500] ^= 0x04; // inside the first survey's photo
+    writeFileSync(join(dir, DATA), damaged);
+
+    const opened = await open(nodeBoxFiles(dir));
+    expect(opened.keys).toHaveLength(249);
+    expect(opened.has('entry:000')).toBe(false);
+    expect(opened.get('entry:249')).toMatchObject({ payload: { acres: 250.5 }, retry_at: 1_700_000_000_249 });
+    expect((opened.get('entry:123') as { photos: { bytes: Uint8Array }[] }).photos[0].bytes).toEqual(
+      photo(123),
+    );
+    const { sideFile, damagedAt } = opened.recovered!;
+    expect(damagedAt).toBe(0);
+    expect(readFileSync(join(dir, sideFile)).equals(damaged)).toBe(true);
+    const view = digest(opened);
+    await opened.close();
+
+    // What the box left is whole to an independent reader: the 249 frames, as they were written.
+    const after = readFileSync(join(dir, DATA));
+    const walked = walkFrames(after);
+    expect(walked.end).toBe(after.length);
+    expect(walked.frames).toHaveLength(249);
+    const firstLength = walkFrames(original).frames[0].length;
+    expect(after.equals(original.subarray(firstLength))).toBe(true);
+    const again = await open(nodeBoxFiles(dir));
+    expect(again.recovered).toBeNull();
+    expect(digest(again)).toEqual(view);
+  });
+
+  it('skips a frame nested deeper than the reader allows, so the box still opens', async () => {
+    const files = memoryBoxFiles();
+    const deep = nestedFrame('deep', 65);
+    const file = new Uint8Array([...frames[0], ...deep, ...frames[1]]);
+    files.contents.set(DATA, file);
+    const box = await open(files);
+    expect(box.keys).toEqual(['first', 'second']);
+    expect(box.recovered).toMatchObject({
+      damagedAt: frames[0].length,
+      skippedBytes: deep.length,
+      frames: 1,
+    });
+    expect(files.contents.get(box.recovered!.sideFile)).toEqual(file.subarray(frames[0].length));
+    // At the limit it is an ordinary value.
+    files.contents.set(DATA, nestedFrame('deep', 64));
+    await box.close();
+    expect((await open(files)).has('deep')).toBe(true);
+  });
+
+  it('reads a frame larger than one file read in pieces, and a bogus large length as damage', async () => {
+    const files = memoryBoxFiles();
+    const tail = encodeFrame('after', 'kept');
+    const file = new Uint8Array(READ_PIECE + 4096 + tail.length);
+    new DataView(file.buffer).setUint32(0, READ_PIECE + 1024, true); // a length the file can hold
+    file.set(tail, file.length - tail.length);
+    files.contents.set(DATA, file);
+    const real = files.open.bind(files);
+    let largest = 0;
+    files.open = async (name, mode) => {
+      const handle = await real(name, mode);
+      const read = handle.read.bind(handle);
+      handle.read = (position, length) => {
+        largest = Math.max(largest, length);
+        return read(position, length);
+      };
+      return handle;
+    };
+    const box = await open(files);
+    expect(box.keys).toEqual(['after']);
+    expect(box.recovered).toMatchObject({ damagedAt: 0, skippedBytes: file.length - tail.length });
+    expect(largest).toBeLessThanOrEqual(READ_PIECE);
+  });
+
+  it('fails to open without changing the data file when the side file cannot be written', async () => {
+    const files = memoryBoxFiles();
+    const file = new Uint8Array([...frames[0], 1, 2, 3]);
+    files.contents.set(DATA, file);
+    files.capacity = file.length + 2;
+    const error = await failure(openBox(NAME, files));
+    expect(error.code).toBe('storage_full');
+    expect(files.contents.get(DATA)).toBe(file);
+    expect([...files.contents.keys()]).toEqual([DATA]);
+    files.capacity = Infinity;
+    expect((await open(files)).recovered?.damagedAt).toBe(frames[0].length);
+  });
+
+  it('cuts at the damage when the recovered frames cannot be copied apart, keeping them aside', async () => {
+    const files = memoryBoxFiles();
+    const file = new Uint8Array(whole);
+    file[9] ^= 1;
+    files.contents.set(DATA, file);
+    files.fault = (op, name) => {
+      if (op === 'write' && name === `${DATA}c`) throw new Error('copy failed');
+    };
+    const box = await open(files);
+    expect(box.keys).toEqual([]);
+    expect(box.recovered).toMatchObject({ damagedAt: 0, skippedBytes: file.length, frames: 0 });
+    expect(files.contents.get(DATA)!.length).toBe(0);
+    expect(files.contents.get(box.recovered!.sideFile)).toEqual(file);
   });
 });
 
@@ -472,25 +659,63 @@ describe('compaction', () => {
     expect((await open(files)).get('key0')).toBe(122);
   });
 
-  it('keeps the copy when the rename fails after the data file went, for the next opening', async () => {
+  // As in a browser without an atomic replace, the data file goes first and then the move fails.
+  it.each<[string, number]>([
+    ['once: the second try renames it', 1],
+    ['every time: the copy goes on under its own name', Infinity],
+  ])('takes the complete copy at once when the rename fails %s', async (_, failures) => {
     const files = memoryBoxFiles();
     const box = await tenKeys(files);
     for (let i = 1; i <= 60; i++) await box.put('key0', i);
+    let left = failures;
     files.fault = (op) => {
-      if (op === 'rename') {
-        // As in a browser without an atomic replace: the data file is removed first.
+      if (op === 'rename' && left-- > 0) {
         files.contents.delete(DATA);
         throw new Error('move failed');
       }
     };
     await box.put('key0', 61);
-    expect(box.compactionError?.code).toBe('io');
-    expect(files.contents.has(DATA + 'c')).toBe(true);
+    const renamed = failures === 1;
+    expect(box.supersededCount).toBe(0);
+    expect(files.contents.has(DATA)).toBe(renamed);
+    expect(files.contents.has(DATA + 'c')).toBe(!renamed);
+    if (renamed) expect(box.compactionError).toBeNull();
+    else expect(box.compactionError?.message).toMatch(/data file’s name: move failed$/);
+    // The same session goes on writing, to whichever file holds the data.
+    await box.put('key1', 'after');
+    await box.delete('key2');
+    const holder = files.contents.get(renamed ? DATA : DATA + 'c')!;
+    expect(walkFrames(holder).frames).toHaveLength(12);
+    expect(walkFrames(holder).end).toBe(holder.length);
     files.fault = null;
-    await box.close().catch(() => {});
+    if (!renamed) {
+      // The next compaction first gives the copy the data file's name.
+      for (let i = 0; i < 61; i++) await box.put('key3', i);
+      expect(box.compactionError).toBeNull();
+      expect([...files.contents.keys()].sort()).toEqual([DATA, 'kirvo_survey_v1.lock']);
+    }
+    await box.close();
     const again = await open(files);
     expect(again.get('key0')).toBe(61);
-    expect(again.keys).toHaveLength(10);
+    expect(again.get('key1')).toBe('after');
+    expect(again.keys).toHaveLength(9);
+  });
+
+  it('goes on with the old file when the rename fails and the data file is still there', async () => {
+    const files = memoryBoxFiles();
+    const box = await tenKeys(files);
+    for (let i = 1; i <= 60; i++) await box.put('key0', i);
+    files.fault = (op) => {
+      if (op === 'rename') throw new Error('rename refused');
+    };
+    await box.put('key0', 61);
+    expect(box.compactionError?.message).toMatch(/rename refused$/);
+    expect(box.supersededCount).toBe(61);
+    expect(files.contents.has(DATA + 'c')).toBe(false);
+    await box.put('key1', 'after');
+    files.fault = null;
+    await box.close();
+    expect((await open(files)).get('key1')).toBe('after');
   });
 
   it('holds back later writes until it has finished', async () => {

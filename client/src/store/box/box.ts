@@ -1,50 +1,41 @@
 // The box: a key-value store kept whole in memory over an append-only file of frames.
 import { BoxError, toBoxError } from './BoxError';
 import type { BoxFile, BoxFiles, BoxLock } from './BoxFiles';
-import {
-  checkFrame,
-  compareKeys,
-  concatBytes,
-  decodeFrame,
-  encodeFrame,
-  readU32,
-  MIN_FRAME,
-  type BoxKey,
-} from './format';
+import { compactFile, type BoxFileNames } from './compactFile';
+import { compareKeys, concatBytes, decodeFrame, encodeFrame, type BoxKey } from './format';
+import { keepDamaged } from './keepDamaged';
+import { replay, type Replayed, type Version } from './replay';
 
 export { BoxError } from './BoxError';
 export type { BoxErrorCode } from './BoxError';
 export type { BoxKey } from './format';
 export { BoxReal, compareKeys } from './format';
+export { COPY_BUFFER } from './compactFile';
+export { damagedFileName } from './keepDamaged';
 
 /** Data file extension; the compaction file appends "c" to it. */
 export const DATA_EXTENSION = '.box';
 export const LOCK_EXTENSION = '.lock';
 
-/** Compaction copies through buffers of this size. */
-export const COPY_BUFFER = 64_000;
-/** Replay reads the file in chunks of this size; a larger frame is read on its own. */
-const REPLAY_CHUNK = 4 * 1024 * 1024;
 const COMPACT_MIN_SUPERSEDED = 60;
 const COMPACT_RATIO = 0.15;
 
 const NAME = /^[a-z0-9_-][a-z0-9_.-]{0,99}$/;
 
-/**
- * One version of a key. A deletion is a version whose value is undefined. While its write is not
- * yet in the file, `prev` is the version it replaced, to be restored if the write fails.
- */
-interface Version {
-  value: unknown;
-  /** Where its frame is in the data file; -1 until written. */
-  offset: number;
-  length: number;
-  prev: Version | undefined;
-  done: boolean;
+/** What an opening found damaged in the data file and kept aside. */
+export interface Recovered {
+  /** Offset of the first damaged byte in the data file as it was. */
+  damagedAt: number;
+  /** Bytes from there on that held no intact frame. */
+  skippedBytes: number;
+  /** Intact frames read after the damage (0 when the file was cut at it). */
+  frames: number;
+  /** Name of the side file beside the data file holding every byte from `damagedAt` to the end. */
+  sideFile: string;
 }
 
 /** The file names of box `name` (lower case). */
-export function boxFileNames(name: string): { data: string; compaction: string; lock: string } {
+export function boxFileNames(name: string): BoxFileNames {
   const lower = name.toLowerCase();
   if (!NAME.test(lower)) {
     throw new BoxError('invalid', `"${name}" is not a box name (letters, digits, "_", "-", ".").`);
@@ -57,9 +48,12 @@ export function boxFileNames(name: string): { data: string; compaction: string; 
 }
 
 /**
- * Opens box `name` in `files`: takes its lock, settles a leftover compaction file, replays the
- * data file and cuts off a damaged tail. Rejects with BoxError: "other_tab_open" when the box is
- * open elsewhere, "corrupt" when an intact frame cannot be read, "io"/"storage_full" otherwise.
+ * Opens box `name` in `files`: takes its lock, settles a leftover compaction file and replays the
+ * data file. A damaged data file is first copied from the damage on into a side file (see
+ * `Box.recovered`); then the frames read after the damage are compacted into a new data file, or,
+ * with none, the file is cut at the damage. Rejects with BoxError: "other_tab_open" when the box
+ * is open elsewhere, "corrupt" when an intact frame cannot be read, "io"/"storage_full" otherwise
+ * (also when the side file cannot be written: the data file is then left as it is).
  */
 export async function openBox(name: string, files: BoxFiles): Promise<Box> {
   const names = boxFileNames(name);
@@ -67,7 +61,7 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
   // The lock comes before any file is touched: another opener must not settle the leftovers of a
   // compaction that is still running.
   const lock = await files.lock(names.lock).catch((e) => Promise.reject(toBoxError(e, 'lock the box')));
-  let data: BoxFile | undefined;
+  let data: BoxFile | null = null;
   try {
     if (await files.exists(names.data)) {
       // A crash during compaction: the data file is whole, the copy is not.
@@ -77,83 +71,46 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
       await files.rename(names.compaction, names.data);
     }
     data = await files.open(names.data, 'create');
-    const replayed = await replay(data, name);
-    if (replayed.end < replayed.size) {
-      await data.truncate(replayed.end);
-      await data.flush();
+    let replayed = await replay(data, name);
+    let recovered: Recovered | null = null;
+    let dataName = names.data;
+    if (replayed.damagedAt >= 0) {
+      const { damagedAt, size } = replayed;
+      const sideFile = await keepDamaged(files, data, names.data, damagedAt, size);
+      recovered = {
+        damagedAt,
+        skippedBytes: replayed.skippedBytes,
+        frames: replayed.recoveredFrames,
+        sideFile,
+      };
+      let rewritten = false;
+      if (replayed.recoveredFrames > 0) {
+        // A plain replay must read the same frames: only a copy without the damage gives that.
+        const kept = [...replayed.versions.values()].sort((a, b) => a.offset - b.offset);
+        const done = await compactFile(files, names, data, names.data, kept);
+        data = done.data;
+        if (data === null) throw done.error;
+        dataName = done.dataName;
+        if (done.offsets !== null) {
+          for (let i = 0; i < kept.length; i++) kept[i].offset = done.offsets[i];
+          replayed = { ...replayed, superseded: 0, end: done.written };
+          rewritten = true;
+        }
+      }
+      if (!rewritten) {
+        // No frames after the damage, or no copy without it: cut at it (the side file has the rest).
+        await data.truncate(damagedAt);
+        await data.flush();
+        replayed = await replay(data, name);
+        recovered = { ...recovered, skippedBytes: size - damagedAt, frames: 0 };
+      }
     }
-    return new Box(name, files, names, lock, data, replayed);
+    return new Box(name, files, names, lock, data, dataName, replayed, recovered);
   } catch (e) {
     await data?.close().catch(() => {});
     await lock.release().catch(() => {});
     throw toBoxError(e, `open box ${name}`);
   }
-}
-
-interface Replayed {
-  versions: Map<BoxKey, Version>;
-  superseded: number;
-  /** End of the intact frames. */
-  end: number;
-  size: number;
-}
-
-async function readExact(file: BoxFile, position: number, length: number): Promise<Uint8Array> {
-  const bytes = await file.read(position, length);
-  if (bytes.length !== length) throw new BoxError('io', 'The box file ended while it was read.');
-  return bytes;
-}
-
-async function replay(file: BoxFile, name: string): Promise<Replayed> {
-  const size = await file.size();
-  const versions = new Map<BoxKey, Version>();
-  let superseded = 0;
-  let chunk: Uint8Array = new Uint8Array(0);
-  let chunkStart = 0;
-  let pos = 0;
-  while (pos < size) {
-    const available = size - pos;
-    if (available < 4) break;
-    let at = pos - chunkStart;
-    if (at + 4 > chunk.length) {
-      chunk = await readExact(file, pos, Math.min(REPLAY_CHUNK, available));
-      chunkStart = pos;
-      at = 0;
-    }
-    const length = readU32(chunk, at);
-    if (length < MIN_FRAME || length > available) break;
-    let bytes: Uint8Array = chunk;
-    // Values of a frame read on its own may view its buffer; from a shared chunk they are copied,
-    // so that the chunk can go.
-    let copyBytes = true;
-    if (at + length > chunk.length) {
-      if (length > REPLAY_CHUNK / 4) {
-        bytes = await readExact(file, pos, length);
-        copyBytes = false;
-      } else {
-        chunk = bytes = await readExact(file, pos, Math.min(REPLAY_CHUNK, available));
-        chunkStart = pos;
-      }
-      at = 0;
-    }
-    if (checkFrame(bytes, at, available) === 0) break;
-    let frame;
-    try {
-      frame = decodeFrame(bytes, at, length, { copyBytes });
-    } catch (e) {
-      const why = e instanceof Error ? e.message : String(e);
-      throw new BoxError(
-        'corrupt',
-        `Could not open box ${name}: the frame at offset ${pos} is unreadable. ${why}`,
-      );
-    }
-    const had = versions.has(frame.key);
-    if (had) superseded++;
-    if (frame.value === undefined) versions.delete(frame.key);
-    else versions.set(frame.key, { value: frame.value, offset: pos, length, prev: undefined, done: true });
-    pos += length;
-  }
-  return { versions, superseded, end: pos, size };
 }
 
 /** What `putAll` takes: entries, or a plain object of string keys. */
@@ -168,9 +125,14 @@ export type BoxEntries = Iterable<readonly [BoxKey, unknown]> | Readonly<Record<
 export class Box {
   readonly name: string;
   #files: BoxFiles;
-  #names: { data: string; compaction: string; lock: string };
+  #names: BoxFileNames;
   #lock: BoxLock;
   #data: BoxFile | null;
+  /** Name of the file `#data` is: the data file's, or the compaction file's after a failed rename. */
+  #dataName: string;
+  /** Why `#data` is null while the box is open. */
+  #dataLost: BoxError | null = null;
+  readonly #recovered: Recovered | null;
   #versions: Map<BoxKey, Version>;
   #live = 0;
   #sorted: BoxKey[] | null = null;
@@ -185,16 +147,20 @@ export class Box {
   constructor(
     name: string,
     files: BoxFiles,
-    names: { data: string; compaction: string; lock: string },
+    names: BoxFileNames,
     lock: BoxLock,
     data: BoxFile,
+    dataName: string,
     replayed: Replayed,
+    recovered: Recovered | null,
   ) {
     this.name = name;
     this.#files = files;
     this.#names = names;
     this.#lock = lock;
     this.#data = data;
+    this.#dataName = dataName;
+    this.#recovered = recovered;
     this.#versions = replayed.versions;
     this.#live = replayed.versions.size;
     this.#superseded = replayed.superseded;
@@ -203,6 +169,14 @@ export class Box {
 
   get isOpen(): boolean {
     return this.#open;
+  }
+
+  /**
+   * What the opening found damaged, or null for an intact file. The damaged bytes are in the side
+   * file; the box holds the frames before the damage and those read after it.
+   */
+  get recovered(): Recovered | null {
+    return this.#recovered;
   }
 
   /** The current value of `key`, or `fallback` when the key is absent (a stored null is null). */
@@ -316,7 +290,13 @@ export class Box {
   }
 
   #file(): BoxFile {
-    if (this.#data === null) throw new BoxError('io', `The data file of box ${this.name} is not open.`);
+    if (this.#data === null) {
+      const why = this.#dataLost ? ` ${this.#dataLost.message}` : '';
+      throw new BoxError(
+        this.#dataLost?.code ?? 'io',
+        `The data file of box ${this.name} is not open.${why}`,
+      );
+    }
     return this.#data;
   }
 
@@ -434,62 +414,16 @@ export class Box {
       if (v !== undefined && v.value !== undefined && v.offset >= 0) kept.push(v);
     }
     kept.sort((a, b) => a.offset - b.offset);
-
-    const data = this.#file();
-    const names = this.#names;
-    const copy = await this.#files.open(names.compaction, 'truncate');
-    const offsets: number[] = [];
-    let written = 0;
-    try {
-      const buffer = new Uint8Array(COPY_BUFFER);
-      let fill = 0;
-      for (const v of kept) {
-        offsets.push(written + fill);
-        let from = v.offset;
-        let left = v.length;
-        while (left > 0) {
-          const n = Math.min(left, COPY_BUFFER - fill);
-          const bytes = await data.read(from, n);
-          if (bytes.length < n) throw new BoxError('io', 'Could not compact box: Unexpected EOF.');
-          buffer.set(bytes, fill);
-          fill += n;
-          from += n;
-          left -= n;
-          if (fill === COPY_BUFFER) {
-            await copy.write(buffer, written);
-            written += fill;
-            fill = 0;
-          }
-        }
-      }
-      if (fill > 0) await copy.write(buffer.subarray(0, fill), written);
-      written += fill;
-      // On storage before the rename, or a power cut could leave a renamed but empty file.
-      await copy.flush();
-    } catch (e) {
-      await copy.close().catch(() => {});
-      await this.#files.remove(names.compaction).catch(() => {});
-      throw toBoxError(e, 'compact box');
+    const done = await compactFile(this.#files, this.#names, this.#file(), this.#dataName, kept);
+    this.#data = done.data;
+    this.#dataName = done.dataName;
+    this.#dataLost = done.data === null ? done.error : null;
+    if (done.offsets !== null) {
+      for (let i = 0; i < kept.length; i++) kept[i].offset = done.offsets[i];
+      this.#position = done.written;
+      this.#superseded = 0;
     }
-    await copy.close();
-    await data.close();
-    this.#data = null;
-    try {
-      await this.#files.rename(names.compaction, names.data);
-    } catch (e) {
-      // The copy may only go while the data file is there; without it the copy is the data (the
-      // next opening renames it).
-      if (await this.#files.exists(names.data).catch(() => false)) {
-        await this.#files.remove(names.compaction).catch(() => {});
-      }
-      throw e;
-    } finally {
-      // Renamed or not, the data file is whole; the box goes on with whichever it is.
-      this.#data = await this.#files.open(names.data, 'existing');
-    }
-    for (let i = 0; i < kept.length; i++) kept[i].offset = offsets[i];
-    this.#position = written;
-    this.#superseded = 0;
+    if (done.error) throw done.error;
   }
 }
 

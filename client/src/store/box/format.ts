@@ -30,6 +30,23 @@ const MAX_EXACT = 2 ** 53;
 
 /** Smallest possible frame: length, a (deletion) key of at least 2 bytes, checksum. */
 export const MIN_FRAME = 8;
+/**
+ * Largest frame the box writes or reads. A longer length field is damage: no value of ours comes
+ * near it, and reading such a frame whole is beyond what a file read (and memory) can take.
+ */
+export const MAX_FRAME = 0x7fffffff;
+/** Deepest nesting of lists and maps, in the writer and the reader alike. */
+export const MAX_DEPTH = 64;
+
+/**
+ * A frame with a right checksum nested deeper than MAX_DEPTH. Unlike other unreadable frames it
+ * is no writer fault of ours (the writer refuses such values), so the box treats it as damage.
+ */
+export class NestingError extends BoxError {
+  constructor() {
+    super('corrupt', `Box value is nested more than ${MAX_DEPTH} levels deep.`);
+  }
+}
 
 // ---------------------------------------------------------------- CRC-32
 
@@ -191,7 +208,7 @@ function toDouble(v: unknown): number {
 
 /** Encoded size of a value (type id and body); throws BoxError "invalid" for what has no type. */
 export function valueSize(value: unknown, depth = 0): number {
-  if (depth > 64) throw invalid('Box value is nested more than 64 levels deep.');
+  if (depth > MAX_DEPTH) throw invalid(`Box value is nested more than ${MAX_DEPTH} levels deep.`);
   if (value === null) return 1;
   switch (typeof value) {
     case 'number':
@@ -365,7 +382,7 @@ class Writer {
  */
 export function encodeFrame(key: BoxKey, value?: unknown): Uint8Array {
   const length = 4 + keySize(key) + (value === undefined ? 0 : valueSize(value)) + 4;
-  if (length > MAX_U32) throw invalid('Box frame would be larger than 4 GB.');
+  if (length > MAX_FRAME) throw invalid('Box frame would be larger than 2 GB.');
   const w = new Writer(new Uint8Array(length));
   w.u32(length);
   w.key(key);
@@ -459,7 +476,7 @@ class Reader {
     throw new BoxError('corrupt', `Box frame has unknown key type ${type}.`);
   }
   value(depth = 0): unknown {
-    if (depth > 64) throw new BoxError('corrupt', 'Box value is nested more than 64 levels deep.');
+    if (depth > MAX_DEPTH) throw new NestingError();
     const type = this.u8();
     switch (type) {
       case TYPE_NULL:
@@ -571,7 +588,7 @@ export function readU32(bytes: Uint8Array, at: number): number {
 export function checkFrame(bytes: Uint8Array, at: number, available: number): number {
   if (available < 4) return 0;
   const length = readU32(bytes, at);
-  if (length < MIN_FRAME || length > available) return 0;
+  if (length < MIN_FRAME || length > available || length > MAX_FRAME) return 0;
   const sum = readU32(bytes, at + length - 4);
   return crc32(bytes, at, at + length - 4) === sum ? length : 0;
 }

@@ -1,12 +1,14 @@
-// Random and damaged data files fed to the opener: it opens with the intact prefix of the frames,
-// as an independent walk finds it, or fails with a BoxError "corrupt"; never anything else.
+// Random and damaged data files fed to the opener: it opens with the frames an independent walk
+// finds (the intact prefix, then after damage the frames from the next offset where a length and
+// a checksum hold), keeping the damaged bytes aside, or fails with a BoxError "corrupt"; never
+// anything else. What it leaves behind a plain walk reads to the end.
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { openBox } from './box';
+import { damagedFileName, openBox, type Box } from './box';
 import { BoxError } from './BoxError';
 import { compareKeys, encodeFrame, type BoxKey } from './format';
 import { memoryBoxFiles } from './memory';
-import { walkFrames } from './testWalk';
+import { walkFrames, walkRecovering } from './testWalk';
 
 const DATA = 'fuzz.box';
 
@@ -130,16 +132,21 @@ function mutate(r: Random, built: Built): Uint8Array {
   }
 }
 
+function view(box: Box): [BoxKey, unknown][] {
+  return box.keys.map((k) => [k, box.get(k)]);
+}
+
 describe('opening random and damaged files', () => {
-  it('opens the intact prefix or fails as "corrupt", in thousands of seeded cases', async () => {
+  it('opens the frames a recovering walk finds or fails as "corrupt", in thousands of seeded cases', async () => {
     const r = prng(20240611);
     let opened = 0;
     let corrupt = 0;
+    let recovered = 0;
     for (let n = 0; n < 3000; n++) {
       const built = buildFile(r);
       const file = n % 10 === 0 ? built.file : mutate(r, built);
-      const walk = walkFrames(file);
-      // Frames of the prefix that are not the ones written (damaged, but with a right checksum).
+      const walk = walkRecovering(file);
+      // Walked frames that are not the ones written (damaged, but with a right checksum).
       const foreign = walk.frames.filter((f) => {
         const original = built.frames.get(f.offset);
         return !original || Buffer.compare(Buffer.from(original.bytes), Buffer.from(f.bytes)) !== 0;
@@ -153,11 +160,29 @@ describe('opening random and damaged files', () => {
         if (!(e instanceof BoxError) || e.code !== 'corrupt') throw e;
         expect(foreign.length, `case ${n}: corrupt though every frame is as written`).toBeGreaterThan(0);
         expect(files.contents.get(DATA)).toBe(file);
+        expect([...files.contents.keys()]).toEqual([DATA]);
         corrupt++;
         continue;
       }
-      expect(box.fileSize, `case ${n}`).toBe(walk.end);
-      expect(files.contents.get(DATA)!.length).toBe(walk.end);
+      const after = files.contents.get(DATA)!;
+      if (walk.damagedAt < 0) {
+        expect(box.recovered, `case ${n}`).toBeNull();
+        expect(after, `case ${n}: an intact file is left alone`).toBe(file);
+      } else {
+        const side = damagedFileName(DATA, walk.damagedAt);
+        expect(box.recovered, `case ${n}`).toMatchObject({
+          damagedAt: walk.damagedAt,
+          skippedBytes: walk.skipped,
+        });
+        expect(box.recovered!.sideFile).toBe(side);
+        expect(files.contents.get(side), `case ${n}: the side file holds the tail`).toEqual(
+          file.subarray(walk.damagedAt),
+        );
+        if ((walk.frames.at(-1)?.offset ?? -1) > walk.damagedAt) recovered++;
+      }
+      // A plain walk reads the whole data file the box left.
+      expect(walkFrames(after).end, `case ${n}`).toBe(after.length);
+      expect(box.fileSize, `case ${n}`).toBe(after.length);
       if (foreign.length === 0) {
         const expected = new Map<BoxKey, unknown>();
         for (const f of walk.frames) {
@@ -169,11 +194,17 @@ describe('opening random and damaged files', () => {
         expect(box.keys, `case ${n}`).toEqual(keys);
         for (const k of keys) expect(box.get(k), `case ${n} key ${String(k)}`).toEqual(expected.get(k));
       }
+      const before = view(box);
       await box.close();
+      const again = await openBox('fuzz', files);
+      expect(again.recovered, `case ${n}: the next opening finds nothing damaged`).toBeNull();
+      expect(view(again), `case ${n}`).toEqual(before);
+      await again.close();
       opened++;
     }
-    // The cases reach both outcomes.
+    // The cases reach every outcome.
     expect(opened).toBeGreaterThan(2000);
     expect(corrupt).toBeGreaterThan(10);
+    expect(recovered).toBeGreaterThan(100);
   });
 });

@@ -15,6 +15,8 @@ const DATA = 'kirvo_survey_v1.box';
 /** Test switches for the mock file system. */
 interface Faults {
   quota: boolean;
+  /** How many more calls of move() fail (after the data file was removed, as the host does first). */
+  moveFailures: number;
 }
 
 type SyncHandle = { write(b: Uint8Array, o: { at: number }): number };
@@ -41,6 +43,7 @@ function directory(root: FileSystemDirectoryHandle, faults: Faults, move = true)
     };
     if (move) {
       file.move = async (dir: FileSystemDirectoryHandle, name: string) => {
+        if (faults.moveFailures-- > 0) throw new DOMException('The move was refused', 'InvalidStateError');
         const bytes = new Uint8Array(await (await raw.getFile()).arrayBuffer());
         const target = (await root.getFileHandle(name, { create: true })) as typeof raw;
         expect(dir.name).toBe(root.name);
@@ -128,7 +131,7 @@ interface Tab {
 function tabs(options: { move?: boolean; locks?: () => HostLocks | null } = {}) {
   const storage = storageFactory();
   const locks = options.locks ? options.locks() : fakeLocks();
-  const faults: Faults = { quota: false };
+  const faults: Faults = { quota: false, moveFailures: 0 };
   const files = () => {
     const host = new OpfsBoxHost(
       async () => directory(await storage.getDirectory(), faults, options.move ?? true),
@@ -233,6 +236,24 @@ describe('the box on OPFS through the worker protocol', () => {
     const again = await t.open();
     expect(again.box.get('key0')).toBe('v60');
     expect(again.box.get('key2')).toBe('still writes');
+    expect(await t.names()).toEqual([DATA, 'kirvo_survey_v1.lock']);
+  });
+
+  it('goes on in the same session when move() fails after the data file was removed', async () => {
+    const t = tabs();
+    const { box, faults } = await t.open();
+    for (let i = 0; i < 10; i++) await box.put(`key${i}`, i);
+    faults.moveFailures = 2;
+    for (let i = 0; i < 61; i++) await box.put('key0', `v${i}`);
+    expect(box.compactionError?.message).toContain('The move was refused');
+    expect(await t.names()).toEqual([`${DATA}c`, 'kirvo_survey_v1.lock']);
+    await box.put('key1', 'after');
+    await box.flush();
+    expect(walkFrames(await t.fileBytes(`${DATA}c`)).frames).toHaveLength(11);
+    await box.close();
+    const again = await t.open();
+    expect(again.box.get('key0')).toBe('v60');
+    expect(again.box.get('key1')).toBe('after');
     expect(await t.names()).toEqual([DATA, 'kirvo_survey_v1.lock']);
   });
 

@@ -1,0 +1,204 @@
+// Replay of a data file: the frames in memory, and where the file is damaged. After a damaged
+// frame the replay goes on at the next offset where an intact frame starts, so one bad frame
+// costs only itself.
+import { BoxError } from './BoxError';
+import type { BoxFile } from './BoxFiles';
+import {
+  crc32,
+  decodeFrame,
+  MAX_FRAME,
+  MIN_FRAME,
+  NestingError,
+  readU32,
+  type BoxKey,
+  type Frame,
+} from './format';
+import { frameShape, nextCandidate } from './scan';
+
+/** Replay reads the file in chunks of this size; a larger frame is read on its own. */
+const REPLAY_CHUNK = 4 * 1024 * 1024;
+/** A file read never asks for more than this (Node refuses reads of 2 GiB and more). */
+export const READ_PIECE = 64 * 1024 * 1024;
+
+/**
+ * One version of a key. A deletion is a version whose value is undefined. While its write is not
+ * yet in the file, `prev` is the version it replaced, to be restored if the write fails.
+ */
+export interface Version {
+  value: unknown;
+  /** Where its frame is in the data file; -1 until written. */
+  offset: number;
+  length: number;
+  prev: Version | undefined;
+  done: boolean;
+}
+
+export interface Replayed {
+  versions: Map<BoxKey, Version>;
+  superseded: number;
+  size: number;
+  /** Offset of the first damaged byte, or -1 for an intact file. */
+  damagedAt: number;
+  /** Bytes that held no intact frame. */
+  skippedBytes: number;
+  /** Frames replayed from after the first damage. */
+  recoveredFrames: number;
+  /** Where the last intact frame ends. */
+  end: number;
+}
+
+export async function readExact(file: BoxFile, position: number, length: number): Promise<Uint8Array> {
+  const bytes = await file.read(position, length);
+  if (bytes.length !== length) throw new BoxError('io', 'The box file ended while it was read.');
+  return bytes;
+}
+
+interface FrameBytes {
+  bytes: Uint8Array;
+  at: number;
+  length: number;
+  /** The buffer is shared with other frames: byte arrays are copied out of it. */
+  shared: boolean;
+}
+
+function checksumHolds(bytes: Uint8Array, at: number, length: number): boolean {
+  return crc32(bytes, at, at + length - 4) === readU32(bytes, at + length - 4);
+}
+
+/** Reads a data file front to back through one chunk. */
+class FrameReader {
+  chunk: Uint8Array = new Uint8Array(0);
+  start = 0;
+  constructor(
+    readonly file: BoxFile,
+    readonly size: number,
+  ) {}
+
+  async fill(position: number): Promise<void> {
+    this.chunk = await readExact(this.file, position, Math.min(REPLAY_CHUNK, this.size - position));
+    this.start = position;
+  }
+
+  /** The frame at `position` when its length field and checksum hold, else null. */
+  async frame(position: number): Promise<FrameBytes | null> {
+    const available = this.size - position;
+    if (available < 4) return null;
+    let at = position - this.start;
+    if (at < 0 || at + 4 > this.chunk.length) {
+      await this.fill(position);
+      at = 0;
+    }
+    const length = readU32(this.chunk, at);
+    if (length < MIN_FRAME || length > available || length > MAX_FRAME) return null;
+    if (at + length > this.chunk.length) {
+      if (length > REPLAY_CHUNK / 4) return this.#ownFrame(position, length);
+      await this.fill(position);
+      at = 0;
+    }
+    return checksumHolds(this.chunk, at, length) ? { bytes: this.chunk, at, length, shared: true } : null;
+  }
+
+  /** A large frame in its own buffer, which its byte arrays may then view. */
+  async #ownFrame(position: number, length: number): Promise<FrameBytes | null> {
+    if (length <= READ_PIECE) {
+      const bytes = await readExact(this.file, position, length);
+      return checksumHolds(bytes, 0, length) ? { bytes, at: 0, length, shared: false } : null;
+    }
+    // A length this large is more likely damage than a frame: check it piece by piece before
+    // holding it whole.
+    let crc = 0;
+    for (let done = 0; done < length - 4;) {
+      const n = Math.min(READ_PIECE, length - 4 - done);
+      crc = crc32(await readExact(this.file, position + done, n), 0, n, crc);
+      done += n;
+    }
+    if (crc !== readU32(await readExact(this.file, position + length - 4, 4), 0)) return null;
+    const bytes = new Uint8Array(length);
+    for (let done = 0; done < length;) {
+      const n = Math.min(READ_PIECE, length - done);
+      bytes.set(await readExact(this.file, position + done, n), done);
+      done += n;
+    }
+    return { bytes, at: 0, length, shared: false };
+  }
+
+  /** The first offset from `from` on where an intact frame starts, or the file's size. */
+  async scan(from: number): Promise<number> {
+    let p = from;
+    while (this.size - p >= MIN_FRAME) {
+      let at = p - this.start;
+      if (at < 0 || at + MIN_FRAME > this.chunk.length) {
+        await this.fill(p);
+        at = 0;
+      }
+      const chunk = this.chunk;
+      const stop = chunk.length - MIN_FRAME;
+      const candidate = nextCandidate(chunk, at, stop, this.size - this.start);
+      p += candidate - at;
+      if (candidate > stop) continue;
+      const shape = frameShape(chunk, candidate, chunk.length, this.size - p);
+      if (shape > 0 && candidate + shape <= chunk.length) {
+        if (checksumHolds(chunk, candidate, shape)) return p;
+      } else {
+        // Runs past the chunk: read it whole, then judge its shape on all of it.
+        const frame = await this.frame(p);
+        if (frame && frameShape(frame.bytes, frame.at, frame.at + frame.length, frame.length) > 0) return p;
+      }
+      p++;
+    }
+    return this.size;
+  }
+}
+
+/**
+ * Replays `file`. A frame whose length field or checksum does not hold, or that is nested too
+ * deep, is damage: the replay goes on at the next intact frame. Throws BoxError "corrupt" for any
+ * other frame with a right checksum that cannot be read (a writer fault: the file stays as it is).
+ */
+export async function replay(file: BoxFile, name: string): Promise<Replayed> {
+  const size = await file.size();
+  const reader = new FrameReader(file, size);
+  const versions = new Map<BoxKey, Version>();
+  let superseded = 0;
+  let damagedAt = -1;
+  let skippedBytes = 0;
+  let recoveredFrames = 0;
+  let end = 0;
+  let pos = 0;
+  // The frame at pos was found by the scan: a checksum that holds there may be chance.
+  let scanned = false;
+  while (pos < size) {
+    const bytes = await reader.frame(pos);
+    let frame: Frame | null = null;
+    if (bytes !== null) {
+      try {
+        frame = decodeFrame(bytes.bytes, bytes.at, bytes.length, { copyBytes: bytes.shared });
+      } catch (e) {
+        if (!scanned && !(e instanceof NestingError)) {
+          const why = e instanceof Error ? e.message : String(e);
+          throw new BoxError(
+            'corrupt',
+            `Could not open box ${name}: the frame at offset ${pos} is unreadable. ${why}`,
+          );
+        }
+      }
+    }
+    if (bytes === null || frame === null) {
+      if (damagedAt < 0) damagedAt = pos;
+      const next = await reader.scan(pos + 1);
+      skippedBytes += next - pos;
+      pos = next;
+      scanned = true;
+      continue;
+    }
+    scanned = false;
+    const length = bytes.length;
+    if (versions.has(frame.key)) superseded++;
+    if (frame.value === undefined) versions.delete(frame.key);
+    else versions.set(frame.key, { value: frame.value, offset: pos, length, prev: undefined, done: true });
+    if (damagedAt >= 0) recoveredFrames++;
+    pos += length;
+    end = pos;
+  }
+  return { versions, superseded, size, damagedAt, skippedBytes, recoveredFrames, end };
+}
