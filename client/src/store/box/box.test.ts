@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -769,6 +769,83 @@ setInterval(() => {}, 1000);
     expect(existsSync(join(dir, 'kirvo_survey_v1.lock'))).toBe(true);
     const box = await open(nodeBoxFiles(dir));
     expect(box.get('by')).toBe('child');
+  });
+
+  it('lets one of 16 processes at a time take over a stale lock, losing no write', async () => {
+    const dir = tempDir();
+    const here = fileURLToPath(new URL('.', import.meta.url));
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    writeFileSync(join(dir, 'kirvo_survey_v1.lock'), `${dead} 1 left-behind\n`);
+    const script = join(dir, 'writer.mts');
+    writeFileSync(
+      script,
+      `import { openBox } from ${JSON.stringify(join(here, 'box.ts'))};
+import { nodeBoxFiles } from ${JSON.stringify(join(here, 'node.ts'))};
+const [id, at] = process.argv.slice(2);
+while (Date.now() < Number(at)) {} // all start together
+for (;;) {
+  try {
+    const box = await openBox(${JSON.stringify(NAME)}, nodeBoxFiles(${JSON.stringify(dir)}));
+    await box.put('p' + id, Number(id));
+    await box.flush();
+    await box.close();
+    break;
+  } catch (e) {
+    if (e.code !== 'other_tab_open') throw e;
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
+  }
+}
+`,
+    );
+    const at = Date.now() + 2500;
+    const results = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', script, String(i), String(at)], {
+          cwd: process.cwd(),
+        });
+        let err = '';
+        child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+        return new Promise<string>((resolve) => child.on('close', (code) => resolve(`${code} ${err}`)));
+      }),
+    );
+    expect(results).toEqual(Array(16).fill('0 '));
+    const file = readFileSync(join(dir, DATA));
+    const walked = walkFrames(file);
+    expect(walked.end).toBe(file.length);
+    expect(walked.frames).toHaveLength(16);
+    const box = await open(nodeBoxFiles(dir));
+    expect(box.keys).toEqual(Array.from({ length: 16 }, (_, i) => `p${i}`).sort());
+    expect(readdirSync(dir).sort()).toEqual([DATA, 'kirvo_survey_v1.lock', 'writer.mts']);
+  }, 60_000);
+
+  // The test's parent process is alive and no box of ours.
+  const parent = process.ppid;
+  const parentStart = (() => {
+    const stat = readFileSync(`/proc/${parent}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  })();
+  it.each<[string, string, boolean]>([
+    ['a live process id with another start time (the id was reused)', `${parent} 1 token`, true],
+    ['a dead process', `${spawnSync(process.execPath, ['-e', '0']).pid} ${parentStart} token`, true],
+    ['a line that names no process', 'garbage', true],
+    ['a live process with its start time', `${parent} ${parentStart} token`, false],
+    ['a live process id alone (older lock files)', `${parent}\n`, false],
+  ])('a lock file naming %s (%j) is taken over: %s', async (_, text, taken) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'kirvo_survey_v1.lock'), text);
+    const opening = openBox(NAME, nodeBoxFiles(dir));
+    if (!taken) {
+      expect((await failure(opening)).code).toBe('other_tab_open');
+      expect(readFileSync(join(dir, 'kirvo_survey_v1.lock'), 'utf8')).toBe(text);
+      return;
+    }
+    const box = await opening;
+    boxes.push(box);
+    expect(readFileSync(join(dir, 'kirvo_survey_v1.lock'), 'utf8')).toMatch(
+      new RegExp(`^${process.pid} [0-9]+ [0-9a-f-]+\\n$`),
+    );
+    await box.close();
+    expect(readdirSync(dir)).toEqual([DATA]);
   });
 
   it('releases the lock when opening fails', async () => {

@@ -1,13 +1,22 @@
 // BoxFiles on Node's file system, for tests, tools and benchmarks.
 //
-// The lock is a lock file holding the owner's process id, created atomically (written under a
-// temporary name, then hard-linked to the lock name, which fails when it exists). A lock whose
-// process is gone is stale and taken over, so a crash does not block the next start. Node has no
-// flock() without native addons, so this is advisory: it keeps out other boxes, not other programs.
-import { constants, promises as fs } from 'node:fs';
+// The lock is a lock file naming its holder (process id, the process's start time, a random
+// token), created atomically: written under a temporary name, then hard-linked to the lock name,
+// which fails when it exists. A lock whose process is gone, or whose process id now belongs to a
+// process started at another time, is stale and taken over, so a crash does not block the next
+// start. Only the holder of a second lock file, NAME.lock.takeover, may remove a stale lock, and
+// only while it still reads the same: of several openers that find one stale lock, one removes it
+// and one links its own. Node has no flock() without native addons, so this is advisory: it keeps
+// out other boxes, not other programs.
+import { randomUUID } from 'node:crypto';
+import { constants, readFileSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { BoxError, toBoxError } from './BoxError';
 import type { BoxFile, BoxFiles, BoxLock, OpenMode } from './BoxFiles';
+
+const MAX_READ = 1 << 30;
+/** How long an opener waits while another one takes over a stale lock. */
+const TAKEOVER_WAIT_MS = 3000;
 
 const MODES: Record<OpenMode, number> = {
   existing: constants.O_RDWR,
@@ -53,7 +62,9 @@ function nodeFile(handle: fs.FileHandle): BoxFile {
       const out = new Uint8Array(length);
       let done = 0;
       while (done < length) {
-        const { bytesRead } = await handle.read(out, done, length - done, position + done);
+        // Node refuses a read of 2 GiB or more at once.
+        const n = Math.min(length - done, MAX_READ);
+        const { bytesRead } = await handle.read(out, done, n, position + done);
         if (bytesRead === 0) return out.subarray(0, done);
         done += bytesRead;
       }
@@ -101,34 +112,94 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function takeLock(lockPath: string): Promise<BoxLock> {
-  const temporary = `${lockPath}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-  await fs.writeFile(temporary, `${process.pid}\n`, { mode: 0o600 });
+/** When process `pid` started (clock ticks after boot, from /proc on Linux), or "-" where unknown. */
+function startTime(pid: number): string {
   try {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        await fs.link(temporary, lockPath);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold spaces; the start time is the 20th field after it.
+    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return start && /^[0-9]+$/.test(start) ? start : '-';
+  } catch {
+    return '-';
+  }
+}
+
+const LOCK_TEXT = /^([1-9][0-9]{0,9})(?: ([0-9]+|-))?(?: \S+)?\s*$/;
+
+/** Whether the lock text (ours: "pid start token", older: "pid") names a process that still runs. */
+function holderAlive(text: string): boolean {
+  const m = LOCK_TEXT.exec(text);
+  if (!m) return false;
+  const pid = Number(m[1]);
+  if (!processAlive(pid)) return false;
+  const recorded = m[2] ?? '-';
+  const now = recorded === '-' ? '-' : startTime(pid);
+  // The same id, started at another time: a new process that reused the id of the holder.
+  return recorded === '-' || now === '-' || now === recorded;
+}
+
+async function readText(path: string): Promise<string | null> {
+  try {
+    return await fs.readFile(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+async function linked(from: string, to: string): Promise<boolean> {
+  try {
+    await fs.link(from, to);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function takeLock(lockPath: string): Promise<BoxLock> {
+  const identity = `${process.pid} ${startTime(process.pid)} ${randomUUID()}\n`;
+  const temporary = `${lockPath}.${process.pid}.${randomUUID()}`;
+  const takeover = `${lockPath}.takeover`;
+  try {
+    await fs.writeFile(temporary, identity, { mode: 0o600 });
+    const until = Date.now() + TAKEOVER_WAIT_MS;
+    while (Date.now() < until) {
+      if (await linked(temporary, lockPath)) {
         return {
           async release() {
-            await fs.rm(lockPath, { force: true });
+            // Only our own: a lock someone took over from us is theirs now.
+            if ((await readText(lockPath)) === identity) await fs.rm(lockPath, { force: true });
           },
         };
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw toBoxError(e, 'lock the box');
       }
-      let owner = NaN;
-      try {
-        owner = Number.parseInt(await fs.readFile(lockPath, 'utf8'), 10);
-      } catch {
-        continue; // removed meanwhile: try again
-      }
-      if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) {
-        throw new BoxError('other_tab_open', `The box is open in process ${owner} (${lockPath}).`);
+      const owner = await readText(lockPath);
+      if (owner === null) continue; // released meanwhile
+      if (holderAlive(owner)) {
+        throw new BoxError('other_tab_open', `The box is open in another process (${lockPath}).`);
       }
       // Left behind by a process that ended without closing the box.
-      await fs.rm(lockPath, { force: true });
+      if (await linked(temporary, takeover)) {
+        try {
+          if ((await readText(lockPath)) === owner) await fs.rm(lockPath, { force: true });
+        } finally {
+          await fs.rm(takeover, { force: true });
+        }
+        continue;
+      }
+      const taker = await readText(takeover);
+      if (taker !== null && !holderAlive(taker)) {
+        // A taker that ended in the middle of its takeover (a moment's window): its lock is stale too.
+        if ((await readText(takeover)) === taker) await fs.rm(takeover, { force: true });
+      } else {
+        await sleep(2 + Math.random() * 8);
+      }
     }
     throw new BoxError('other_tab_open', `The box is being opened by another process (${lockPath}).`);
+  } catch (e) {
+    throw toBoxError(e, 'lock the box');
   } finally {
     await fs.rm(temporary, { force: true });
   }
