@@ -28,9 +28,9 @@ export interface SowingDatePickerProps {
 const toDayjs = (d: CalendarDay, locale: string): Dayjs =>
   dayjs(new Date(d.year, d.month - 1, d.day)).locale(locale);
 
-// The toolkit's own button labels in each language.
+// The toolkit's own button labels in each language; Urdu cancels with the word used everywhere else.
 const LOCALE_TEXT = {
-  ur: urPK.components.MuiLocalizationProvider.defaultProps.localeText,
+  ur: { ...urPK.components.MuiLocalizationProvider.defaultProps.localeText, cancelButtonLabel: 'منسوخ' },
   en: enUS.components.MuiLocalizationProvider.defaultProps.localeText,
 };
 
