@@ -4,13 +4,25 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { GroupCommit, type Write } from './groupCommit';
 import type { Tables } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** SQLite's handle for the hot paths: prepared statements instead of a Kysely round per query. */
+export interface SqliteAccess {
+  file: SQLite.Database;
+  /** Runs the write in a shared transaction; settles once that transaction has committed. */
+  write<T>(write: Write<T>): Promise<T>;
+  /** Runs the read on committed data, never inside another caller's open transaction. */
+  read<T>(read: (file: SQLite.Database) => T): Promise<T>;
+}
+
 export interface SurveyDb {
   db: Kysely<Tables>;
   engine: Engine;
+  /** Present on SQLite only. */
+  sqlite?: SqliteAccess;
   close(): Promise<void>;
 }
 
@@ -26,7 +38,31 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
-    return { db, engine: 'sqlite', close: () => db.destroy() };
+    // Holding Kysely's single connection keeps its transactions and ours apart.
+    const exclusive = <T>(run: () => Promise<T>) => db.connection().execute(run);
+    const group = new GroupCommit(file, exclusive);
+    const sqlite: SqliteAccess = {
+      file,
+      write: (write) => group.write(write),
+      read: (read) => {
+        // Outside a transaction the file shows committed data only, so the read needs no turn.
+        if (file.inTransaction) return exclusive(async () => read(file));
+        try {
+          return Promise.resolve(read(file));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      },
+    };
+    return {
+      db,
+      engine: 'sqlite',
+      sqlite,
+      close: async () => {
+        await group.drained();
+        await db.destroy();
+      },
+    };
   }
   const pool = new pg.Pool({ connectionString: location.postgresUrl, max: location.poolSize ?? 10 });
   // An idle client's network error must not end the process; the next query reconnects.
@@ -43,4 +79,17 @@ export function isUniqueViolation(error: unknown): boolean {
     e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+/** Statements prepared once per SQLite handle, on first use (after the migrations). */
+export function preparedOnce<T>(build: (file: SQLite.Database) => T): (file: SQLite.Database) => T {
+  const made = new WeakMap<SQLite.Database, T>();
+  return (file) => {
+    let statements = made.get(file);
+    if (!statements) {
+      statements = build(file);
+      made.set(file, statements);
+    }
+    return statements;
+  };
 }

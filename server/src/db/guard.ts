@@ -1,5 +1,6 @@
+import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
-import type { Engine } from './database';
+import { preparedOnce, type Engine } from './database';
 import type { Tables } from './schema';
 
 /**
@@ -11,5 +12,15 @@ export async function identityIsLive(trx: Transaction<Tables> | Kysely<Tables>, 
   let query = trx.selectFrom('identities').select('deleted_at').where('id', '=', id);
   if (engine === 'postgres') query = query.forShare();
   const row = await query.executeTakeFirst();
+  return row !== undefined && row.deleted_at === null;
+}
+
+const deletedAt = preparedOnce((file) =>
+  file.prepare<[string], { deleted_at: string | null }>('SELECT deleted_at FROM identities WHERE id = ?'),
+);
+
+/** The same on the SQLite handle, inside a group's transaction. */
+export function identityIsLiveIn(file: SQLite.Database, id: string): boolean {
+  const row = deletedAt(file).get(id);
   return row !== undefined && row.deleted_at === null;
 }

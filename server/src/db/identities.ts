@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { isUniqueViolation, type SurveyDb } from './database';
+import { isUniqueViolation, preparedOnce, type SurveyDb } from './database';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -47,11 +47,26 @@ export interface IdentityRow {
   deleted: boolean;
 }
 
-export async function findIdentity({ db }: SurveyDb, token: string): Promise<IdentityRow | undefined> {
+const byTokenHash = preparedOnce((file) =>
+  file.prepare<[string], { id: string; deleted_at: string | null }>(
+    'SELECT id, deleted_at FROM identities WHERE token_hash = ?',
+  ),
+);
+
+/** The identity a token names; read afresh every time, so a deletion counts from its commit on. */
+export async function findIdentity(
+  { db, sqlite }: SurveyDb,
+  token: string,
+): Promise<IdentityRow | undefined> {
+  const hash = hashToken(token);
+  if (sqlite) {
+    const found = await sqlite.read((file) => byTokenHash(file).get(hash));
+    return found && { id: found.id, deleted: found.deleted_at !== null };
+  }
   const row = await db
     .selectFrom('identities')
     .select(['id', 'deleted_at'])
-    .where('token_hash', '=', hashToken(token))
+    .where('token_hash', '=', hash)
     .executeTakeFirst();
   return row && { id: row.id, deleted: row.deleted_at !== null };
 }

@@ -2,9 +2,9 @@
 // (keep the key, write the bytes elsewhere, record the object's address in the row).
 import { createHash } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { SurveyDb } from './database';
-import { identityIsLive } from './guard';
-import type { Tables } from './schema';
+import { preparedOnce, type Engine, type SurveyDb } from './database';
+import { identityIsLive, identityIsLiveIn } from './guard';
+import type { PhotoTable, Tables } from './schema';
 
 export interface PhotoKey {
   identityId: string;
@@ -14,37 +14,79 @@ export interface PhotoKey {
 
 export type StorePhotoResult = 'stored' | 'repeat' | 'no_entry' | 'deleted';
 
-/** Stores a photo once per (entry, photo id); a repeat keeps the first bytes. */
+type Maybe<T> = T | Promise<T>;
+
+/** What storing a photo asks of the database, inside one transaction. */
+interface PhotoStatements {
+  identityIsLive(identityId: string): Maybe<boolean>;
+  entryExists(key: PhotoKey): Maybe<boolean>;
+  /** False when the photo is already stored. */
+  insert(row: PhotoTable): Maybe<boolean>;
+}
+
+async function store(sql: PhotoStatements, key: PhotoKey, bytes: Uint8Array, now: Date) {
+  if (!(await sql.identityIsLive(key.identityId))) return 'deleted';
+  if (!(await sql.entryExists(key))) return 'no_entry';
+  const inserted = await sql.insert({
+    identity_id: key.identityId,
+    client_entry_id: key.clientEntryId,
+    client_photo_id: key.clientPhotoId,
+    bytes,
+    size: bytes.byteLength,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    received_at: now.toISOString(),
+  });
+  return inserted ? 'stored' : 'repeat';
+}
+
+function kyselyStatements(trx: Transaction<Tables>, engine: Engine): PhotoStatements {
+  return {
+    identityIsLive: (id) => identityIsLive(trx, engine, id),
+    async entryExists(key) {
+      const entry = await trx
+        .selectFrom('entries')
+        .select('client_entry_id')
+        .where('identity_id', '=', key.identityId)
+        .where('client_entry_id', '=', key.clientEntryId)
+        .executeTakeFirst();
+      return entry !== undefined;
+    },
+    async insert(row) {
+      const inserted = await trx
+        .insertInto('photos')
+        .values(row)
+        .onConflict((oc) => oc.columns(['identity_id', 'client_entry_id', 'client_photo_id']).doNothing())
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+  };
+}
+
+const sqliteStatements = preparedOnce((file): PhotoStatements => {
+  const entry = file.prepare<[string, string]>(
+    'SELECT 1 FROM entries WHERE identity_id = ? AND client_entry_id = ?',
+  );
+  const insert = file.prepare<[PhotoTable]>(
+    `INSERT INTO photos (identity_id, client_entry_id, client_photo_id, bytes, size, sha256, received_at)
+     VALUES (@identity_id, @client_entry_id, @client_photo_id, @bytes, @size, @sha256, @received_at)
+     ON CONFLICT (identity_id, client_entry_id, client_photo_id) DO NOTHING`,
+  );
+  return {
+    identityIsLive: (id) => identityIsLiveIn(file, id),
+    entryExists: (key) => entry.get(key.identityId, key.clientEntryId) !== undefined,
+    insert: (row) => insert.run(row).changes > 0,
+  };
+});
+
+/** Stores a photo once per (entry, photo id); a repeat keeps the first bytes. Resolves once committed. */
 export async function storePhoto(
-  { db, engine }: SurveyDb,
+  { db, engine, sqlite }: SurveyDb,
   key: PhotoKey,
   bytes: Uint8Array,
   now: Date,
 ): Promise<StorePhotoResult> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await identityIsLive(trx, engine, key.identityId))) return 'deleted';
-    const entry = await trx
-      .selectFrom('entries')
-      .select('client_entry_id')
-      .where('identity_id', '=', key.identityId)
-      .where('client_entry_id', '=', key.clientEntryId)
-      .executeTakeFirst();
-    if (!entry) return 'no_entry';
-    const inserted = await trx
-      .insertInto('photos')
-      .values({
-        identity_id: key.identityId,
-        client_entry_id: key.clientEntryId,
-        client_photo_id: key.clientPhotoId,
-        bytes,
-        size: bytes.byteLength,
-        sha256: createHash('sha256').update(bytes).digest('hex'),
-        received_at: now.toISOString(),
-      })
-      .onConflict((oc) => oc.columns(['identity_id', 'client_entry_id', 'client_photo_id']).doNothing())
-      .executeTakeFirst();
-    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 ? 'stored' : 'repeat';
-  });
+  if (sqlite) return sqlite.write(() => store(sqliteStatements(sqlite.file), key, bytes, now));
+  return db.transaction().execute((trx) => store(kyselyStatements(trx, engine), key, bytes, now));
 }
 
 export async function hasPhoto({ db }: SurveyDb, key: PhotoKey): Promise<boolean> {
