@@ -1,13 +1,18 @@
 // Photo compression: a 12 MP camera JPEG and a large PNG, in Chromium's worker and under Node, beside
 // the browser's canvas encoder and two other JPEG encoders, with PSNR against the reduced original.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// Then hostile pictures ("bombs"): how fast and at what memory each is refused, in both paths.
+// `… compress.bench.ts bombs` runs the bomb tables alone.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { once } from 'node:events';
+import { createDeflate } from 'node:zlib';
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import {
   compressPhoto,
   uprightReduced,
@@ -15,8 +20,16 @@ import {
   type RgbPicture,
 } from '../client/src/store/compress';
 import { decodePicture } from '../client/src/store/jpeg/decode';
+import { admitPicture, maxInputBytes } from '../client/src/store/jpeg/header';
 import { encodeJpeg } from '../client/src/store/jpeg/encoder';
 import { mozjpegEncoder } from '../client/src/store/jpeg/mozjpeg';
+import {
+  bmpDeclaring,
+  gifDeclaring,
+  jpegDeclaring,
+  pngDeclaring,
+  webpDeclaring,
+} from '../client/src/store/fixtures/bombs';
 import { chromiumPath } from '../e2e/chromium';
 import type { HarnessResult } from '../e2e/harness/compress';
 import { medianMs, printTable } from './table';
@@ -171,5 +184,295 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// ---- Bombs: small files declaring huge pictures, and a file past the byte limit -----------------
+
+/** A real PNG of `width` × `height` black pixels: its rows deflate about a thousand to one. */
+async function blackPng(width: number, height: number): Promise<Uint8Array> {
+  const row = Buffer.alloc(1 + width * 3);
+  const deflate = createDeflate({ level: 9 });
+  const chunks: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = once(deflate, 'end');
+  for (let y = 0; y < height; y++) if (!deflate.write(row)) await once(deflate, 'drain');
+  deflate.end();
+  await ended;
+  return pngDeclaring(width, height, Buffer.concat(chunks));
+}
+
+const bombInputs: [string, () => Uint8Array | Promise<Uint8Array>][] = [
+  ['PNG 20 000 × 20 000, one colour, full deflate stream', () => blackPng(20_000, 20_000)],
+  ['PNG 20 000 × 20 000, header and one row', () => pngDeclaring(20_000, 20_000)],
+  ['GIF 30 000 × 30 000 (35 bytes)', () => gifDeclaring([30_000, 30_000])],
+  ['JPEG 10 000 × 10 000 (an 8 × 8 picture)', () => jpegDeclaring(10_000, 10_000)],
+  ['WebP lossy 16 383 × 16 383', () => webpDeclaring('VP8', 16_383, 16_383)],
+  ['WebP extended canvas 20 000 × 20 000', () => webpDeclaring('VP8X', 20_000, 20_000)],
+  ['BMP 20 000 × 20 000 header', () => bmpDeclaring(20_000, 20_000)],
+  ['camera JPEG padded to 64 MB', () => camera],
+];
+/** Inputs made of a small file followed by zeros up to this length; the page pads them itself. */
+const paddedTo: Record<string, number> = { 'camera JPEG padded to 64 MB': 64_000_000 };
+
+interface BombOutcome {
+  outcome: string;
+  ms: number;
+  /** Peak resident memory above the figure just before the call, in MB. */
+  growthMb: number;
+}
+
+/** Child mode: compress one file under Node and report the outcome, its time and memory growth. */
+async function refuseOne(path: string): Promise<void> {
+  const bytes = readFileSync(path); // read as is: a copy would raise the peak before the call
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  const start = performance.now();
+  let outcome = 'accepted';
+  try {
+    await compressPhoto(bytes);
+  } catch (e) {
+    outcome = (e as { code?: string }).code ?? String(e);
+  }
+  const ms = performance.now() - start;
+  const growthMb = Math.max(0, process.resourceUsage().maxRSS * 1024 - before) / 1e6;
+  console.log(JSON.stringify({ outcome, ms, growthMb } satisfies BombOutcome));
+}
+
+const bombTimeoutMs = 60_000;
+
+function underNode(path: string): BombOutcome {
+  const child = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--bomb', path],
+    { encoding: 'utf8', timeout: bombTimeoutMs },
+  );
+  const line = child.stdout.trim().split('\n').at(-1) ?? '';
+  if (child.error || !line.startsWith('{'))
+    return {
+      outcome: child.error ? `still running after ${bombTimeoutMs / 1000} s` : 'crashed',
+      ms: NaN,
+      growthMb: NaN,
+    };
+  return JSON.parse(line) as BombOutcome;
+}
+
+/** Resident memory of a process and all its descendants (the browser, its renderers and helpers), in bytes. */
+function treeRss(root: number): number {
+  const parent = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(fields[1]));
+      rss.set(Number(name), Number(fields[21]) * 4096);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, bytes] of rss) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === root) {
+        total += bytes;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+async function inChromium(
+  browser: Browser,
+  root: number,
+  bytes: Uint8Array,
+  padTo: number | undefined,
+  route: 'worker' | 'rawWorker',
+): Promise<BombOutcome> {
+  // A fresh page per input, so that what one leaves behind is not counted for the next.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.goto(harnessUrl);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    // One real compression first, so that loading the worker's code is not counted.
+    const warm = readFileSync(join(here, '../client/src/store/fixtures/quadrants.gif')).toString('base64');
+    await page.evaluate((b) => window.photoHarness.worker(b), warm);
+    const b64 = Buffer.from(bytes).toString('base64');
+    await new Promise((r) => setTimeout(r, 300));
+    const before = treeRss(root);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, treeRss(root))), 20);
+    try {
+      const result = await Promise.race([
+        padTo === undefined
+          ? page.evaluate(([r, b]) => window.photoHarness[r](b), [route, b64] as const)
+          : page.evaluate(([b, n]) => window.photoHarness.workerPadded(b, n), [b64, padTo] as const),
+        new Promise<null>((r) => setTimeout(() => r(null), bombTimeoutMs)),
+      ]);
+      peak = Math.max(peak, treeRss(root));
+      if (!result)
+        return {
+          outcome: `still running after ${bombTimeoutMs / 1000} s`,
+          ms: NaN,
+          growthMb: (peak - before) / 1e6,
+        };
+      return {
+        outcome: result.ok ? 'accepted' : result.code,
+        ms: result.ms,
+        growthMb: (peak - before) / 1e6,
+      };
+    } finally {
+      clearInterval(sampler);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/** The header check runs on the page before a worker starts: its cost on 40 MB built to be slow to walk. */
+function headerWalks(): void {
+  const n = maxInputBytes;
+  const jpegOf = (fill: (b: Uint8Array) => void) => {
+    const b = new Uint8Array(n);
+    fill(b);
+    b.set([0xff, 0xd8, 0xff, 0xfe, 0, 4, 0, 0]); // SOI and an empty comment
+    return b;
+  };
+  const inputs: [string, Uint8Array][] = [
+    ['JPEG: a comment, then 40 MB without a marker', jpegOf(() => undefined)],
+    ['JPEG: a comment, then 40 MB of fill bytes', jpegOf((b) => b.fill(0xff))],
+    [
+      'JPEG: a comment, then 40 MB of restart markers',
+      jpegOf((b) => {
+        for (let i = 0; i < n; i += 2) b.set([0xff, 0xd0], i);
+      }),
+    ],
+    [
+      'JPEG: 600 segments of 64 KB, then a 10 000 × 10 000 frame',
+      (() => {
+        const frame = jpegDeclaring(10_000, 10_000).subarray(2);
+        const b = new Uint8Array(2 + 600 * 0x10001 + frame.length);
+        b.set([0xff, 0xd8]);
+        for (let i = 0; i < 600; i++) b.set([0xff, 0xe1, 0xff, 0xff], 2 + i * 0x10001);
+        b.set(frame, 2 + 600 * 0x10001);
+        return b;
+      })(),
+    ],
+    [
+      'GIF: a comment of 40 MB in one-byte blocks',
+      (() => {
+        const b = new Uint8Array(n);
+        b.set([...Buffer.from('GIF89a'), 10, 0, 10, 0, 0, 0, 0, 0x21, 0xfe]);
+        for (let i = 15; i < n - 2; i += 2) b[i] = 1;
+        return b;
+      })(),
+    ],
+  ];
+  const rows: (string | number)[][] = [];
+  for (const [name, bytes] of inputs) {
+    let outcome = 'admitted';
+    const ms = medianMsSync(() => {
+      try {
+        outcome = admitPicture(bytes);
+      } catch (e) {
+        outcome = (e as { code: string }).code;
+      }
+    });
+    rows.push([name, bytes.length, outcome, ms]);
+  }
+  printTable(
+    'Header check on the page thread, hostile layouts (Node, same engine)',
+    ['input', 'bytes', 'outcome', 'median ms'],
+    rows,
+  );
+}
+
+function medianMsSync(fn: () => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const t = performance.now();
+    fn();
+    times.push(performance.now() - t);
+  }
+  return times.sort((a, b) => a - b)[4];
+}
+
+async function bombs(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kirvo-bombs-'));
+  const server = await startHarness();
+  const launched = await chromium.launchServer({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.connect(launched.wsEndpoint());
+  try {
+    const files: { name: string; path: string; bytes: Uint8Array }[] = [];
+    for (const [name, make] of bombInputs) {
+      const path = join(dir, `bomb-${files.length}`);
+      const bytes = await make();
+      const padded = new Uint8Array(paddedTo[name] ?? bytes.length);
+      padded.set(bytes);
+      writeFileSync(path, padded);
+      files.push({ name, path, bytes });
+    }
+    // The reference: an ordinary camera picture, compressed in the same run.
+    const cameraPath = join(dir, 'camera.jpg');
+    writeFileSync(cameraPath, camera);
+    const rows: (string | number)[][] = [];
+    for (const { name, path, bytes } of [
+      ...files,
+      { name: 'reference: 12 MP camera JPEG', path: cameraPath, bytes: camera },
+    ]) {
+      const node = underNode(path);
+      const root = launched.process().pid!;
+      const web = await inChromium(browser, root, bytes, paddedTo[name], 'worker');
+      // The worker started directly, without the page's checks in front of it.
+      const alone =
+        paddedTo[name] === undefined
+          ? await inChromium(browser, root, bytes, undefined, 'rawWorker')
+          : { outcome: '—', ms: NaN, growthMb: NaN };
+      rows.push([
+        name,
+        paddedTo[name] ?? bytes.length,
+        node.outcome,
+        node.ms,
+        node.growthMb,
+        web.outcome,
+        web.ms,
+        web.growthMb,
+        alone.outcome,
+        alone.ms,
+        alone.growthMb,
+      ]);
+    }
+    printTable(
+      'Bombs: refused before decoding (goal: < 200 ms at flat memory in both paths)',
+      [
+        'input',
+        'bytes',
+        'Node outcome',
+        'Node ms',
+        'Node +MB',
+        'compressInWorker outcome',
+        'ms',
+        'Chromium +MB',
+        'worker alone outcome',
+        'ms',
+        'Chromium +MB',
+      ],
+      rows,
+    );
+    headerWalks();
+  } finally {
+    await browser.close();
+    await launched.close();
+    if (server?.pid) process.kill(-server.pid);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const [mode, arg] = process.argv.slice(2);
+if (mode === '--bomb') {
+  await refuseOne(arg);
+} else {
+  if (mode !== 'bombs') await main();
+  await bombs();
+}
 process.exit(0);

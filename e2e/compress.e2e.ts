@@ -3,6 +3,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
+import {
+  bmpDeclaring,
+  gifDeclaring,
+  jpegDeclaring,
+  pngDeclaring,
+  webpDeclaring,
+} from '../client/src/store/fixtures/bombs';
+import { heifSkeleton } from '../client/src/store/fixtures/heif';
 import { jpegLayout } from '../client/src/store/fixtures/jpegMarkers';
 import type { HarnessResult } from './harness/compress';
 
@@ -94,6 +102,89 @@ test('the worker reports a file that is not a picture as "Unsupported photo"', a
   expect(result).toMatchObject({ ok: false, code: 'unsupported_photo', message: 'Unsupported photo' });
 });
 
+test.describe('hostile pictures', () => {
+  // Small files whose headers declare gigabytes of pixels; the browser used to decode them.
+  const bombs: [string, Uint8Array][] = [
+    ['PNG 20 000 × 20 000', pngDeclaring(20_000, 20_000)],
+    ['GIF 30 000 × 30 000', gifDeclaring([30_000, 30_000])],
+    ['GIF image 30 000 × 30 000 on a 10 × 10 screen', gifDeclaring([10, 10], [30_000, 30_000])],
+    ['JPEG 10 000 × 10 000', jpegDeclaring(10_000, 10_000)],
+    ['lossy WebP 16 383 × 16 383', webpDeclaring('VP8', 16_383, 16_383)],
+    ['lossless WebP 16 383 × 16 383', webpDeclaring('VP8L', 16_383, 16_383)],
+    ['extended WebP 20 000 × 20 000', webpDeclaring('VP8X', 20_000, 20_000)],
+    ['BMP 20 000 × 20 000', bmpDeclaring(20_000, 20_000)],
+  ];
+
+  test('the worker refuses each as "Photo too large", also when started without the checks before it', async ({
+    page,
+  }) => {
+    for (const [name, bytes] of bombs) {
+      const b64 = Buffer.from(bytes).toString('base64');
+      const [production, alone] = await Promise.all([
+        page.evaluate((b) => window.photoHarness.worker(b), b64),
+        page.evaluate((b) => window.photoHarness.rawWorker(b), b64),
+      ]);
+      for (const result of [production, alone])
+        expect(result, name).toMatchObject({
+          ok: false,
+          code: 'photo_too_large',
+          message: 'Photo too large',
+        });
+    }
+  });
+
+  test('the browser decoder is not called for them, and is for a picture within the limit', async ({
+    page,
+  }) => {
+    for (const [name, bytes] of bombs) {
+      const seen = await page.evaluate(
+        (b64) => window.photoHarness.bitmapCalls(b64),
+        Buffer.from(bytes).toString('base64'),
+      );
+      expect(seen, name).toMatchObject({ calls: 0, result: { ok: false, code: 'photo_too_large' } });
+    }
+    const fine = await page.evaluate(
+      (b64) => window.photoHarness.bitmapCalls(b64),
+      small('orientation-6.jpg').toString('base64'),
+    );
+    expect(fine).toMatchObject({ calls: 1, result: { ok: true } });
+  });
+
+  test('the worker refuses a file over the byte limit, and takes one of exactly the limit', async ({
+    page,
+  }) => {
+    // A small JPEG followed by zeros, padded on the page so that 40 MB need not cross the wire.
+    const jpegBytes = small('orientation-1.jpg').toString('base64');
+    const [over, at] = await page.evaluate(
+      (b64) =>
+        Promise.all([
+          window.photoHarness.workerPadded(b64, 40_000_001),
+          window.photoHarness.workerPadded(b64, 40_000_000),
+        ]),
+      jpegBytes,
+    );
+    expect(over).toMatchObject({ ok: false, code: 'photo_too_large' });
+    expect(at).toMatchObject({ ok: true });
+  });
+
+  test('the worker names a HEIC or AVIF picture as a format it does not read', async ({ page }) => {
+    for (const bytes of [
+      small('signature.heic'),
+      Buffer.from(heifSkeleton('avif', ['mif1', 'miaf'], 4000, 3000, 'av01')),
+    ]) {
+      const b64 = bytes.toString('base64');
+      for (const route of ['worker', 'rawWorker'] as const) {
+        const result = await page.evaluate(([r, b]) => window.photoHarness[r](b), [route, b64] as const);
+        expect(result, route).toMatchObject({
+          ok: false,
+          code: 'unsupported_format',
+          message: 'Unsupported photo',
+        });
+      }
+    }
+  });
+});
+
 test.describe('picker', () => {
   test('the camera button opens a rear-camera image chooser and its picture is compressed', async ({
     page,
@@ -123,7 +214,16 @@ test.describe('picker', () => {
       mimeType: 'text/plain',
       buffer: small('not-a-picture.txt'),
     });
-    await expect(page.locator('#pick-result')).toHaveText(/^picked \d+ failed$/);
+    await expect(page.locator('#pick-result')).toHaveText(/^picked \d+ failed unsupported_photo$/);
+  });
+
+  test('a HEIC picture from the gallery fails as a format not read here', async ({ page }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'gallery' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'IMG_0002.HEIC', mimeType: 'image/heic', buffer: small('signature.heic') });
+    await expect(page.locator('#pick-result')).toHaveText(/^picked 228 failed unsupported_format$/);
   });
 
   test('closing the chooser without a picture counts as cancelled', async ({ page }) => {

@@ -3,6 +3,7 @@
 import mozjpegWasmUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
 import { compressPhoto, PhotoError, reducedSize } from '../../client/src/store/compress';
 import { compressInWorker } from '../../client/src/store/compressInWorker';
+import type { CompressWorkerReply, CompressWorkerRequest } from '../../client/src/store/compressProtocol';
 import { decodeWithBitmap } from '../../client/src/store/jpeg/bitmap';
 import { mozjpegEncoder } from '../../client/src/store/jpeg/mozjpeg';
 import type { JpegEncoder } from '../../client/src/store/jpeg/picture';
@@ -50,6 +51,51 @@ function loadMozjpeg(): Promise<JpegEncoder> {
 const photoHarness = {
   /** The production path: one worker per call. */
   worker: (input: string) => timed(() => compressInWorker(fromBase64(input))),
+  /** The worker on its own, without the checks that compressInWorker makes before starting it. */
+  rawWorker: (input: string) =>
+    timed(
+      () =>
+        new Promise<Uint8Array>((resolve, reject) => {
+          const worker = new Worker(new URL('../../client/src/store/compress.worker.ts', import.meta.url), {
+            type: 'module',
+          });
+          worker.onmessage = (event: MessageEvent<CompressWorkerReply>) => {
+            worker.terminate();
+            const reply = event.data;
+            if (reply.ok) resolve(reply.value);
+            else reject(Object.assign(new Error(reply.message), { code: reply.code }));
+          };
+          worker.onerror = (event) => {
+            worker.terminate();
+            reject(new Error(event.message));
+          };
+          const bytes = fromBase64(input);
+          const request: CompressWorkerRequest = { id: 1, type: 'compress', bytes };
+          worker.postMessage(request, [bytes.buffer]);
+        }),
+    ),
+  /** The production worker on the input followed by zeros up to `length` bytes (built here, not sent). */
+  workerPadded: (input: string, length: number) =>
+    timed(() => {
+      const padded = new Uint8Array(length);
+      padded.set(fromBase64(input));
+      return compressInWorker(padded);
+    }),
+  /** The worker's pipeline run on the page, counting how often the browser's decoder is asked. */
+  bitmapCalls: async (input: string) => {
+    const original = globalThis.createImageBitmap;
+    let calls = 0;
+    globalThis.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+      calls++;
+      return original(...args);
+    }) as typeof createImageBitmap;
+    try {
+      const result = await timed(() => compressPhoto(fromBase64(input), { decode: decodeWithBitmap }));
+      return { result, calls };
+    } finally {
+      globalThis.createImageBitmap = original;
+    }
+  },
   /** The worker's pipeline run on the page, with MozJPEG instead of our encoder. */
   pageMozjpeg: async (input: string) => {
     const encode = await loadMozjpeg();
@@ -93,10 +139,12 @@ for (const source of ['camera', 'gallery'] as PictureSource[]) {
           output.value = 'cancelled';
           return;
         }
-        const compressed = await compressInWorker(bytes).catch(() => null);
-        output.value = compressed
-          ? `picked ${bytes.length} compressed ${compressed.length}`
-          : `picked ${bytes.length} failed`;
+        try {
+          const compressed = await compressInWorker(bytes);
+          output.value = `picked ${bytes.length} compressed ${compressed.length}`;
+        } catch (e) {
+          output.value = `picked ${bytes.length} failed ${e instanceof PhotoError ? e.code : 'other'}`;
+        }
       },
       () => (output.value = 'failed'),
     );

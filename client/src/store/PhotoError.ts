@@ -1,9 +1,15 @@
 import { CodedError } from '../app/CodedError';
 
-export type PhotoErrorCode = 'unsupported_photo' | 'photo_too_large';
+/**
+ * "unsupported_photo": the picture cannot be decoded. "unsupported_format": the same failure for a
+ * format recognised but not read here (HEIC, AVIF), so that the user can be told what to change.
+ * "photo_too_large": too many bytes or pixels to take in, or too large even at the lowest quality.
+ */
+export type PhotoErrorCode = 'unsupported_photo' | 'unsupported_format' | 'photo_too_large';
 
 const messages: Record<PhotoErrorCode, string> = {
   unsupported_photo: 'Unsupported photo',
+  unsupported_format: 'Unsupported photo',
   photo_too_large: 'Photo too large',
 };
 

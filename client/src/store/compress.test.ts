@@ -3,10 +3,22 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import { encode as encodePng } from 'fast-png';
-import { compressPhoto, PhotoError, reducedSize, type RgbPicture } from './compress';
+import {
+  compressPhoto,
+  maxInputBytes,
+  maxPixels,
+  PhotoError,
+  reducedSize,
+  type DecodedPicture,
+  type RgbPicture,
+} from './compress';
+import { bmpDeclaring, gifDeclaring, jpegDeclaring, pngDeclaring, webpDeclaring } from './fixtures/bombs';
 import { withExif } from './fixtures/exif';
+import { ftypBox, heifSkeleton } from './fixtures/heif';
 import { jpegLayout } from './fixtures/jpegMarkers';
+import { decodePicture } from './jpeg/decode';
 import { encodeJpeg } from './jpeg/encoder';
+import { declaredSize, sniffFormat } from './jpeg/header';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
 
@@ -194,6 +206,153 @@ describe('compressPhoto', () => {
     });
   });
 
+  describe('hostile input', () => {
+    /** Compresses with a decoder that only counts its calls, and with the real decoders. */
+    async function refusal(bytes: Uint8Array) {
+      let decodes = 0;
+      const counted = await compressPhoto(bytes, {
+        decode: async () => {
+          decodes++;
+          return null;
+        },
+      }).catch((e: unknown) => e);
+      const real = await compressPhoto(bytes).catch((e: unknown) => e);
+      return { counted, real, decodes };
+    }
+
+    const heic = fixture('signature.heic');
+    const cameraExif = (jpegBytes: Uint8Array) =>
+      withExif(jpegBytes, { orientation: 6, make: 'Kirvo', model: 'Field Phone' });
+    /** A JPEG whose APP1 segment carries a whole small JPEG, frame header included, as thumbnails do. */
+    const withThumbnail = (jpegBytes: Uint8Array) => {
+      const thumbnail = jpegDeclaring(160, 120);
+      const length = 2 + 6 + thumbnail.length;
+      return new Uint8Array([
+        0xff,
+        0xd8,
+        0xff,
+        0xe1,
+        length >> 8,
+        length & 0xff,
+        ...Buffer.from('Exif\0\0'),
+        ...thumbnail,
+        ...jpegBytes.subarray(2),
+      ]);
+    };
+
+    it.each([
+      ['a PNG of 20 000 × 20 000', pngDeclaring(20_000, 20_000)],
+      ['a PNG of 2³² − 1 × 1', pngDeclaring(0xffff_ffff, 1)],
+      ['a GIF of 30 000 × 30 000', gifDeclaring([30_000, 30_000])],
+      ['a GIF whose image is 30 000 × 30 000 on a 10 × 10 screen', gifDeclaring([10, 10], [30_000, 30_000])],
+      ['a JPEG of 10 000 × 10 000', jpegDeclaring(10_000, 10_000)],
+      ['a JPEG of 65 535 × 65 535 behind an EXIF block', cameraExif(jpegDeclaring(0xffff, 0xffff))],
+      ['a JPEG of 10 000 × 10 000 with a small thumbnail', withThumbnail(jpegDeclaring(10_000, 10_000))],
+      ['a lossy WebP of 16 383 × 16 383', webpDeclaring('VP8', 16_383, 16_383)],
+      ['a lossless WebP of 16 383 × 16 383', webpDeclaring('VP8L', 16_383, 16_383)],
+      ['an extended WebP canvas of 20 000 × 20 000', webpDeclaring('VP8X', 20_000, 20_000)],
+      ['a BMP of 20 000 × 20 000', bmpDeclaring(20_000, 20_000)],
+      ['a top-down BMP of 20 000 × 20 000', bmpDeclaring(20_000, -20_000)],
+      ['a BMP one row past the pixel limit', bmpDeclaring(10_000, maxPixels / 10_000 + 1)],
+    ])('refuses %s as "Photo too large" before decoding it', async (_, bytes) => {
+      const { counted, real, decodes } = await refusal(bytes);
+      expect(decodes).toBe(0);
+      for (const error of [counted, real]) {
+        expect(error).toBeInstanceOf(PhotoError);
+        expect(error).toMatchObject({ code: 'photo_too_large', message: 'Photo too large' });
+      }
+    });
+
+    it('decodes a picture of exactly the pixel limit', async () => {
+      // The header alone passes; the decoder then finds no pixels.
+      const { counted, real, decodes } = await refusal(bmpDeclaring(10_000, maxPixels / 10_000));
+      expect(decodes).toBe(1);
+      expect(counted).toMatchObject({ code: 'unsupported_photo' });
+      expect(real).toMatchObject({ code: 'unsupported_photo' });
+    });
+
+    it('refuses a file over the byte limit before reading it, and reads one of exactly the limit', async () => {
+      const picture = png(64, 48);
+      const padded = (n: number) => {
+        const out = new Uint8Array(n);
+        out.set(picture);
+        return out;
+      };
+      const over = await refusal(padded(maxInputBytes + 1));
+      expect(over.decodes).toBe(0);
+      expect(over.counted).toMatchObject({ code: 'photo_too_large' });
+      expect(over.real).toMatchObject({ code: 'photo_too_large' });
+      // Trailing bytes after the end of a PNG are ignored by its decoder.
+      const out = await compressPhoto(padded(maxInputBytes));
+      expect([decoded(out).width, decoded(out).height]).toEqual([64, 48]);
+    });
+
+    it.each([
+      [
+        'a JPEG whose scan comes before any frame header',
+        Uint8Array.of(0xff, 0xd8, 0xff, 0xda, 0, 2, 0xff, 0xd9),
+      ],
+      ['a JPEG whose height is left to a later DNL segment', jpegDeclaring(100, 0)],
+      [
+        'a PNG whose first chunk is not its header',
+        pngDeclaring(10, 10).map((b, i) => (i === 13 ? 0x58 : b)),
+      ],
+      [
+        'a WebP with an unknown first chunk',
+        webpDeclaring('VP8L', 10, 10).map((b, i) => (i === 15 ? 0x41 : b)),
+      ],
+      ['a GIF cut inside its screen descriptor', gifDeclaring([10, 10]).subarray(0, 10)],
+    ])('refuses %s as "Unsupported photo" before decoding it', async (_, bytes) => {
+      const { counted, real, decodes } = await refusal(bytes);
+      expect(decodes).toBe(0);
+      expect(counted).toMatchObject({ code: 'unsupported_photo', message: 'Unsupported photo' });
+      expect(real).toMatchObject({ code: 'unsupported_photo' });
+    });
+
+    it.each([
+      ['a HEIC camera picture', heic],
+      ['a HEIF file of major brand mif1', heifSkeleton('mif1', ['heic'])],
+      ['a HEIC burst sequence', heifSkeleton('msf1', ['hevc'])],
+      ['an AVIF picture', heifSkeleton('avif', ['mif1', 'miaf'], 4000, 3000, 'av01')],
+    ])('names %s as a format not read here, still "Unsupported photo"', async (_, bytes) => {
+      const { counted, real, decodes } = await refusal(bytes);
+      expect(decodes).toBe(0);
+      for (const error of [counted, real]) {
+        expect(error).toBeInstanceOf(PhotoError);
+        expect(error).toMatchObject({ code: 'unsupported_format', message: 'Unsupported photo' });
+      }
+    });
+
+    it('does not take other ISO media files for HEIF', async () => {
+      // An MP4 video, and an ftyp box too short to hold its brands.
+      const video = new Uint8Array([
+        ...ftypBox('isom', ['iso2', 'avc1', 'mp41']),
+        0,
+        0,
+        0,
+        8,
+        0x6d,
+        0x64,
+        0x61,
+        0x74,
+      ]);
+      const short = new Uint8Array(heic);
+      short.set([0, 0, 0, 12], 0);
+      for (const bytes of [video, short]) {
+        expect(sniffFormat(bytes)).toBeNull();
+        expect(await compressPhoto(bytes).catch((e: unknown) => e)).toMatchObject({
+          code: 'unsupported_photo',
+        });
+      }
+    });
+
+    it('refuses a decoder result past the pixel limit that its header did not announce', async () => {
+      const big: DecodedPicture = { width: 10_000, height: 5_001, rgba: new Uint8Array(4), orientation: 1 };
+      const error = await compressPhoto(png(8, 8), { decode: async () => big }).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'photo_too_large' });
+    });
+  });
+
   describe('metadata', () => {
     it('drops the EXIF block with camera and position data', async () => {
       const plain = jpeg.encode({ data: quadrantPixels(64, 48, 4), width: 64, height: 48 }, 90).data;
@@ -269,6 +428,49 @@ describe('compressPhoto', () => {
       expect(seen).toHaveLength(1);
       expect([seen[0].width, seen[0].height, seen[0].rgb.length]).toEqual([1600, 1200, 1600 * 1200 * 3]);
     });
+  });
+});
+
+describe('declaredSize', () => {
+  it.each([
+    'orientation-1.jpg',
+    'orientation-6.jpg',
+    'alpha.png',
+    'quadrants.gif',
+    'quadrants-24.bmp',
+    'quadrants-8.bmp',
+    'quadrants.webp',
+  ])('reads the size the decoder gives from the header of %s', async (name) => {
+    const bytes = fixture(name);
+    const format = sniffFormat(bytes);
+    expect(format).not.toBe('heif');
+    const picture = await decodePicture(bytes);
+    expect(declaredSize(format as Exclude<typeof format, 'heif' | null>, bytes)).toEqual({
+      width: picture!.width,
+      height: picture!.height,
+    });
+  });
+
+  it('walks a hundred 64 KB segments to the frame header, and gives up on a million fill bytes', () => {
+    const app = new Uint8Array(2 + 0xffff);
+    app.set([0xff, 0xe1, 0xff, 0xff]);
+    const bomb = jpegDeclaring(10_000, 10_000);
+    const segments = new Uint8Array(2 + 100 * app.length + bomb.length - 2);
+    segments.set(bomb.subarray(0, 2));
+    for (let i = 0; i < 100; i++) segments.set(app, 2 + i * app.length);
+    segments.set(bomb.subarray(2), 2 + 100 * app.length);
+    expect(declaredSize('jpeg', segments)).toEqual({ width: 10_000, height: 10_000 });
+
+    const filled = new Uint8Array(1_000_000 + bomb.length).fill(0xff);
+    filled.set(bomb.subarray(2), 1_000_000);
+    expect(declaredSize('jpeg', filled)).toBeNull();
+  });
+
+  it('finds the frame header of a camera JPEG past its EXIF block', () => {
+    const camera = new Uint8Array(
+      readFileSync(join(__dirname, '../../../e2e/fixtures/camera-4000x3000.jpg')),
+    );
+    expect(declaredSize('jpeg', camera)).toEqual({ width: 4000, height: 3000 });
   });
 });
 

@@ -1,8 +1,10 @@
 import { decodePicture } from './jpeg/decode';
 import { encodeJpeg } from './jpeg/encoder';
+import { admitPicture, maxPixels } from './jpeg/header';
 import type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
 
 export type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
+export { maxInputBytes, maxPixels } from './jpeg/header';
 
 /** Pictures larger than this on either side are reduced to it on their longer side. */
 export const longestSide = 1600;
@@ -28,19 +30,25 @@ export interface CompressOptions {
 /**
  * Turns one picture file (JPEG, PNG, GIF, WebP or BMP, recognised by content) into an upright
  * baseline JPEG without metadata, at most `longestSide` pixels on its longer side and, where the
- * quality ladder allows, under `targetBytes`. Throws `PhotoError` "Unsupported photo" when the
- * picture cannot be decoded and "Photo too large" when even the last quality exceeds `hardLimitBytes`.
+ * quality ladder allows, under `targetBytes`. Throws `PhotoError`: "Unsupported photo" when the
+ * picture cannot be decoded (code "unsupported_format" for HEIC and AVIF); "Photo too large" for a
+ * file over `maxInputBytes` or a header declaring over `maxPixels`, both refused before any decoder
+ * runs, and when even the last quality exceeds `hardLimitBytes`.
  */
 export async function compressPhoto(bytes: Uint8Array, options: CompressOptions = {}): Promise<Uint8Array> {
   const decode = options.decode ?? decodePicture;
   const encode = options.encode ?? encodeJpeg;
+  admitPicture(bytes);
   let decoded: DecodedPicture | null;
   try {
     decoded = await decode(bytes);
-  } catch {
+  } catch (e) {
+    if (e instanceof PhotoError) throw e;
     decoded = null;
   }
   if (!decoded) throw new PhotoError('unsupported_photo');
+  // A decoder that found more than the header announced (a second frame header, say) still stops here.
+  if (decoded.width * decoded.height > maxPixels) throw new PhotoError('photo_too_large');
   const picture = uprightReduced(decoded);
   let result: Uint8Array | null = null;
   for (const quality of qualityLadder) {

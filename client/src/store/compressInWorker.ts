@@ -1,6 +1,7 @@
 import { PhotoError } from './PhotoError';
 import type { CompressWorkerErrorCode, CompressWorkerReply, CompressWorkerRequest } from './compressProtocol';
 import { CodedError } from '../app/CodedError';
+import { admitPicture } from './jpeg/header';
 
 /** A compression that failed for a reason other than the picture itself. */
 export class CompressWorkerError extends CodedError<Exclude<CompressWorkerErrorCode, PhotoError['code']>> {
@@ -15,8 +16,16 @@ let _nextId = 1;
  * Runs `compressPhoto` in its own worker, off the UI thread. The input is copied, so the caller's
  * bytes stay usable; the worker ends when the result or the error is back. Rejects with `PhotoError`
  * ("Unsupported photo", "Photo too large") or `CompressWorkerError` when the worker itself fails.
+ * What `admitPicture` refuses (too many bytes, a header declaring too many pixels, HEIC, no
+ * picture header) is refused here, before a worker is started or the bytes copied: the check reads
+ * headers only (a few segment lengths; native scans over the rest), and the worker repeats it.
  */
 export function compressInWorker(bytes: Uint8Array): Promise<Uint8Array> {
+  try {
+    admitPicture(bytes);
+  } catch (e) {
+    return Promise.reject(e);
+  }
   const worker = new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' });
   const id = _nextId++;
   return new Promise<Uint8Array>((resolve, reject) => {

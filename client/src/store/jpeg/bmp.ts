@@ -1,8 +1,7 @@
+import { maxPixels } from './header';
 import type { RgbaPicture } from './picture';
 
 // Uncompressed and bit-field Windows bitmaps (1, 4, 8, 16, 24 and 32 bits per pixel); RLE is not read.
-
-const _maxPixels = 100_000_000;
 
 /** Decodes a BMP file, or returns null when it is malformed or of a kind not read here. */
 export function decodeBmp(bytes: Uint8Array): RgbaPicture | null {
@@ -30,7 +29,7 @@ export function decodeBmp(bytes: Uint8Array): RgbaPicture | null {
   }
   const topDown = rawHeight < 0;
   const height = Math.abs(rawHeight);
-  if (width <= 0 || height <= 0 || width * height > _maxPixels) return null;
+  if (width <= 0 || height <= 0 || width * height > maxPixels) return null;
 
   // BI_RGB, or BI_BITFIELDS / BI_ALPHABITFIELDS with masks after the header (or inside a v4/v5 header).
   let masks: [number, number, number, number] | null = null;
