@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { PhotoError } from '../store/PhotoError';
 import type { SurveyStore } from '../store/SurveyStore';
 import { recoverPhoto, startRecovery, takePhoto, type PhotoDeps, type PhotoSource } from './photos';
 import { SurveyDraft } from './SurveyDraft';
 import { SurveyScreenState } from './SurveyScreenState';
 
-const TEXTS = { photo_failed: 'Photo failed', photo_recovered: 'Photo recovered' };
+const TEXTS = {
+  photo_failed: 'Photo failed',
+  photo_unsupported: 'Photo format unsupported',
+  photo_recovered: 'Photo recovered',
+};
 
 function screen() {
   const draft = new SurveyDraft();
@@ -33,6 +38,14 @@ function pending<T>(): Pending<T> {
   return { promise, resolve, reject };
 }
 
+/** How the fake compressor fails, by the picture's first byte. */
+const compressFailures: Record<number, Error> = {
+  0xff: new Error('Unsupported photo'),
+  0xfe: new PhotoError('unsupported_photo'),
+  0xfd: new PhotoError('photo_too_large'),
+  0xfc: new PhotoError('unsupported_format'),
+};
+
 /** A picker and a compressor under the test's control; ids count up. */
 function fakes() {
   const picks: { source: PhotoSource; answer: Pending<Uint8Array | null> }[] = [];
@@ -46,7 +59,8 @@ function fakes() {
     },
     compress: async (bytes) => {
       compressions.push(bytes);
-      if (bytes[0] === 0xff) throw new Error('Unsupported photo');
+      const failure = compressFailures[bytes[0]];
+      if (failure) throw failure;
       return Uint8Array.of(0xd8, ...bytes);
     },
     randomUUID: () => `photo-${++n}`,
@@ -84,16 +98,23 @@ describe('takePhoto', () => {
     expect(draft.processing).toBe(false);
   });
 
+  const picked = (firstByte: number) => (f: ReturnType<typeof fakes>) =>
+    f.picks[0].answer.resolve(Uint8Array.of(firstByte));
   it.each([
     [
       'the picker fails (no permission)',
       (f: ReturnType<typeof fakes>) => f.picks[0].answer.reject(new Error('denied')),
+      'Photo failed',
     ],
     [
       'the picture is not an image',
       (f: ReturnType<typeof fakes>) => f.picks[0].answer.resolve(Uint8Array.of(0xff)),
+      'Photo failed',
     ],
-  ])('shows photo_failed when %s, and keeps the photos', async (_name, fail) => {
+    ['the picture cannot be decoded', picked(0xfe), 'Photo failed'],
+    ['the picture is too large', picked(0xfd), 'Photo failed'],
+    ['the picture is HEIC', picked(0xfc), 'Photo format unsupported'],
+  ])('shows its banner when %s, and keeps the photos', async (_name, fail, banner) => {
     const { draft, state } = screen();
     const f = fakes();
     const kept = { id: 'kept', bytes: Uint8Array.of(1) };
@@ -101,7 +122,7 @@ describe('takePhoto', () => {
     const taking = takePhoto(state, 'gallery', f.deps);
     fail(f);
     await taking;
-    expect(draft.error).toBe('Photo failed');
+    expect(draft.error).toBe(banner);
     expect(draft.photos).toEqual([kept]);
     expect(draft.processing).toBe(false);
   });

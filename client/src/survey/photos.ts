@@ -1,5 +1,6 @@
 import { pickPicture, recoverLostPictures, type PictureSource } from '../platform/picker';
 import { compressInWorker } from '../store/compressInWorker';
+import { PhotoError } from '../store/PhotoError';
 import type { PhotoRecord } from '../store/SurveyStore';
 import type { SurveyScreenState } from './SurveyScreenState';
 
@@ -29,8 +30,28 @@ function resolved(deps: PhotoDeps) {
 }
 
 /**
+ * The banner for a failed capture: a picture format not read here (HEIC) says so, as trying again
+ * cannot help; every other failure asks to try again.
+ */
+function failureTextKey(error: unknown): 'photo_unsupported' | 'photo_failed' {
+  if (!(error instanceof PhotoError)) return 'photo_failed';
+  switch (error.code) {
+    case 'unsupported_format':
+      return 'photo_unsupported';
+    case 'unsupported_photo':
+    case 'photo_too_large':
+      return 'photo_failed';
+    default: {
+      const unknown: never = error.code;
+      return unknown;
+    }
+  }
+}
+
+/**
  * Takes one photo and attaches it. One capture at a time (`processing`), none with 3 photos
- * attached. A cancelled pick shows nothing; any failure shows "photo_failed". Once the screen is
+ * attached. A cancelled pick shows nothing; a picture format not read here shows "photo_unsupported",
+ * any other failure "photo_failed". Once the screen is
  * gone only `processing` is reset. Never rejects.
  */
 export async function takePhoto(
@@ -56,10 +77,10 @@ export async function takePhoto(
         });
       }
     }
-  } catch {
+  } catch (e) {
     if (state.mounted) {
       draft.update(() => {
-        draft.error = state.s('photo_failed');
+        draft.error = state.s(failureTextKey(e));
       });
     }
   } finally {
