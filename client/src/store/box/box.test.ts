@@ -362,6 +362,7 @@ describe('recovering from damage', () => {
     const box = await open(files);
     expect(box.keys).toEqual([]);
     expect(box.recovered).toMatchObject({ damagedAt: 0, skippedBytes: file.length, frames: 0 });
+    expect(box.compactionError?.message).toMatch(/copy failed$/);
     expect(files.contents.get(DATA)!.length).toBe(0);
     expect(files.contents.get(box.recovered!.sideFile)).toEqual(file);
   });

@@ -74,6 +74,7 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
     let replayed = await replay(data, name);
     let recovered: Recovered | null = null;
     let dataName = names.data;
+    let compactionError: BoxError | null = null;
     if (replayed.damagedAt >= 0) {
       const { damagedAt, size } = replayed;
       const sideFile = await keepDamaged(files, data, names.data, damagedAt, size);
@@ -91,6 +92,7 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
         data = done.data;
         if (data === null) throw done.error;
         dataName = done.dataName;
+        compactionError = done.error;
         if (done.offsets !== null) {
           for (let i = 0; i < kept.length; i++) kept[i].offset = done.offsets[i];
           replayed = { ...replayed, superseded: 0, end: done.written };
@@ -105,12 +107,23 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
         recovered = { ...recovered, skippedBytes: size - damagedAt, frames: 0 };
       }
     }
-    return new Box(name, files, names, lock, data, dataName, replayed, recovered);
+    return new Box(name, files, names, { lock, data, dataName, replayed, recovered, compactionError });
   } catch (e) {
     await data?.close().catch(() => {});
     await lock.release().catch(() => {});
     throw toBoxError(e, `open box ${name}`);
   }
+}
+
+/** What an opening hands the box. */
+interface Opened {
+  lock: BoxLock;
+  data: BoxFile;
+  dataName: string;
+  replayed: Replayed;
+  recovered: Recovered | null;
+  /** Why the opening could not compact the frames read after damage. */
+  compactionError: BoxError | null;
 }
 
 /** What `putAll` takes: entries, or a plain object of string keys. */
@@ -144,23 +157,16 @@ export class Box {
   /** After a failed compaction, the superseded count to exceed before the next attempt. */
   #retryAbove = 0;
 
-  constructor(
-    name: string,
-    files: BoxFiles,
-    names: BoxFileNames,
-    lock: BoxLock,
-    data: BoxFile,
-    dataName: string,
-    replayed: Replayed,
-    recovered: Recovered | null,
-  ) {
+  constructor(name: string, files: BoxFiles, names: BoxFileNames, opened: Opened) {
+    const { replayed } = opened;
     this.name = name;
     this.#files = files;
     this.#names = names;
-    this.#lock = lock;
-    this.#data = data;
-    this.#dataName = dataName;
-    this.#recovered = recovered;
+    this.#lock = opened.lock;
+    this.#data = opened.data;
+    this.#dataName = opened.dataName;
+    this.#recovered = opened.recovered;
+    this.#compactionError = opened.compactionError;
     this.#versions = replayed.versions;
     this.#live = replayed.versions.size;
     this.#superseded = replayed.superseded;

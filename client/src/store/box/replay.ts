@@ -79,6 +79,18 @@ class FrameReader {
     this.start = position;
   }
 
+  /** As `frame`, without waiting, for a frame whole in the chunk; undefined when a read is needed. */
+  frameInChunk(position: number): FrameBytes | null | undefined {
+    const available = this.size - position;
+    if (available < 4) return null;
+    const at = position - this.start;
+    if (at < 0 || at + 4 > this.chunk.length) return undefined;
+    const length = readU32(this.chunk, at);
+    if (length < MIN_FRAME || length > available || length > MAX_FRAME) return null;
+    if (at + length > this.chunk.length) return undefined;
+    return checksumHolds(this.chunk, at, length) ? { bytes: this.chunk, at, length, shared: true } : null;
+  }
+
   /** The frame at `position` when its length field and checksum hold, else null. */
   async frame(position: number): Promise<FrameBytes | null> {
     const available = this.size - position;
@@ -168,7 +180,9 @@ export async function replay(file: BoxFile, name: string): Promise<Replayed> {
   // The frame at pos was found by the scan: a checksum that holds there may be chance.
   let scanned = false;
   while (pos < size) {
-    const bytes = await reader.frame(pos);
+    // Most frames lie whole in the chunk: no wait for them.
+    let bytes = reader.frameInChunk(pos);
+    if (bytes === undefined) bytes = await reader.frame(pos);
     let frame: Frame | null = null;
     if (bytes !== null) {
       try {
