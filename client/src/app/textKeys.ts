@@ -1,6 +1,7 @@
 /**
  * Every fixed key the screens look up, grouped by where it is first shown. Both text tables are
- * expected to hold all of them; the text files are checked against this list.
+ * expected to hold all of them; the text files are checked against this list. A count with its
+ * noun has plural forms, the key + "_one" and + "_other", each with a "{count}" place (`plural`).
  */
 export const TEXT_KEYS = [
   // Survey screen frame
@@ -23,6 +24,8 @@ export const TEXT_KEYS = [
   // Crop page
   'crop',
   'crop_options',
+  'crop_options_one',
+  'crop_options_other',
   'crop_search_hint',
   'popular_crops',
   'type_crop_name',
@@ -94,6 +97,8 @@ export const TEXT_KEYS = [
   'satellite',
   'labels',
   'corners',
+  'corners_one',
+  'corners_other',
   'gps_approximate',
   'gps_live',
   'use_gps',
@@ -121,6 +126,8 @@ export const TEXT_KEYS = [
   'choose_crop',
   'category_all',
   'crop_results',
+  'crop_results_one',
+  'crop_results_other',
   'use_typed_crop',
   'no_crops_found',
 ] as const;

@@ -5,9 +5,12 @@ import {
   LANGUAGE_CODES,
   TEXT_FILE_PREFIXES,
   TextFileError,
+  fillText,
   loadTexts,
   lookup,
+  plural,
   textFilePath,
+  textLanguage,
   type TextTable,
 } from './texts';
 
@@ -154,6 +157,55 @@ describe('lookup', () => {
   });
 });
 
+describe('plural', () => {
+  const table: TextTable = {
+    corners_one: '{count} کونا',
+    corners_other: '{count} کونے',
+    only_other_other: '{count} times',
+    legacy: 'crops',
+  };
+
+  it.each([
+    ['corners', 1, '1 کونا'],
+    ['corners', 0, '0 کونے'],
+    ['corners', 3, '3 کونے'],
+    ['corners', 21, '21 کونے'],
+    // A language whose plural rules ask for a form the table lacks takes the "_other" one.
+    ['only_other', 1, '1 times'],
+    // Without plural forms: the number before the key's text, as before.
+    ['legacy', 1, '1 crops'],
+    ['missing', 2, '2 missing'],
+  ])('%s with %d gives %j', (key, n, expected) => {
+    expect(plural(table, key, n, 'ur')).toBe(expected);
+  });
+
+  it("follows the language's rules and by default the table's own language", async () => {
+    // Arabic has a "two" form; a table that holds it gets it, another language does not.
+    const dual: TextTable = { days_two: 'يومان', days_other: '{count} days' };
+    expect(plural(dual, 'days', 2, 'ar')).toBe('يومان');
+    expect(plural(dual, 'days', 2, 'en')).toBe('2 days');
+
+    const texts = await loadTexts(async (path) =>
+      path.endsWith('ur.json')
+        ? { n_one: 'one-ur', n_other: 'other' }
+        : { n_one: 'one-en', n_other: 'other' },
+    );
+    expect(textLanguage(texts.ur)).toBe('ur');
+    expect(textLanguage(texts.en)).toBe('en');
+    expect(textLanguage({})).toBeUndefined();
+    expect(plural(texts.ur, 'n', 1)).toBe('one-ur');
+    expect(plural(texts.en, 'n', 1)).toBe('one-en');
+  });
+});
+
+describe('fillText', () => {
+  it('fills the places it has values for and leaves the others as written', () => {
+    expect(fillText('{n} of {total}, {other}', { n: 2, total: '3' })).toBe('2 of 3, {other}');
+    // Only own entries: "constructor" is not a value.
+    expect(fillText('{constructor}', {})).toBe('{constructor}');
+  });
+});
+
 describe('the packaged text files', () => {
   const assets = new URL('../../public/', import.meta.url);
   const readFile = (path: string) => readFileSync(new URL(path, assets), 'utf8');
@@ -229,6 +281,19 @@ describe('the packaged text files', () => {
     }
     for (const [key, value] of Object.entries(texts.en)) {
       expect(String(value), `en ${key}`).not.toMatch(/[\u0600-\u06FF]/);
+    }
+  });
+
+  // "crop_other" is a label of its own, not a plural form: a count is known by its "_one" form.
+  const countKeys = TEXT_KEYS.filter((key) => key.endsWith('_one')).map((key) => key.slice(0, -4));
+
+  it('give every count both plural forms, each with its {count} place', async () => {
+    expect(countKeys.length).toBeGreaterThan(0);
+    const texts = await loadTexts(readJson);
+    for (const code of LANGUAGE_CODES) {
+      for (const form of countKeys.flatMap((key) => [key + '_one', key + '_other'])) {
+        expect(String(texts[code][form]), `${code} ${form}`).toContain('{count}');
+      }
     }
   });
 

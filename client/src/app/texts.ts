@@ -38,6 +38,14 @@ export function textFilePath(prefix: string, code: LanguageCode): string {
   return `${prefix}${code}.json`;
 }
 
+// The language each table was built for, so a count can pick its plural form from the table alone.
+const tableLanguages = new WeakMap<TextTable, LanguageCode>();
+
+/** The language `table` was loaded for by `loadTexts`; undefined for a table built elsewhere. */
+export function textLanguage(table: TextTable): LanguageCode | undefined {
+  return tableLanguages.get(table);
+}
+
 /**
  * Builds the Urdu and then the English table. The four files of a language are read one after
  * the other (never in parallel) and merged entry by entry: a key already present takes the later
@@ -63,6 +71,7 @@ export async function loadTexts(
       for (const [key, value] of Object.entries(decoded)) table[key] = value;
     }
     texts[code] = table;
+    tableLanguages.set(table, code);
   }
   return texts;
 }
@@ -82,6 +91,43 @@ export function lookup(table: TextTable, key: string): string {
     // A decoded object whose own "toString" key is not a function cannot be converted.
     return key;
   }
+}
+
+/**
+ * Fills each "{name}" place of `text` whose name `values` holds; other places stay as written.
+ * Numbers come out with ASCII digits, as given.
+ */
+export function fillText(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (place, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : place,
+  );
+}
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The CLDR plural category of `n` in `language` ("one", "other", …); "other" when unknown. */
+export function pluralCategory(n: number, language: string | undefined): Intl.LDMLPluralRule {
+  const locale = language ?? 'en';
+  let rules = pluralRules.get(locale);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules(locale);
+    pluralRules.set(locale, rules);
+  }
+  return Number.isFinite(n) ? rules.select(n) : 'other';
+}
+
+/**
+ * A count with its noun: the text of `key` + "_" + the plural category of `n` in `language` (for
+ * example "corners_one" for 1 in Urdu or English), else of `key` + "_other", with its "{count}"
+ * place filled with `n`. A table holding neither form gives `n` + " " + the text of `key`, the
+ * older composition, so a missing form still shows. `language` defaults to the table's own.
+ */
+export function plural(table: TextTable, key: string, n: number, language?: string): string {
+  const has = (k: string) => Object.prototype.hasOwnProperty.call(table, k);
+  const exact = `${key}_${pluralCategory(n, language ?? textLanguage(table))}`;
+  const form = has(exact) ? exact : `${key}_other`;
+  if (!has(form)) return `${n} ${lookup(table, key)}`;
+  return fillText(lookup(table, form), { count: n });
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {

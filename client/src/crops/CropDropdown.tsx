@@ -17,7 +17,8 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import { SYSTEM_FONT_STACK } from '../app/fonts';
 import type { RouteStack } from '../app/RouteStack';
 import { BRAND } from '../app/theme';
-import { lookup, type TextTable } from '../app/texts';
+import { LtrNumbers } from '../app/LtrNumbers';
+import { lookup, plural, type TextTable } from '../app/texts';
 import { useNotifier } from '../app/useNotifier';
 import { useReducedMotion } from '../platform/motion';
 import type { KeyboardInset } from '../platform/viewport';
@@ -257,7 +258,7 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
           })}
         </Box>
         <Typography variant="body2" data-testid="crop-count" sx={{ px: 2, flex: 'none', textAlign: 'start' }}>
-          {results.length} {s('crop_results')}
+          <LtrNumbers text={plural(texts, 'crop_results', results.length, language)} />
         </Typography>
         {typed !== '' && (
           <Box sx={{ px: 2, pt: 1, flex: 'none' }}>

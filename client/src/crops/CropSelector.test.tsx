@@ -13,8 +13,10 @@ const crops = [
   { id: 'berseem', ur: 'برسیم', en: 'Berseem', category: 'fodder', search: 'clover' },
 ];
 const texts = {
-  crop_options: 'crops to choose from',
-  crop_results: 'crops found',
+  crop_options_one: '{count} crop to choose from',
+  crop_options_other: '{count} crops to choose from',
+  crop_results_one: '{count} crop found',
+  crop_results_other: '{count} crops found',
   use_typed_crop: 'Use this name',
   crop_search_hint: 'Search for a crop',
   no_crops_found: 'No crop found',
@@ -89,7 +91,7 @@ describe('CropSelector', () => {
     openSheet();
     expect(document.activeElement).toBe(screen.getByTestId('crop-search'));
     type('بھنڈ');
-    expect(count()).toBe('1 crops found');
+    expect(count()).toBe('1 crop found');
     fireEvent.click(screen.getByTestId('option-okra'));
     await settle();
     expect(onSelected).toHaveBeenCalledWith('okra');
@@ -132,7 +134,7 @@ describe('CropSelector', () => {
     fireEvent.click(screen.getByTestId('category-cereals'));
     expect(count()).toBe('2 crops found');
     type('kanak');
-    expect(count()).toBe('1 crops found');
+    expect(count()).toBe('1 crop found');
     type('okra');
     expect(count()).toBe('0 crops found');
     expect(screen.getByTestId('no-crops-found').textContent).toBe('No crop found');

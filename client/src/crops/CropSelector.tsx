@@ -9,7 +9,8 @@ import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import type { RouteStack } from '../app/RouteStack';
 import { BRAND } from '../app/theme';
-import { lookup, type TextTable } from '../app/texts';
+import { LtrNumbers } from '../app/LtrNumbers';
+import { lookup, plural, type TextTable } from '../app/texts';
 import { useReducedMotion } from '../platform/motion';
 import { keyboardInset, type KeyboardInset } from '../platform/viewport';
 import { cropChoice, cropField, findCrop, otherLanguage, popularCrops, type CropRow } from './catalogue';
@@ -67,7 +68,7 @@ export function CropSelector(props: CropSelectorProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%' }}>
       <Typography variant="body2" data-testid="crop-options">
-        {crops.length} {s('crop_options')}
+        <LtrNumbers text={plural(texts, 'crop_options', crops.length, language)} />
       </Typography>
       <CropField
         label={s('crop')}

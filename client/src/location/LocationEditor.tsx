@@ -25,6 +25,7 @@ import JoinFullRounded from '@mui/icons-material/JoinFullRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import { BrandLogo } from '../app/BrandLogo';
 import type { RouteStack } from '../app/RouteStack';
+import { LtrNumbers } from '../app/LtrNumbers';
 import { lookup, type TextTable } from '../app/texts';
 import { useNotifierValue } from '../app/useNotifier';
 import type { CaptureMode, FieldGeometry } from './geometry';
@@ -279,13 +280,9 @@ function Panel({ state }: { state: LocationEditorState }) {
 function AccuracyText({ state }: { state: LocationEditorState }) {
   const text = useNotifierValue(state, (s) => s.accuracyText);
   return (
-    <Typography
-      variant="body2"
-      data-testid="gps-accuracy"
-      dir="ltr"
-      sx={{ fontFamily: 'system-ui, sans-serif' }}
-    >
-      {text}
+    // "auto": "GPS —" runs left to right, "12 میٹر" right to left.
+    <Typography variant="body2" data-testid="gps-accuracy" dir="auto">
+      <LtrNumbers text={text} />
     </Typography>
   );
 }
@@ -304,7 +301,9 @@ function AreaDialog({ state, routes }: { state: LocationEditorState; routes?: Ro
     <Dialog open={body !== null} onClose={() => state.answerAreaDialog(false)} data-testid="area-dialog">
       <DialogTitle>{state.s('confirm_area')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{shown.current !== null ? state.s(shown.current) : ''}</DialogContentText>
+        <DialogContentText>
+          <LtrNumbers text={shown.current !== null ? state.areaDialogText(shown.current) : ''} />
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="text" data-testid="area-cancel" onClick={() => state.answerAreaDialog(false)}>

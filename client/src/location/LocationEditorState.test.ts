@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { loadTexts, type TextTable } from '../app/texts';
+import { formatArea } from '../app/units';
 import { FakePosition } from '../platform/position.fake';
 import { PositionError } from '../platform/position';
 import { DeviceLocationAccess, type PositionFix } from './DeviceLocationAccess';
@@ -16,8 +19,9 @@ const TEXTS = {
   boundary_invalid: 'Boundary not valid',
   gps_live: 'GPS good',
   gps_approximate: 'GPS approximate',
-  corners: 'corners',
-  acres: 'acres',
+  corners_one: '{count} corner',
+  corners_other: '{count} corners',
+  boundary_small: 'Less than {area}',
 };
 
 const CONFIG = JSON.stringify({
@@ -51,6 +55,7 @@ class FakeCamera implements MapCamera {
 }
 
 interface Setup {
+  texts?: TextTable;
   mode?: CaptureMode;
   initial?: FieldGeometry | null;
   position?: (fake: FakePosition) => void;
@@ -65,7 +70,7 @@ function open(setup: Setup = {}) {
   const resumeHandlers = new Set<() => void>();
   const camera = new FakeCamera();
   const state = new LocationEditorState(
-    { mode: setup.mode ?? 'pin', initial: setup.initial ?? null, texts: TEXTS },
+    { mode: setup.mode ?? 'pin', initial: setup.initial ?? null, texts: setup.texts ?? TEXTS },
     {
       onConfirm: (g) => confirmed.push(g),
       access: new DeviceLocationAccess({ platform: position, clock: () => NOW }),
@@ -404,7 +409,7 @@ describe('LocationEditorState: drawing a boundary', () => {
     expect(state.panel.confirmButton).toMatchObject({ testId: 'close-boundary', enabled: false });
     state.tapPoint(TRIANGLE[2]);
     expect(state.panel.confirmButton).toMatchObject({ testId: 'close-boundary', enabled: true });
-    expect(state.badgeText).toBe(`3 corners · ${areaAcres(TRIANGLE).toFixed(2)} acres`);
+    expect(state.badgeText).toBe(`3 corners · ${formatArea(areaAcres(TRIANGLE), 'en')}`);
 
     state.closeBoundary();
     expect(state.closed).toBe(true);
@@ -621,4 +626,44 @@ describe('LocationEditorState: map configuration and map buttons', () => {
     expect(camera.moves).toEqual([{ point: { latitude: 31.4, longitude: 73.4 }, zoom: 17 }]);
     expect(state.followGps).toBe(false);
   });
+});
+
+describe('LocationEditorState: counts and units in each language', () => {
+  // The packaged tables, as start-up builds them: each knows its language.
+  const packaged = loadTexts(async (path) =>
+    JSON.parse(readFileSync(new URL(`../../public/${path}`, import.meta.url), 'utf8')),
+  );
+  // About 1.3 acres: 10 kanal and some marla.
+  const field = rectangle(0.0007, 0.0007);
+
+  it.each([
+    ['ur', ['0 کونے · 0.00 ایکڑ', '1 کونا · 0.00 ایکڑ', '2 کونے · 0.00 ایکڑ'], '12 میٹر', '16 مرلے'],
+    ['en', ['0 corners · 0.00 acres', '1 corner · 0.00 acres', '2 corners · 0.00 acres'], '12 m', '16 marla'],
+  ] as const)(
+    '%s: the badge counts corners, the accuracy has its unit, the dialog names the limit',
+    async (code, badges, accuracy, limit) => {
+      const texts = (await packaged)[code];
+      const { state, position } = open({ texts, mode: 'boundary' });
+      await settle();
+      expect(state.badgeText).toBe(badges[0]);
+      state.tapPoint(field[0]);
+      expect(state.badgeText).toBe(badges[1]);
+      state.tapPoint(field[1]);
+      expect(state.badgeText).toBe(badges[2]);
+      for (const p of field.slice(2)) state.tapPoint(p);
+      expect(state.badgeText).toMatch(
+        code === 'ur'
+          ? /^4 کونے · 1\.\d\d ایکڑ \(10 کنال \d+ مرل[ہے]\)$/
+          : /^4 corners · 1\.\d\d acres \(10 kanal \d+ marla\)$/,
+      );
+
+      expect(state.accuracyText).toBe('GPS —');
+      position.deliver(fix(31, 73, 12.4));
+      expect(state.accuracyText).toBe(accuracy);
+
+      const text = state.areaDialogText('boundary_small');
+      expect(text).toContain(limit);
+      expect(text).not.toMatch(/[{}]/);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../app/ChangeNotifier';
-import { lookup, type TextTable } from '../app/texts';
+import { fillText, lookup, plural, textLanguage, type LanguageCode, type TextTable } from '../app/texts';
+import { formatArea, formatKanalMarla, formatMetres } from '../app/units';
 import { onResume as platformOnResume } from '../platform/lifecycle';
 import { readAssetText } from '../platform/assets';
 import {
@@ -35,6 +36,8 @@ export interface LocationEditorInput {
   mode: CaptureMode;
   initial: FieldGeometry | null;
   texts: TextTable;
+  /** The language of `texts`, for counts and units; by default the one the table was loaded for. */
+  language?: LanguageCode;
 }
 
 export interface LocationEditorDeps {
@@ -88,6 +91,7 @@ export interface BottomPanel {
 export class LocationEditorState extends ChangeNotifier {
   readonly initial: FieldGeometry | null;
   readonly texts: TextTable;
+  readonly language: LanguageCode;
   readonly access: DeviceLocationAccess;
   readonly mapController = new MapController();
 
@@ -129,6 +133,8 @@ export class LocationEditorState extends ChangeNotifier {
     super();
     this.initial = input.initial;
     this.texts = input.texts;
+    // A table not built by loadTexts (a test's) is taken as English.
+    this.language = input.language ?? textLanguage(input.texts) ?? 'en';
     this.onConfirm = deps.onConfirm;
     this.clock = deps.clock ?? Date.now;
     this.readAsset = deps.readAsset ?? readAssetText;
@@ -172,13 +178,19 @@ export class LocationEditorState extends ChangeNotifier {
     return areaAcres(this.corners);
   }
 
-  /** The map's area badge: corners, then the area with two decimals. */
+  /** The map's area badge: the corners counted, then the area in acres and in kanal and marla. */
   get badgeText(): string {
-    return `${this.corners.length} ${this.s('corners')} · ${this.area.toFixed(2)} ${this.s('acres')}`;
+    return `${plural(this.texts, 'corners', this.corners.length, this.language)} · ${formatArea(this.area, this.language)}`;
   }
 
+  /** "GPS —" without a position, else the fix's accuracy in whole metres ("12 میٹر", "12 m"). */
   get accuracyText(): string {
-    return this.livePosition === null ? 'GPS —' : `${this.livePosition.accuracy.toFixed(0)} m`;
+    return this.livePosition === null ? 'GPS —' : formatMetres(this.livePosition.accuracy, this.language);
+  }
+
+  /** The text of the unusual-area dialog's body, with the limit it speaks of in kanal and marla. */
+  areaDialogText(body: AreaDialogBody): string {
+    return fillText(this.s(body), { area: formatKanalMarla(SMALL_AREA_ACRES, this.language) });
   }
 
   /** Where the camera starts: the edited geometry's point at zoom 17, else the configuration's view. */

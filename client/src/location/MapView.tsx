@@ -13,6 +13,7 @@ import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
 import LayersRounded from '@mui/icons-material/LayersRounded';
 import SatelliteAltRounded from '@mui/icons-material/SatelliteAltRounded';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
+import { LtrNumbers } from '../app/LtrNumbers';
 import { useNotifierValue } from '../app/useNotifier';
 import { browserLinks, type Links } from '../platform/links';
 import type { LocationEditorState } from './LocationEditorState';
@@ -230,7 +231,9 @@ function AreaBadge({ state }: { state: LocationEditorState }) {
       style={{ position: 'absolute', top: EDGE, left: EDGE, maxWidth: 'calc(100% - 96px)' }}
       sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', px: 1.25, py: 0.5 }}
     >
-      <Typography variant="body2">{text}</Typography>
+      <Typography variant="body2">
+        <LtrNumbers text={text} />
+      </Typography>
     </Box>
   );
 }
