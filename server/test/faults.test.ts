@@ -114,6 +114,56 @@ describe.each(engines())('the server process on $name', (engine) => {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
   });
+
+  it('keeps every survey it answered 200 for when killed right after the answer', async () => {
+    let { child, base } = await startProcess(env);
+    const reg = await post(base, '/api/v1/devices/register', JSON.stringify({ device_id: randomUUID() }), {
+      'content-type': 'application/json',
+    });
+    const json = { 'content-type': 'application/json', 'x-survey-token': reg.body.token };
+    const payloads = Array.from({ length: 400 }, () => entryPayload());
+    const answered: string[] = [];
+    let killed = false;
+    // Twenty phones sending one after another, killed at an answer once a hundred are under way.
+    const queue = [...payloads];
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        for (let p = queue.shift(); p && !killed; p = queue.shift()) {
+          const r = await post(base, '/api/v1/entries', JSON.stringify(p), json).catch(() => undefined);
+          if (r?.status !== 200 || killed) return;
+          answered.push(p.client_entry_id as string);
+          if (queue.length <= 300) {
+            killed = true;
+            child.kill('SIGKILL');
+          }
+        }
+      }),
+    );
+    await new Promise((r) =>
+      child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(0),
+    );
+    expect(killed).toBe(true);
+
+    const db = openDatabase(place.location);
+    const rows = await db.db
+      .selectFrom('entries')
+      .select(['client_entry_id', 'body'])
+      .where('client_entry_id', 'in', answered)
+      .execute();
+    await db.close();
+    expect(rows.map((r) => r.client_entry_id).sort()).toEqual([...answered].sort());
+    const sent = new Map(payloads.map((p) => [p.client_entry_id as string, JSON.stringify(p)]));
+    for (const row of rows) expect(row.body).toBe(sent.get(row.client_entry_id));
+
+    // After the restart each answered survey is a repeat: stored once, before its answer.
+    ({ child, base } = await startProcess(env));
+    for (const id of answered.slice(0, 3)) {
+      const again = await post(base, '/api/v1/entries', sent.get(id)!, json);
+      expect(again.body.status).toBe('repeat');
+    }
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  });
 });
 
 describe.each(engines())('50 phones at once on $name', (engine) => {

@@ -86,13 +86,14 @@ function kyselyStatements(trx: Transaction<Tables>, engine: Engine): EntryStatem
       return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
     },
     async firstBody(identityId, clientEntryId) {
-      const first = await trx
+      let query = trx
         .selectFrom('entries')
         .select('body')
         .where('identity_id', '=', identityId)
-        .where('client_entry_id', '=', clientEntryId)
-        .executeTakeFirstOrThrow();
-      return first.body;
+        .where('client_entry_id', '=', clientEntryId);
+      // Two copies of one survey arriving at once take turns, so a new body is kept aside once.
+      if (engine === 'postgres') query = query.forNoKeyUpdate();
+      return (await query.executeTakeFirstOrThrow()).body;
     },
     async conflictBodies(identityId, clientEntryId) {
       const rows = await trx
