@@ -27,10 +27,20 @@ export function logoHeight(width: number): number {
 /**
  * The logo at `width` logical pixels, in a box of the picture's aspect ratio. `sizes` tells the
  * browser the displayed width up front, so it fetches and decodes the smallest copy that is at
- * least `width` × the device pixel ratio wide.
+ * least `width` × the device pixel ratio wide. With `shrink`, it gives way in a crowded row down
+ * to `shrink` pixels wide, so a narrow phone's app bar never overflows the screen.
  */
-export function BrandLogo({ width }: { width: number }) {
+export function BrandLogo({ width, shrink }: { width: number; shrink?: number }) {
   const height = logoHeight(width);
+  const style = shrink
+    ? {
+        flex: `0 1 ${width}px`,
+        minWidth: shrink,
+        maxWidth: width,
+        height: 'auto',
+        aspectRatio: `${LOGO_PIXELS.width} / ${LOGO_PIXELS.height}`,
+      }
+    : { width, height, flexShrink: 0 };
   return (
     <img
       src={LOGO_SRC}
@@ -42,7 +52,7 @@ export function BrandLogo({ width }: { width: number }) {
       decoding="async"
       draggable={false}
       data-testid="brand-logo"
-      style={{ display: 'block', width, height, objectFit: 'contain', flexShrink: 0 }}
+      style={{ display: 'block', objectFit: 'contain', ...style }}
     />
   );
 }

@@ -7,6 +7,8 @@ export interface Route {
   readonly render: (finish: (result?: unknown) => void) => ReactNode;
   /** Called when the system back gesture reaches this route; the default pops it with no result. */
   readonly onBack?: () => void;
+  /** A full screen (not a sheet or dialog, which animate themselves): it comes in fading upwards. */
+  readonly screen?: boolean;
   readonly resolve: (result: unknown) => void;
 }
 
@@ -21,7 +23,7 @@ export class RouteStack extends ChangeNotifier {
 
   push<T>(
     render: (finish: (result?: T) => void) => ReactNode,
-    options: { onBack?: () => void } = {},
+    options: { onBack?: () => void; screen?: boolean } = {},
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
@@ -29,6 +31,7 @@ export class RouteStack extends ChangeNotifier {
         id,
         render: render as Route['render'],
         onBack: options.onBack,
+        screen: options.screen,
         resolve: resolve as (result: unknown) => void,
       };
       this.routes = [...this.routes, route];

@@ -12,7 +12,7 @@ import type { BackChannel } from '../platform/history';
 import type { SurveyStore } from '../store/SurveyStore';
 import { SurveyDraft } from '../survey/SurveyDraft';
 import { SurveyScreen } from '../survey/SurveyScreen';
-import { RouteLayer } from './RouteLayer';
+import { RouteLayer, UnderRoutes } from './RouteLayer';
 import { RouteStack } from './RouteStack';
 import { surveyTheme, THEME_TRANSITION, THEMED_SURFACES } from './theme';
 import type { LanguageCode, TextTable } from './texts';
@@ -61,14 +61,16 @@ export function SurveyApp({ store, texts, crops, backChannel }: SurveyAppProps) 
             '[dir="rtl"] .kirvo-directional': { transform: 'scaleX(-1)' },
           }}
         />
-        <SurveyScreen
-          store={store}
-          texts={texts[language]}
-          crops={crops}
-          draft={draft}
-          routes={routes}
-          backChannel={backChannel}
-        />
+        <UnderRoutes routes={routes}>
+          <SurveyScreen
+            store={store}
+            texts={texts[language]}
+            crops={crops}
+            draft={draft}
+            routes={routes}
+            backChannel={backChannel}
+          />
+        </UnderRoutes>
         <RouteLayer routes={routes} />
       </ThemeProvider>
     </CacheProvider>

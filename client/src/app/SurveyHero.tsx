@@ -158,7 +158,7 @@ export function SurveyHero({ title, subtitle, badge, urdu }: SurveyHeroProps) {
         </Box>
         <Typography
           variant="titleLarge"
-          component="h2"
+          component="h1"
           sx={{
             color: '#FFFFFF',
             fontSize: 24,

@@ -84,6 +84,8 @@ export const TEXT_KEYS = [
   'next_try',
   'damaged_entries',
   // Error banner
+  'wizard_failed',
+  'retry',
   'save_failed',
   'photo_failed',
   'photo_unsupported',

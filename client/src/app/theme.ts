@@ -151,6 +151,8 @@ export function surveyTheme(urdu: boolean): Theme {
   const { primary, onPrimary, secondary, onSecondary, error, onError, ...roles } = SCHEME;
   const disabledText = 'rgba(22, 29, 28, 0.38)';
   const disabledFill = 'rgba(22, 29, 28, 0.12)';
+  // The outline's corner radius: the notch for a floated label starts where the curve ends.
+  const NOTCH_START = 14;
   const label = (size: number, lineHeight: number): CSSProperties => ({
     fontFamily,
     fontSize: size,
@@ -282,7 +284,9 @@ export function surveyTheme(urdu: boolean): Theme {
               urdu ? 1.9 : (scale.labelLarge.lineHeight as number),
             ),
             height: 'auto',
-            minHeight: 32,
+            // A thumb's target, also for the small category chips.
+            minHeight: 48,
+            minWidth: 48,
             borderRadius: 14,
             backgroundColor: WHITE,
             borderColor: roles.outlineVariant,
@@ -310,17 +314,20 @@ export function surveyTheme(urdu: boolean): Theme {
           },
           input: { height: 'auto', lineHeight: field.lineHeight, padding: '10px 12px' },
           multiline: { padding: '10px 12px' },
-          notchedOutline: { borderColor: roles.outline, paddingLeft: 8, paddingRight: 8 },
+          // The notch starts past the rounded corner, so the floated label never crosses the curve.
+          notchedOutline: { borderColor: roles.outline, paddingLeft: NOTCH_START, paddingRight: NOTCH_START },
         },
       },
       MuiInputLabel: {
         styleOverrides: {
-          root: { ...field },
+          // Nastaliq's strokes reach past a Latin line box; a label is short, so nothing need be cut.
+          root: { ...field, overflow: 'visible' },
           outlined: {
-            // Resting on the text's first line, or floated onto the outline's top edge at 3/4 size.
+            // Resting on the text's first line, or floated onto the outline's top edge at 3/4 size,
+            // inside the notch (which pads its text by 5 pixels).
             transform: `translate(12px, 10px) scale(1)`,
             '&.MuiInputLabel-shrink': {
-              transform: `translate(12px, ${px(-0.375 * fieldLine)}) scale(0.75)`,
+              transform: `translate(${NOTCH_START + 5}px, ${px(-0.375 * fieldLine)}) scale(0.75)`,
             },
           },
         },

@@ -279,6 +279,8 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
                   WebkitBoxOrient: 'vertical',
                   overflow: 'hidden',
                   overflowWrap: 'anywhere',
+                  // Room inside the clamp for Nastaliq's tall strokes and deep tails.
+                  py: 0.75,
                 }}
               >
                 {s('use_typed_crop') + ': ' + typed}
@@ -337,49 +339,51 @@ const ResultRow = memo(function ResultRow(props: {
   selected: boolean;
   onPick: (id: string) => void;
 }) {
+  // The row is a list item holding a button, so it reads as both.
   return (
-    <ButtonBase
-      role="listitem"
-      data-testid={'option-' + props.id}
-      onClick={() => props.onPick(props.id)}
-      sx={{
-        width: '100%',
-        minHeight: 64,
-        px: 2,
-        py: 1,
-        gap: 1.5,
-        justifyContent: 'flex-start',
-        textAlign: 'start',
-        borderBottom: '1px solid',
-        borderColor: 'divider',
-      }}
-    >
-      <Box
+    <Box role="listitem">
+      <ButtonBase
+        data-testid={'option-' + props.id}
+        onClick={() => props.onPick(props.id)}
         sx={{
-          width: 40,
-          height: 40,
-          flex: 'none',
-          borderRadius: '50%',
-          bgcolor: BADGE,
-          display: 'grid',
-          placeItems: 'center',
+          width: '100%',
+          minHeight: 64,
+          px: 2,
+          py: 1,
+          gap: 1.5,
+          justifyContent: 'flex-start',
+          textAlign: 'start',
+          borderBottom: '1px solid',
+          borderColor: 'divider',
         }}
       >
-        <CategoryIcon category={props.category} sx={{ color: BRAND, fontSize: 22 }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body1" component="span" sx={{ display: 'block', fontWeight: 600 }}>
-          {props.name}
-        </Typography>
-        <Typography variant="body2" component="span" lang={props.otherLang} sx={{ display: 'block' }}>
-          {props.otherName}
-        </Typography>
-      </Box>
-      {props.selected ? (
-        <CheckCircle sx={{ color: BRAND }} />
-      ) : (
-        <ChevronRightRounded className="kirvo-directional" sx={{ color: 'text.secondary' }} />
-      )}
-    </ButtonBase>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            flex: 'none',
+            borderRadius: '50%',
+            bgcolor: BADGE,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <CategoryIcon category={props.category} sx={{ color: BRAND, fontSize: 22 }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="body1" component="span" sx={{ display: 'block', fontWeight: 600 }}>
+            {props.name}
+          </Typography>
+          <Typography variant="body2" component="span" lang={props.otherLang} sx={{ display: 'block' }}>
+            {props.otherName}
+          </Typography>
+        </Box>
+        {props.selected ? (
+          <CheckCircle sx={{ color: BRAND }} />
+        ) : (
+          <ChevronRightRounded className="kirvo-directional" sx={{ color: 'text.secondary' }} />
+        )}
+      </ButtonBase>
+    </Box>
   );
 });

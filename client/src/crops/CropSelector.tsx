@@ -13,7 +13,15 @@ import { LtrNumbers } from '../app/LtrNumbers';
 import { lookup, plural, type TextTable } from '../app/texts';
 import { useReducedMotion } from '../platform/motion';
 import { keyboardInset, type KeyboardInset } from '../platform/viewport';
-import { cropChoice, cropField, findCrop, otherLanguage, popularCrops, type CropRow } from './catalogue';
+import {
+  cropChoice,
+  cropField,
+  findCrop,
+  OTHER_CROP,
+  otherLanguage,
+  popularCrops,
+  type CropRow,
+} from './catalogue';
 import { CategoryIcon } from './categoryIcons';
 import { CHIP_OUTLINE, openCropSearch } from './CropDropdown';
 
@@ -42,7 +50,8 @@ const CARD = '#E2F0E4';
 export function CropSelector(props: CropSelectorProps) {
   const { crops, language, selected, texts, onSelected, onCustom, routes } = props;
   const s = (key: string) => lookup(texts, key);
-  const chosen = selected === null ? undefined : findCrop(crops, selected);
+  // "other" is a typed crop, never a row of the catalogue.
+  const chosen = selected === null || selected === OTHER_CROP ? undefined : findCrop(crops, selected);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -79,7 +88,7 @@ export function CropSelector(props: CropSelectorProps) {
       <CrossFade id={chosen ? cropField(chosen, 'id') : null}>
         {chosen && <ChosenCard row={chosen} language={language} />}
       </CrossFade>
-      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
         {s('popular_crops')}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>

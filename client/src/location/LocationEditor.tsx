@@ -83,7 +83,13 @@ export default function LocationEditor({ mode, initial, texts, onDone, routes }:
           >
             <ArrowBackRounded className="kirvo-directional" />
           </IconButton>
-          <Typography variant="titleMedium" component="h1" sx={{ flex: 1 }} noWrap>
+          {/* A Nastaliq line needs about twice its size in height; noWrap would clip it. */}
+          <Typography
+            variant="titleMedium"
+            component="h1"
+            sx={{ flex: 1, minWidth: 0, lineHeight: 2.1, py: 0.5 }}
+            noWrap
+          >
             {lookup(texts, 'map_title')}
           </Typography>
           <Box sx={{ display: 'flex', paddingInlineEnd: '12px' }}>
@@ -91,7 +97,11 @@ export default function LocationEditor({ mode, initial, texts, onDone, routes }:
           </Box>
         </Toolbar>
       </AppBar>
-      {state && <EditorBody state={state} routes={routes} />}
+      {state && (
+        <Box component="main" sx={{ display: 'contents' }}>
+          <EditorBody state={state} routes={routes} />
+        </Box>
+      )}
     </Box>
   );
 }

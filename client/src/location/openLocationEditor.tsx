@@ -15,23 +15,26 @@ export function openLocationEditor(
   geometry: FieldGeometry | null,
   texts: TextTable,
 ): Promise<FieldGeometry | undefined> {
-  return routes.push<FieldGeometry>((finish) => (
-    <Suspense
-      fallback={
-        <Box
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: 'background.default',
-          }}
-        >
-          <CircularProgress />
-        </Box>
-      }
-    >
-      <LocationEditor mode={mode} initial={geometry} texts={texts} onDone={finish} routes={routes} />
-    </Suspense>
-  ));
+  return routes.push<FieldGeometry>(
+    (finish) => (
+      <Suspense
+        fallback={
+          <Box
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              display: 'grid',
+              placeItems: 'center',
+              bgcolor: 'background.default',
+            }}
+          >
+            <CircularProgress />
+          </Box>
+        }
+      >
+        <LocationEditor mode={mode} initial={geometry} texts={texts} onDone={finish} routes={routes} />
+      </Suspense>
+    ),
+    { screen: true },
+  );
 }

@@ -57,3 +57,8 @@ export class FakeKeyboardInset implements KeyboardInset {
     for (const l of [...this.listeners]) l();
   }
 }
+
+/** Scrolls the document back to its top at once (a new page of the survey starts there). */
+export function scrollToTop(win: Window = window): void {
+  win.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+}

@@ -161,7 +161,10 @@ export default function PrivacyScreen({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ maxWidth: 660, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        component="main"
+        sx={{ maxWidth: 660, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         {t.paragraphs.map((p) => (
           <Typography key={p} variant="body1">
             {p}

@@ -35,6 +35,21 @@ const LOCALE_TEXT = {
 };
 
 /** A dialog with a month calendar between two days; OK hands back the shown day. */
+// Day cells a thumb can hit: 48 pixels where seven fit across the screen, else as wide as they can be.
+const CELL = 'min(48px, calc((100vw - 16px) / 7))';
+const calendarSx = {
+  width: `calc(7 * ${CELL})`,
+  maxWidth: '100%',
+  height: 'auto',
+  maxHeight: 'none',
+  '& .MuiDayCalendar-weekDayLabel, & .MuiPickerDay-root, & .MuiPickersDay-root': {
+    width: CELL,
+    height: CELL,
+    margin: 0,
+  },
+  '& .MuiDayCalendar-slideTransition': { minHeight: `calc(6 * ${CELL})` },
+} as const;
+
 export default function SowingDatePicker({
   urdu,
   title,
@@ -52,7 +67,9 @@ export default function SowingDatePicker({
         open
         onClose={() => onDone()}
         dir={urdu ? 'rtl' : 'ltr'}
-        slotProps={{ paper: { 'data-testid': 'sowing-picker', sx: { borderRadius: '22px' } } as object }}
+        slotProps={{
+          paper: { 'data-testid': 'sowing-picker', sx: { borderRadius: '22px', m: 1 } } as object,
+        }}
       >
         <DialogTitle sx={{ pb: 0 }}>
           <Typography component="span" variant="body2" sx={{ display: 'block', color: BRAND }}>
@@ -71,6 +88,7 @@ export default function SowingDatePicker({
           }}
           views={['year', 'month', 'day']}
           openTo="day"
+          sx={calendarSx}
           // The Urdu weekday names are whole words; one letter fits the day columns.
           dayOfWeekFormatter={(d: Dayjs) => (urdu ? d.format('dd').slice(0, 1) : d.format('dd'))}
         />

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,7 +25,8 @@ import { openLocationEditor } from '../location/openLocationEditor';
 import { openPrivacy } from '../privacy/openPrivacy';
 import { PageSwitcher } from './PageSwitcher';
 import { startRecovery } from './photos';
-import { loadWizardPages } from './wizardLoader';
+import { fetchWizardPages } from './wizardLoader';
+import { scrollToTop } from '../platform/viewport';
 import type { PageItem } from './blocks';
 
 /** Texts the screen holds itself, in both languages. */
@@ -35,6 +36,7 @@ const LANGUAGE_TOGGLE = { ur: 'English', en: 'اردو' } as const;
 const BACK_LABEL = { ur: 'واپس', en: 'Back' } as const;
 
 export const PAGE_MAX_WIDTH = 660;
+const SIDE_PADDING = 'max(16px, env(safe-area-inset-left), env(safe-area-inset-right))';
 
 export interface SurveyScreenProps {
   store: SurveyStore;
@@ -65,19 +67,29 @@ export function SurveyScreen(props: SurveyScreenProps) {
 
   // Photos lost when the system ended the application last time.
   useEffect(() => startRecovery(state), [state]);
+  const [wizardFailed, setWizardFailed] = useState(false);
   const [, setWizardReady] = useState(false);
+  const fetchWizard = useCallback(() => {
+    setWizardFailed(false);
+    fetchWizardPages().then(
+      () => state.mounted && setWizardReady(true),
+      () => state.mounted && setWizardFailed(true),
+    );
+  }, [state]);
   useEffect(() => {
     // After the first frame is painted, so the home page does not wait for the wizard's code.
-    const frame = requestAnimationFrame(() =>
-      setTimeout(() => {
-        loadWizardPages().then(
-          () => state.mounted && setWizardReady(true),
-          () => {},
-        );
-      }, 0),
-    );
+    const frame = requestAnimationFrame(() => setTimeout(fetchWizard, 0));
     return () => cancelAnimationFrame(frame);
-  }, [state]);
+  }, [fetchWizard]);
+
+  // A new page starts at its top, not at the scroll offset of the page before.
+  const shownPage = useRef(draft.page);
+  useLayoutEffect(() => {
+    if (shownPage.current === draft.page) return;
+    shownPage.current = draft.page;
+    scrollToTop();
+  });
+  const [bottomHeight, setBottomHeight] = useState(0);
 
   // Lifecycle: the foreground hook.
   useEffect(() => {
@@ -109,7 +121,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
 
   const urdu = state.urdu;
   const language = urdu ? 'ur' : 'en';
-  const ctx: PageContext = { state, crops, routes };
+  const ctx: PageContext = { state, crops, routes, wizardLoad: { failed: wizardFailed, retry: fetchWizard } };
   const items = content(ctx);
   const page = draft.page;
   const wizard = page >= 2 && page <= 6;
@@ -123,7 +135,8 @@ export function SurveyScreen(props: SurveyScreenProps) {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <AppBar position="sticky" elevation={0}>
-        <Toolbar sx={{ gap: 0.5 }}>
+        {/* Every control keeps its 48-pixel target; the logo gives way on a narrow phone. */}
+        <Toolbar sx={{ gap: 0, px: { xs: 0.5, sm: 2 } }}>
           {page !== 0 && (
             <IconButton
               edge="start"
@@ -135,8 +148,8 @@ export function SurveyScreen(props: SurveyScreenProps) {
               <ArrowBackRounded className="kirvo-directional" />
             </IconButton>
           )}
-          <BrandLogo width={148} />
-          <Box sx={{ flex: 1 }} />
+          <BrandLogo width={148} shrink={72} />
+          <Box sx={{ flex: '1 1 0', minWidth: 0 }} />
           <Tooltip title={PRIVACY_TOOLTIP[language]}>
             <IconButton
               color="inherit"
@@ -163,7 +176,14 @@ export function SurveyScreen(props: SurveyScreenProps) {
             color="inherit"
             data-testid="language-toggle"
             lang={urdu ? 'en' : 'ur'}
-            sx={{ fontSize: 16, fontFamily: urdu ? 'system-ui, sans-serif' : undefined, px: 1.5 }}
+            sx={{
+              fontSize: 16,
+              fontFamily: urdu ? 'system-ui, sans-serif' : undefined,
+              px: 1,
+              minWidth: 48,
+              minHeight: 48,
+              flexShrink: 0,
+            }}
             onClick={() => void store.setLanguage(urdu ? 'en' : 'ur').catch(() => {})}
           >
             {LANGUAGE_TOGGLE[language]}
@@ -178,11 +198,11 @@ export function SurveyScreen(props: SurveyScreenProps) {
           maxWidth: PAGE_MAX_WIDTH,
           mx: 'auto',
           boxSizing: 'border-box',
-          px: 'max(16px, env(safe-area-inset-left))',
+          // The same on both sides, so it holds whichever way the text runs.
+          px: SIDE_PADDING,
           pt: 2,
-          pb: bottom
-            ? 'calc(140px + env(safe-area-inset-bottom))'
-            : 'calc(24px + env(safe-area-inset-bottom))',
+          // Room for what the bottom bar really takes, a long crop line included.
+          pb: bottom ? `${bottomHeight + 16}px` : 'calc(24px + env(safe-area-inset-bottom))',
         }}
       >
         <PageSwitcher pageKey={page}>
@@ -196,9 +216,22 @@ export function SurveyScreen(props: SurveyScreenProps) {
         </PageSwitcher>
       </Box>
       {bottom && (
-        <BottomBar>
+        <BottomBar onHeight={setBottomHeight}>
           {page === 2 && (
-            <Typography variant="body2" data-testid="crop-line" sx={{ mb: 1 }}>
+            <Typography
+              variant="body2"
+              data-testid="crop-line"
+              sx={{
+                mb: 0.5,
+                // Room inside the clamp for Nastaliq's tall strokes and deep tails.
+                py: 0.75,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+              }}
+            >
               {draft.crop !== null ? cropName(ctx, draft.crop) : state.s('no_crop_selected')}
             </Typography>
           )}
@@ -240,9 +273,22 @@ function ErrorBanner({ text }: { text: string }) {
   );
 }
 
-function BottomBar({ children }: { children: ReactNode }) {
+function BottomBar({ children, onHeight }: { children: ReactNode; onHeight: (height: number) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    if (!bar) return;
+    const measure = () => onHeight(bar.getBoundingClientRect().height);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [onHeight]);
   return (
     <Box
+      ref={ref}
+      component="footer"
       data-testid="bottom-bar"
       sx={{
         position: 'fixed',
@@ -254,7 +300,7 @@ function BottomBar({ children }: { children: ReactNode }) {
         pb: 'env(safe-area-inset-bottom)',
       }}
     >
-      <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: 2, py: 1.5, boxSizing: 'border-box' }}>
+      <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', px: SIDE_PADDING, py: 1.5, boxSizing: 'border-box' }}>
         {children}
       </Box>
     </Box>

@@ -20,13 +20,19 @@ export interface PageItem {
 
 export const MUTED = '#54685A';
 
-export function heading(key: string, text: string, Icon: SvgIconComponent): PageItem {
+/** A page's heading: its one level-one heading, unless the page has another (home's banner). */
+export function heading(
+  key: string,
+  text: string,
+  Icon: SvgIconComponent,
+  level: 'h1' | 'h2' = 'h1',
+): PageItem {
   return {
     key: 'heading-' + key,
     node: (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <Icon sx={{ fontSize: 26, color: BRAND }} />
-        <Typography variant="h6" component="h2">
+        <Typography variant="h6" component={level}>
           {text}
         </Typography>
       </Box>

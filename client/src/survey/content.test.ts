@@ -20,7 +20,12 @@ describe('cropName', () => {
       openLocationEditor: async () => undefined,
     });
     state.cropOtherController.text = typed;
-    return { state, crops: catalogue, routes: {} as RouteStack };
+    return {
+      state,
+      crops: catalogue,
+      routes: {} as RouteStack,
+      wizardLoad: { failed: false, retry: () => {} },
+    };
   }
 
   it.each([

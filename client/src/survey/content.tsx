@@ -14,7 +14,7 @@ import TouchAppRounded from '@mui/icons-material/TouchAppRounded';
 import type { RouteStack } from '../app/RouteStack';
 import { SurveyHero } from '../app/SurveyHero';
 import { BRAND, LINE } from '../app/theme';
-import type { CropRow } from '../crops/catalogue';
+import { cropDisplayName, type CropRow } from '../crops/catalogue';
 import type { TextKey } from '../app/textKeys';
 import type { EntryRecord } from '../store/SurveyStore';
 import type { SurveyScreenState } from './SurveyScreenState';
@@ -27,6 +27,8 @@ export interface PageContext {
   crops: readonly CropRow[];
   /** Where the pages push their sheets and dialogs (crop search, sowing date). */
   routes: RouteStack;
+  /** The wizard pages' code: true once fetching it has failed for good; `retry` fetches it again. */
+  wizardLoad: { failed: boolean; retry: () => void };
 }
 
 /** The ordered items of the current page. */
@@ -35,7 +37,8 @@ export function content(ctx: PageContext): PageItem[] {
   if (page === 0) return homePage(ctx);
   if (page >= 2 && page <= 6) {
     const wizard = loadedWizardPages();
-    return wizard ? wizard.wizardPage(page, ctx) : [loadingItem];
+    if (wizard) return wizard.wizardPage(page, ctx);
+    return ctx.wizardLoad.failed ? [wizardFailedItem(ctx)] : [loadingItem];
   }
   if (page === 7) return savedPage(ctx);
   return queuePage(ctx);
@@ -50,20 +53,29 @@ const loadingItem: PageItem = {
   ),
 };
 
-/** The display name of a crop: a typed name, the catalogue's name in the stored language, the id, or "—". */
+/** The page's code could not be fetched: say so, and offer to fetch it again. Never an endless spinner. */
+function wizardFailedItem({ state, wizardLoad }: PageContext): PageItem {
+  return {
+    key: 'wizard-failed',
+    node: (
+      <Box
+        role="alert"
+        data-testid="wizard-failed"
+        sx={{ bgcolor: '#FFEDCD', borderRadius: '12px', px: 2, py: 1.5, color: '#4A3300' }}
+      >
+        <Typography variant="body1">{state.s('wizard_failed')}</Typography>
+        <Button variant="contained" sx={{ mt: 1.5 }} data-testid="wizard-retry" onClick={wizardLoad.retry}>
+          {state.s('retry')}
+        </Button>
+      </Box>
+    ),
+  };
+}
+
+/** The display name of a crop: a typed name, the catalogue's name in the stored language (else the other one), the id, or "—". */
 export function cropName(ctx: PageContext, id: string | null | undefined): string {
   const { state, crops } = ctx;
-  if (id === 'other') {
-    const typed = state.cropOtherController.text.trim();
-    if (typed !== '') return typed;
-  }
-  if (id === null || id === undefined) return '—';
-  const row = crops.find((r) => r['id'] === id);
-  if (row) {
-    const name = row[state.store.language];
-    if (typeof name === 'string') return name;
-  }
-  return id;
+  return cropDisplayName(crops, id, state.store.language, state.cropOtherController.text);
 }
 
 function homePage({ state }: PageContext): PageItem[] {
@@ -97,7 +109,7 @@ function homePage({ state }: PageContext): PageItem[] {
         </Box>
       ),
     },
-    heading('choose_location', s('choose_location'), TouchAppRounded),
+    heading('choose_location', s('choose_location'), TouchAppRounded, 'h2'),
     methodCard('pin', s('add_pin'), s('pin_help'), PlaceRounded, urdu, () => void state.newField('pin')),
     methodCard('boundary', s('add_boundary'), s('boundary_help'), PolylineRounded, urdu, () => {
       void state.newField('boundary');
@@ -134,7 +146,7 @@ function savedPage(ctx: PageContext): PageItem[] {
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}
       >
         <CheckCircle sx={{ fontSize: 88, color: BRAND }} />
-        <Typography variant="h6" component="h2">
+        <Typography variant="h6" component="h1">
           {s('done')}
         </Typography>
         <Typography data-testid="saved-state" sx={{ fontWeight: 600, color: BRAND }}>

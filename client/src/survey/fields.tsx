@@ -40,7 +40,7 @@ export function ControllerField(props: {
       slotProps={{
         htmlInput: { maxLength, 'data-testid': props.testId },
         formHelperText: { sx: { textAlign: 'end' }, 'data-testid': props.testId + '-count' } as object,
-        input: { sx: { bgcolor: '#fff', borderRadius: '16px', ...INPUT_TEXT } },
+        input: { sx: { bgcolor: '#fff', ...INPUT_TEXT } },
       }}
     />
   );

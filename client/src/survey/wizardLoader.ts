@@ -24,3 +24,20 @@ export function loadWizardPages(): Promise<WizardPagesModule> {
 export function loadedWizardPages(): WizardPagesModule | null {
   return loaded;
 }
+
+const RETRY_DELAYS_MS = [500, 1500];
+
+/** `loadWizardPages`, tried again twice after a growing pause before it gives up. */
+export async function fetchWizardPages(
+  load: () => Promise<WizardPagesModule> = loadWizardPages,
+  pause: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<WizardPagesModule> {
+  for (const delay of RETRY_DELAYS_MS) {
+    try {
+      return await load();
+    } catch {
+      await pause(delay);
+    }
+  }
+  return load();
+}

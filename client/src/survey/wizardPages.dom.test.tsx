@@ -19,7 +19,7 @@ function showPage(page: number) {
     openLocationEditor: async () => undefined,
   });
   draft.page = page;
-  const ctx = { state, crops: [], routes: {} as RouteStack };
+  const ctx = { state, crops: [], routes: {} as RouteStack, wizardLoad: { failed: false, retry: () => {} } };
   const draw = () => wizardPage(page, ctx).map((item) => <div key={item.key}>{item.node}</div>);
   const view = render(<>{draw()}</>);
   draft.addListener(() => view.rerender(<>{draw()}</>));

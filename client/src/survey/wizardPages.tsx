@@ -193,7 +193,7 @@ function statusPage(ctx: PageContext): PageItem[] {
       key: 'sowing-date',
       node: (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
             {s('sowing_date')}
           </Typography>
           <Button
@@ -216,7 +216,7 @@ function statusPage(ctx: PageContext): PageItem[] {
     items.push({
       key: 'stage-label',
       node: (
-        <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {s('stage')}
         </Typography>
       ),
