@@ -29,6 +29,8 @@ const CATEGORIES = [
   'fodder',
   'fibre',
   'sugar_crops',
+  'other_crops',
+  'trees',
 ];
 const LOWER_SNAKE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
 // Letters of the Arabic blocks (and their presentation forms), single spaces between words.
