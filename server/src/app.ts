@@ -9,6 +9,9 @@ import { healthRoute } from './api/health';
 import { photosRoute } from './api/photos';
 import { privacyRoute } from './api/privacy';
 import { registerRoute } from './api/register';
+import { serveConsole } from './console/pages';
+import { consoleRoutes } from './console/routes';
+import { migrateConsole } from './db/consoleMigrations';
 import type { Settings } from './settings';
 import { serveClient } from './static';
 
@@ -30,7 +33,13 @@ function classify(error: FastifyError & { validationContext?: string }): ApiErro
   if (error.validation) {
     const first = error.validation[0];
     const where = `${error.validationContext ?? 'body'}${first?.instancePath ?? ''}`;
-    const code = error.validationContext === 'params' ? 'invalid_entry_id' : 'invalid_body';
+    const context = error.validationContext;
+    const code =
+      context === 'params'
+        ? 'invalid_entry_id'
+        : context === 'querystring'
+          ? 'invalid_query'
+          : 'invalid_body';
     return new ApiError(400, code, `${where} ${first?.message ?? 'is invalid'}`);
   }
   switch (error.code) {
@@ -165,12 +174,16 @@ export function buildServer(settings: Settings): FastifyInstance {
       deletionRoute(api, ctx);
       privacyRoute(api, ctx);
       healthRoute(api, ctx);
+      consoleRoutes(api, settings);
     },
     { prefix: basePath },
   );
   if (settings.staticRoot) {
     serveClient(app, settings.staticRoot);
   }
+  if (settings.consoleRoot) serveConsole(app, settings.consoleRoot, basePath);
+  // The console's tables come after the survey tables, which the caller has migrated.
+  app.register(async () => migrateConsole(settings.database));
   app.addHook('onClose', async () => settings.database.close());
   return app;
 }

@@ -18,6 +18,12 @@ export interface Settings {
   clock: () => Date;
   /** Registrations per client address per minute. */
   registrationsPerMinute: number;
+  /** The built coordinators' console to serve at BASE_PATH/console/; absent: its API alone. */
+  consoleRoot?: string;
+  /** How long a console log-in lasts. */
+  consoleSessionMs: number;
+  /** Console log-in attempts per minute, per client address and per account name. */
+  loginAttemptsPerMinute: { perAddress: number; perName: number };
 }
 
 export const defaultSettings = {
@@ -28,4 +34,6 @@ export const defaultSettings = {
   logger: false,
   clock: () => new Date(),
   registrationsPerMinute: 60,
+  consoleSessionMs: 12 * 60 * 60 * 1000,
+  loginAttemptsPerMinute: { perAddress: 20, perName: 5 },
 } satisfies Partial<Settings>;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isBlocked } from '../db/consoleDevices';
 import { findIdentity, type IdentityRow } from '../db/identities';
 import type { Settings } from '../settings';
 
@@ -40,6 +41,10 @@ export function requireIdentity(app: FastifyInstance, { database }: ApiContext):
     if (!identity) throw new ApiError(401, 'unknown_token');
     if (identity.deleted && !request.routeOptions.config.allowDeleted)
       throw new ApiError(403, 'identity_deleted');
+    // A coordinator's block: nothing from this phone is stored until it is lifted. Asking for
+    // deletion stays open to it.
+    if (!request.routeOptions.config.allowDeleted && (await isBlocked(database, identity.id)))
+      throw new ApiError(403, 'identity_blocked');
     request.identity = identity;
   });
 }

@@ -1,0 +1,45 @@
+// The packaged crop catalogue and map configuration, read once: the console searches and
+// names crops with the phone's own list.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { cropMatches, cropSearchWords, type CropRow } from '../../../client/src/crops/catalogue';
+
+const assets = (name: string) =>
+  fileURLToPath(new URL(`../../../client/public/assets/${name}`, import.meta.url));
+
+export interface Crop {
+  id: string;
+  ur: string;
+  en: string;
+}
+
+let crops: CropRow[] | undefined;
+function catalogue(): CropRow[] {
+  crops ??= JSON.parse(readFileSync(assets('crops.json'), 'utf8')) as CropRow[];
+  return crops;
+}
+
+export function cropById(id: string): Crop | undefined {
+  const row = catalogue().find((r) => r.id === id);
+  return row && { id, ur: String(row.ur ?? ''), en: String(row.en ?? '') };
+}
+
+/** The ids of the crops whose names (either language) or search words hold every word of the text. */
+export function cropsMatching(text: string): string[] {
+  const words = cropSearchWords(text);
+  if (words.length === 0) return [];
+  return catalogue()
+    .filter((row) => cropMatches(row, words))
+    .map((row) => String(row.id));
+}
+
+export interface MapConfig {
+  satellite_url: string;
+  labels_url: string;
+}
+
+let mapConfig: MapConfig | undefined;
+export function packagedMapConfig(): MapConfig {
+  mapConfig ??= JSON.parse(readFileSync(assets('map_config.json'), 'utf8')) as MapConfig;
+  return mapConfig;
+}

@@ -1,0 +1,6 @@
+import type { Settings } from '../settings';
+import type { LoginLimit } from './loginLimit';
+
+export type ConsoleContext = Pick<Settings, 'database' | 'clock' | 'basePath' | 'consoleSessionMs'> & {
+  loginLimit: LoginLimit;
+};

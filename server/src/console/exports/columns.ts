@@ -1,0 +1,82 @@
+import type { SurveyRow } from '../../db/consoleSurveys';
+import { surveyView } from '../view';
+
+/** One marla is 1/160 acre and one kanal 20 marla (the Punjab's land units). */
+export function kanalMarla(acres: number | null): string {
+  if (acres === null) return '';
+  const marla = Math.round(acres * 160);
+  return `${Math.floor(marla / 20)} kanal ${marla % 20} marla`;
+}
+
+export function boundaryWkt(ring: number[][] | null): string {
+  if (!ring) return '';
+  return `POLYGON((${ring.map(([lon, lat]) => `${lon} ${lat}`).join(', ')}))`;
+}
+
+export const CSV_COLUMNS = [
+  'client_entry_id',
+  'device_name',
+  'device_label',
+  'received_at',
+  'observed_at',
+  'crop',
+  'crop_en',
+  'crop_ur',
+  'crop_other',
+  'crop_status',
+  'stage',
+  'sowing_date',
+  'water_source',
+  'capture_method',
+  'manual_point',
+  'latitude',
+  'longitude',
+  'accuracy_m',
+  'area_acres',
+  'area_kanal_marla',
+  'boundary_wkt',
+  'photos',
+  'notes',
+  'review',
+  'review_comment',
+  'app_version',
+  'identity_id',
+] as const;
+
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+export function csvRow(row: SurveyRow): string[] {
+  const v = surveyView(row);
+  const p = row.payload;
+  const location = (p.location ?? {}) as Record<string, unknown>;
+  const values: Record<(typeof CSV_COLUMNS)[number], unknown> = {
+    client_entry_id: v.client_entry_id,
+    device_name: v.device_name,
+    device_label: v.device_label,
+    received_at: v.received_at,
+    observed_at: v.observed_at,
+    crop: v.crop,
+    crop_en: v.crop_en,
+    crop_ur: v.crop_ur,
+    crop_other: v.crop_other,
+    crop_status: v.crop_status,
+    stage: v.stage,
+    sowing_date: v.sowing_date,
+    water_source: v.water_source,
+    capture_method: v.capture_method,
+    manual_point: p.manual_point,
+    latitude: v.lat,
+    longitude: v.lon,
+    accuracy_m: location.accuracy_m,
+    area_acres: v.area_acres,
+    area_kanal_marla: kanalMarla(v.area_acres),
+    boundary_wkt: boundaryWkt(v.boundary),
+    photos: v.photos,
+    notes: v.notes,
+    review: v.review_mark,
+    review_comment: v.review_comment,
+    app_version: p.app_version,
+    identity_id: v.identity_id,
+  };
+  return CSV_COLUMNS.map((c) => str(values[c]));
+}

@@ -1,0 +1,17 @@
+import { Readable } from 'node:stream';
+import { stringify } from 'csv-stringify';
+import type { SurveyDb } from '../../db/database';
+import { eachSurvey, type SurveyFilter } from '../../db/consoleSurveys';
+import { CSV_COLUMNS, csvRow } from './columns';
+
+/** The filtered surveys as CSV, one row each, read in batches as the reader takes them. */
+export function csvStream(database: SurveyDb, filter: SurveyFilter): Readable {
+  async function* rows() {
+    for await (const row of eachSurvey(database, filter)) yield csvRow(row);
+  }
+  // A byte-order mark, so spreadsheet programs read the Urdu as UTF-8.
+  const out = stringify({ bom: true, header: true, columns: [...CSV_COLUMNS], record_delimiter: 'windows' });
+  const source = Readable.from(rows());
+  source.on('error', (error) => out.destroy(error));
+  return source.pipe(out);
+}

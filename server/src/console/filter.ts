@@ -1,0 +1,92 @@
+// The filter of the surveys table, the map and the exports, read from the query string.
+import { Type, type Static } from '@sinclair/typebox';
+import { ApiError, UUID_V4 } from '../api/common';
+import { SORT_COLUMNS, type SortKey, type SurveyFilter } from '../db/consoleSurveys';
+import { cropsMatching } from './catalogue';
+
+const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
+const NUMBER = '^[0-9]{1,9}(\\.[0-9]{1,6})?$';
+const oneOf = (keys: string[]) => Type.Union(keys.map((k) => Type.Literal(k)));
+const CROP_ID = '[a-z0-9_]{1,64}';
+
+export const FilterQuery = Type.Object(
+  {
+    received_from: Type.Optional(Type.String({ pattern: DAY })),
+    received_to: Type.Optional(Type.String({ pattern: DAY })),
+    observed_from: Type.Optional(Type.String({ pattern: DAY })),
+    observed_to: Type.Optional(Type.String({ pattern: DAY })),
+    crop: Type.Optional(Type.String({ pattern: `^${CROP_ID}(,${CROP_ID}){0,49}$` })),
+    status: Type.Optional(oneOf(['not_sown_yet', 'sown_recently', 'growing', 'harvested'])),
+    water: Type.Optional(oneOf(['canal', 'tubewell', 'canal_and_tubewell', 'barani'])),
+    device: Type.Optional(Type.String({ pattern: UUID_V4 })),
+    method: Type.Optional(oneOf(['pin', 'boundary'])),
+    area_min: Type.Optional(Type.String({ pattern: NUMBER })),
+    area_max: Type.Optional(Type.String({ pattern: NUMBER })),
+    photos: Type.Optional(oneOf(['yes', 'no'])),
+    review: Type.Optional(oneOf(['approved', 'needs_check', 'none'])),
+    q: Type.Optional(Type.String({ maxLength: 100 })),
+  },
+  { additionalProperties: false },
+);
+
+export const PageQuery = Type.Composite(
+  [
+    FilterQuery,
+    Type.Object(
+      {
+        sort: Type.Optional(oneOf(Object.keys(SORT_COLUMNS))),
+        dir: Type.Optional(oneOf(['asc', 'desc'])),
+        offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,7}$' })),
+        limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+      },
+      { additionalProperties: false },
+    ),
+  ],
+  { additionalProperties: false },
+);
+export type FilterQuery = Static<typeof FilterQuery>;
+export type PageQuery = Static<typeof PageQuery>;
+
+function dayStart(day: string): string {
+  const at = new Date(`${day}T00:00:00.000Z`);
+  // 2024-02-31 passes the pattern; the calendar does not.
+  if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 10) !== day)
+    throw new ApiError(400, 'invalid_query', `${day} is not a date`);
+  return at.toISOString();
+}
+function dayAfter(day: string): string {
+  return new Date(new Date(dayStart(day)).getTime() + 86_400_000).toISOString();
+}
+
+/** Dates are whole UTC days, both ends included. */
+export function surveyFilter(q: FilterQuery): SurveyFilter {
+  const text = q.q?.trim();
+  return {
+    receivedFrom: q.received_from && dayStart(q.received_from),
+    receivedBefore: q.received_to && dayAfter(q.received_to),
+    observedFrom: q.observed_from && dayStart(q.observed_from),
+    observedBefore: q.observed_to && dayAfter(q.observed_to),
+    crops: q.crop?.split(','),
+    cropStatus: q.status,
+    waterSource: q.water,
+    identityId: q.device,
+    captureMethod: q.method,
+    areaMin: q.area_min === undefined ? undefined : Number(q.area_min),
+    areaMax: q.area_max === undefined ? undefined : Number(q.area_max),
+    hasPhotos: q.photos === undefined ? undefined : q.photos === 'yes',
+    review: q.review as SurveyFilter['review'],
+    text: text ? { cropIds: cropsMatching(text), contains: text } : undefined,
+  };
+}
+
+export const MAX_PAGE = 200;
+
+export function pageOf(q: PageQuery) {
+  const limit = Math.min(Number(q.limit ?? 50), MAX_PAGE);
+  return {
+    sort: (q.sort ?? 'received') as SortKey,
+    descending: (q.dir ?? 'desc') === 'desc',
+    offset: Number(q.offset ?? 0),
+    limit: Math.max(limit, 1),
+  };
+}

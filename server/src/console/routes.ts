@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
+import { deletionsRoute } from './api/deletions';
+import { deviceRoute } from './api/device';
+import { devicesRoute } from './api/devices';
+import { exportRoute } from './api/export';
+import { loginRoute } from './api/login';
+import { logoutRoute } from './api/logout';
+import { mapRoute } from './api/map';
+import { photoRoute } from './api/photo';
+import { reviewRoute } from './api/review';
+import { statusRoute } from './api/status';
+import { surveyRoute } from './api/survey';
+import { surveysRoute } from './api/surveys';
+import type { ConsoleContext } from './context';
+import { LoginLimit } from './loginLimit';
+import { requireSession } from './session';
+
+/** The console's JSON API, inside the server's API scope (its JSON parser and error codes). */
+export function consoleRoutes(app: FastifyInstance, settings: Settings): void {
+  const ctx: ConsoleContext = {
+    ...settings,
+    loginLimit: new LoginLimit(
+      settings.loginAttemptsPerMinute.perAddress,
+      settings.loginAttemptsPerMinute.perName,
+    ),
+  };
+  app.register(async (scope) => {
+    requireSession(scope, ctx);
+    scope.addHook('onSend', async (_request, reply) => {
+      // Answers about coordinators and surveys stay out of shared caches.
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    });
+    for (const route of [
+      statusRoute,
+      loginRoute,
+      logoutRoute,
+      surveysRoute,
+      surveyRoute,
+      photoRoute,
+      reviewRoute,
+      devicesRoute,
+      deviceRoute,
+      deletionsRoute,
+      mapRoute,
+      exportRoute,
+    ])
+      route(scope, ctx);
+  });
+}

@@ -1,0 +1,94 @@
+// The console's tables, migrated apart from the survey tables under their own history table.
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { ConsoleTables } from './consoleSchema';
+import type { SurveyDb } from './database';
+import { SchemaTooNewError } from './migrations';
+
+const HISTORY = 'console_migration';
+
+const MIGRATIONS: Record<string, Migration> = {
+  '0001_console': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('console_users')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('console_sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_name', 'text', (c) =>
+          c.notNull().references('console_users.name').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('console_sessions_user')
+        .on('console_sessions')
+        .column('user_name')
+        .execute();
+      await db.schema
+        .createTable('console_reviews')
+        .addColumn('identity_id', 'text', (c) => c.notNull())
+        .addColumn('client_entry_id', 'text', (c) => c.notNull())
+        .addColumn('mark', 'text', (c) => c.notNull())
+        .addColumn('comment', 'text', (c) => c.notNull())
+        .addColumn('reviewer', 'text', (c) => c.notNull())
+        .addColumn('reviewed_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('console_reviews_pk', ['identity_id', 'client_entry_id'])
+        .addForeignKeyConstraint(
+          'console_reviews_entry',
+          ['identity_id', 'client_entry_id'],
+          'entries',
+          ['identity_id', 'client_entry_id'],
+          (c) => c.onDelete('cascade'),
+        )
+        .execute();
+      await db.schema.createIndex('console_reviews_mark').on('console_reviews').column('mark').execute();
+      await db.schema
+        .createTable('console_devices')
+        .addColumn('identity_id', 'text', (c) => c.primaryKey().references('identities.id'))
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('blocked_at', 'text')
+        .execute();
+      // The surveys table's default order and its filters.
+      await db.schema.createIndex('entries_received').on('entries').column('received_at').execute();
+      await db.schema
+        .createIndex('entries_identity_received')
+        .on('entries')
+        .columns(['identity_id', 'received_at'])
+        .execute();
+      await db.schema.createIndex('entries_water').on('entries').column('water_source').execute();
+      await db.schema.createIndex('entries_area').on('entries').column('area_acres').execute();
+    },
+  },
+};
+
+/** Brings the console's tables up to date after the survey tables; refuses a newer history. */
+export async function migrateConsole({ db }: SurveyDb): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (tables.some((t) => t.name === HISTORY)) {
+    const rows = await (db as unknown as Kysely<Record<typeof HISTORY, { name: string }>>)
+      .selectFrom(HISTORY)
+      .select('name')
+      .execute();
+    const unknown = rows.map((r) => r.name).filter((n) => !(n in MIGRATIONS));
+    if (unknown.length > 0) throw new SchemaTooNewError(unknown);
+  }
+  const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+  const migrator = new Migrator({
+    db,
+    provider,
+    migrationTableName: HISTORY,
+    migrationLockTableName: `${HISTORY}_lock`,
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+export function consoleDb(database: SurveyDb): Kysely<ConsoleTables> {
+  return database.db as unknown as Kysely<ConsoleTables>;
+}

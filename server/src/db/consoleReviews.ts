@@ -1,0 +1,53 @@
+import { consoleDb } from './consoleMigrations';
+import type { ConsoleReviewTable } from './consoleSchema';
+import type { SurveyDb } from './database';
+
+export type ReviewMark = ConsoleReviewTable['mark'];
+
+/** Sets or clears (mark null) a survey's review; false when there is no such survey. */
+export async function setReview(
+  database: SurveyDb,
+  key: { identityId: string; clientEntryId: string },
+  review: { mark: ReviewMark | null; comment: string; reviewer: string },
+  now: Date,
+): Promise<boolean> {
+  const db = consoleDb(database);
+  return db.transaction().execute(async (trx) => {
+    const entry = await trx
+      .selectFrom('entries')
+      .select('client_entry_id')
+      .where('identity_id', '=', key.identityId)
+      .where('client_entry_id', '=', key.clientEntryId)
+      .executeTakeFirst();
+    if (!entry) return false;
+    const where = { identity_id: key.identityId, client_entry_id: key.clientEntryId };
+    if (review.mark === null) {
+      await trx
+        .deleteFrom('console_reviews')
+        .where('identity_id', '=', where.identity_id)
+        .where('client_entry_id', '=', where.client_entry_id)
+        .execute();
+      return true;
+    }
+    const row = {
+      ...where,
+      mark: review.mark,
+      comment: review.comment,
+      reviewer: review.reviewer,
+      reviewed_at: now.toISOString(),
+    };
+    await trx
+      .insertInto('console_reviews')
+      .values(row)
+      .onConflict((oc) =>
+        oc.columns(['identity_id', 'client_entry_id']).doUpdateSet({
+          mark: row.mark,
+          comment: row.comment,
+          reviewer: row.reviewer,
+          reviewed_at: row.reviewed_at,
+        }),
+      )
+      .execute();
+    return true;
+  });
+}

@@ -1,0 +1,568 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { parse as parseCsv } from 'csv-parse/sync';
+import { XMLParser } from 'fast-xml-parser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { runAccountCommand } from '../src/cli/consoleUser';
+import { boundaryPayload, entryPayload } from './fixtures';
+import { engines } from './harness';
+import { addAccount, consoleServer, ORIGIN, PASSWORD, type ConsoleTestServer } from './consoleSupport';
+
+const API = '/survey/console/api';
+
+describe.each(engines())('console accounts and sessions on $name', (engine) => {
+  let s: ConsoleTestServer;
+  beforeAll(async () => {
+    s = await consoleServer(engine, {
+      consoleSessionMs: 60 * 60 * 1000,
+      loginAttemptsPerMinute: { perAddress: 1000, perName: 5 },
+    });
+  });
+  afterAll(async () => s?.close());
+
+  it('says there is no account yet, and refuses everything without a session', async () => {
+    expect((await s.get(`${API}/session`)).json()).toEqual({ user: null, accounts: false });
+    const refused = await Promise.all(
+      ['/surveys', '/devices', '/deletions', '/map', '/export/csv'].map((p) => s.get(API + p)),
+    );
+    expect(refused.map((r) => [r.statusCode, r.json().error])).toEqual(
+      refused.map(() => [401, 'no_session']),
+    );
+    const login = await s.post(`${API}/login`, { name: 'admin', password: 'admin' });
+    expect(login.statusCode).toBe(401);
+  });
+
+  it('logs in with the right password only, keeping nothing secret in the clear', async () => {
+    await addAccount(s);
+    for (const [name, password] of [
+      ['ayesha', 'a wrong password'],
+      ['nobody', PASSWORD],
+    ]) {
+      const r = await s.post(`${API}/login`, { name, password });
+      expect([r.statusCode, r.json().error]).toEqual([401, 'wrong_login']);
+      expect(r.headers['set-cookie']).toBeUndefined();
+    }
+    const r = await s.post(`${API}/login`, { name: 'ayesha', password: PASSWORD });
+    expect(r.statusCode).toBe(200);
+    const cookie = String(r.headers['set-cookie']);
+    expect(cookie).toMatch(
+      /^kirvo_console=[A-Za-z0-9_-]{43}; Path=\/survey\/console; Max-Age=3600; HttpOnly; SameSite=Strict$/,
+    );
+    const id = cookie.split(';')[0].split('=')[1];
+    const db = s.database.db as never as import('kysely').Kysely<
+      import('../src/db/consoleSchema').ConsoleTables
+    >;
+    const sessions = await db.selectFrom('console_sessions').selectAll().execute();
+    const users = await db.selectFrom('console_users').selectAll().execute();
+    const stored = JSON.stringify([sessions, users]);
+    expect(stored).not.toContain(id);
+    expect(stored).not.toContain(PASSWORD);
+    expect(sessions.map((x) => x.id_hash)).toContain(createHash('sha256').update(id).digest('hex'));
+    expect(users[0].password_hash).toMatch(/^scrypt\$/);
+    expect((await s.get(`${API}/session`, cookie.split(';')[0])).json()).toEqual({ user: 'ayesha' });
+  });
+
+  it('marks the cookie Secure only when a believed proxy says the request came over HTTPS', async () => {
+    const viaProxy = await consoleServer(engine, { trustProxy: true });
+    try {
+      await addAccount(viaProxy);
+      const https = await viaProxy.post(`${API}/login`, { name: 'ayesha', password: PASSWORD }, undefined, {
+        'x-forwarded-proto': 'https',
+        origin: 'https://console.test',
+      });
+      expect(String(https.headers['set-cookie'])).toMatch(/; Secure$/);
+    } finally {
+      await viaProxy.close();
+    }
+    // Not believed here: the header is anyone's to send.
+    const r = await s.post(`${API}/login`, { name: 'ayesha', password: PASSWORD }, undefined, {
+      'x-forwarded-proto': 'https',
+    });
+    expect(String(r.headers['set-cookie'])).not.toMatch(/Secure/);
+  });
+
+  it('refuses state changes from another origin or none, with or without a session', async () => {
+    const cookie = await s.login();
+    for (const origin of ['https://evil.test', 'null', '']) {
+      const r = await s.post(`${API}/logout`, {}, cookie, origin ? { origin } : { origin: '' });
+      expect([r.statusCode, r.json().error]).toEqual([403, 'bad_origin']);
+    }
+    expect((await s.get(`${API}/surveys`, cookie)).statusCode).toBe(200);
+  });
+
+  it('ends a session when it expires, at log-out, and when the password changes', async () => {
+    const expiring = await s.login();
+    s.now.at = new Date(s.now.at.getTime() + 60 * 60 * 1000 + 1);
+    expect((await s.get(`${API}/surveys`, expiring)).statusCode).toBe(401);
+
+    const out = await s.login();
+    expect((await s.post(`${API}/logout`, {}, out)).statusCode).toBe(200);
+    expect((await s.get(`${API}/surveys`, out)).statusCode).toBe(401);
+
+    const before = await s.login();
+    await runAccountCommand(s.database, 'passwd', 'ayesha', async () => 'another long password');
+    expect((await s.get(`${API}/surveys`, before)).statusCode).toBe(401);
+    await s.login('ayesha', 'another long password');
+    await runAccountCommand(s.database, 'passwd', 'ayesha', async () => PASSWORD);
+  });
+
+  it('limits log-in attempts per name, whatever the password', async () => {
+    await addAccount(s, 'bilal');
+    const tries = [];
+    for (let i = 0; i < 6; i++)
+      tries.push((await s.post(`${API}/login`, { name: 'bilal', password: 'wrong one!!' })).statusCode);
+    expect(tries).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await s.post(`${API}/login`, { name: 'bilal', password: PASSWORD })).statusCode).toBe(429);
+    // Another name is not held up by it.
+    await s.login('ayesha');
+    s.now.at = new Date(s.now.at.getTime() + 61_000);
+    await s.login('bilal');
+  });
+
+  it.each([
+    ['add', 'ayesha', PASSWORD, /exists already/],
+    ['add', 'carol', 'short', /at least 10/],
+    ['add', 'has space', PASSWORD, /the name must/],
+    ['passwd', 'nobody', PASSWORD, /no account nobody/],
+    ['remove', 'nobody', '', /no account nobody/],
+  ] as const)('console-user %s %s fails with a clear message', async (command, name, password, message) => {
+    await expect(runAccountCommand(s.database, command, name, async () => password)).rejects.toThrow(message);
+  });
+});
+
+// Five surveys on two phones, a day apart; each test's expectation is read off this table.
+const SEED = [
+  {
+    device: 0,
+    photos: 2,
+    p: { crop: 'wheat', crop_status: 'growing', water_source: 'canal', notes: 'پانی کی کمی' },
+  },
+  {
+    device: 0,
+    photos: 0,
+    boundary: 2.75,
+    p: {
+      crop: 'cotton',
+      crop_status: 'harvested',
+      stage: null,
+      water_source: 'tubewell',
+      notes: 'aphids on leaves',
+    },
+  },
+  {
+    device: 1,
+    photos: 1,
+    boundary: 10.5,
+    p: {
+      crop: 'rice',
+      crop_status: 'sown_recently',
+      stage: null,
+      water_source: 'canal_and_tubewell',
+      notes: '',
+    },
+  },
+  {
+    device: 1,
+    photos: 0,
+    p: {
+      crop: 'other',
+      crop_other: 'Moringa',
+      crop_status: 'growing',
+      water_source: 'barani',
+      notes: 'typed crop',
+    },
+  },
+  {
+    device: 0,
+    photos: 0,
+    boundary: 0.5,
+    p: {
+      crop: 'wheat',
+      crop_status: 'not_sown_yet',
+      sowing_date: null,
+      stage: null,
+      water_source: 'barani',
+      notes: '100% done_x',
+    },
+  },
+];
+
+describe.each(engines())('console surveys on $name', (engine) => {
+  let s: ConsoleTestServer;
+  let cookie: string;
+  let devices: { token: string; name: string; identityId: string }[];
+  const ids: string[] = [];
+  const payloads: Record<string, unknown>[] = [];
+  const photos = new Map<string, Uint8Array[]>();
+
+  beforeAll(async () => {
+    s = await consoleServer(engine);
+    await addAccount(s);
+    devices = [await s.register(), await s.register()];
+    for (const [i, seed] of SEED.entries()) {
+      s.now.at = new Date(Date.UTC(2025, 2, 1 + i, 9));
+      const base = seed.boundary === undefined ? entryPayload() : boundaryPayload();
+      const observed = new Date(Date.UTC(2025, 1, 28 + i, 7)).toISOString();
+      const payload: Record<string, unknown> = {
+        ...base,
+        area_acres: seed.boundary ?? null,
+        observed_at: observed,
+        ...seed.p,
+      };
+      photos.set(
+        String(payload.client_entry_id),
+        await s.upload(devices[seed.device].token, payload, seed.photos),
+      );
+      ids.push(String(payload.client_entry_id));
+      payloads.push(payload);
+    }
+    cookie = await s.login();
+  });
+  afterAll(async () => s?.close());
+
+  const list = async (query: string) => {
+    const r = await s.get(`${API}/surveys?${query}`, cookie);
+    expect(r.statusCode, r.body).toBe(200);
+    return r.json() as { total: number; surveys: ({ client_entry_id: string } & Record<string, unknown>)[] };
+  };
+  const numbersOf = (rows: { client_entry_id: string }[]) =>
+    rows.map((r) => ids.indexOf(r.client_entry_id) + 1).sort();
+
+  it.each([
+    ['', [1, 2, 3, 4, 5]],
+    ['received_from=2025-03-02&received_to=2025-03-03', [2, 3]],
+    ['observed_to=2025-02-28', [1]],
+    ['observed_from=2025-03-03', [4, 5]],
+    ['crop=wheat', [1, 5]],
+    ['crop=wheat,rice', [1, 3, 5]],
+    ['status=growing', [1, 4]],
+    ['water=barani', [4, 5]],
+    ['method=boundary', [2, 3, 5]],
+    ['area_min=1', [2, 3]],
+    ['area_max=1', [5]],
+    ['photos=yes', [1, 3]],
+    ['photos=no', [2, 4, 5]],
+    ['crop=wheat&photos=yes', [1]],
+    // Free text: the catalogue's names and search words in both languages, typed names and notes.
+    ['q=gandum', [1, 5]],
+    ['q=%DA%A9%D9%BE%D8%A7%D8%B3', [2]],
+    ['q=Paddy', [3]],
+    ['q=APHIDS', [2]],
+    ['q=moringa', [4]],
+    ['q=%DA%A9%D9%85%DB%8C', [1]],
+    // LIKE's wild cards are plain text.
+    ['q=%25', [5]],
+    ['q=_', [5]],
+  ])('filters by %s', async (query, expected) => {
+    const page = await list(query);
+    expect(numbersOf(page.surveys)).toEqual(expected);
+    expect(page.total).toBe(expected.length);
+  });
+
+  it('filters by device', async () => {
+    expect(numbersOf((await list(`device=${devices[1].identityId}`)).surveys)).toEqual([3, 4]);
+  });
+
+  it('pages and sorts on the server, newest first by default, pins last by area', async () => {
+    expect((await list('')).surveys.map((r) => ids.indexOf(r.client_entry_id) + 1)).toEqual([5, 4, 3, 2, 1]);
+    const pages = [];
+    for (const offset of [0, 2, 4]) {
+      const page = await list(`sort=area&dir=asc&limit=2&offset=${offset}`);
+      expect(page.total).toBe(5);
+      pages.push(...page.surveys.map((r) => ids.indexOf(r.client_entry_id) + 1));
+    }
+    // Ties (pins have no area) fall back to the arrival time in the same direction.
+    expect(pages).toEqual([5, 2, 3, 1, 4]);
+    const desc = (await list('sort=area&dir=desc')).surveys.map((r) => ids.indexOf(r.client_entry_id) + 1);
+    expect(desc).toEqual([3, 2, 5, 4, 1]);
+  });
+
+  it.each([
+    'limit=abc',
+    'offset=-1',
+    'sort=body',
+    'received_from=2025-02-31',
+    'received_from=yesterday',
+    'crop=wheat;drop table entries',
+    'unknown=1',
+    `q=${'x'.repeat(101)}`,
+  ])('refuses the query %s with 400', async (query) => {
+    const r = await s.get(`${API}/surveys?${query}`, cookie);
+    expect([r.statusCode, r.json().error]).toEqual([400, 'invalid_query']);
+  });
+
+  it('shows one survey whole: names, payload, raw JSON, photos and a conflicting re-arrival', async () => {
+    const [first] = ids;
+    const device = devices[0];
+    const changed = { ...payloads[0], notes: 'changed on the phone' };
+    const again = await s.post('/survey/api/v1/entries', changed, undefined, {
+      'x-survey-token': device.token,
+    });
+    expect(again.statusCode).toBe(200);
+    const r = await s.get(`${API}/surveys/${device.identityId}/${first}`, cookie);
+    expect(r.statusCode).toBe(200);
+    const one = r.json();
+    expect(one).toMatchObject({
+      crop: 'wheat',
+      crop_en: 'Wheat',
+      crop_ur: 'گندم',
+      crop_typed: false,
+      device_name: device.name,
+      received_at: '2025-03-01T09:00:00.000Z',
+      photos: 2,
+      notes: 'پانی کی کمی',
+    });
+    expect(one.payload).toEqual(payloads[0]);
+    expect(JSON.parse(one.raw)).toEqual(payloads[0]);
+    expect(one.photo_list.map((p: { client_photo_id: string }) => p.client_photo_id)).toEqual(
+      payloads[0].photo_ids,
+    );
+    expect(one.conflicts).toHaveLength(1);
+    expect(JSON.parse(one.conflicts[0].body).notes).toBe('changed on the phone');
+
+    const photoUrl = `${API}/surveys/${device.identityId}/${first}/photos/${one.photo_list[1].client_photo_id}`;
+    const photo = await s.get(photoUrl, cookie);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    expect(new Uint8Array(photo.rawPayload)).toEqual(photos.get(first)?.[1]);
+    expect((await s.get(photoUrl)).statusCode).toBe(401);
+    // Another identity's key does not reach it.
+    expect((await s.get(`${API}/surveys/${devices[1].identityId}/${first}`, cookie)).statusCode).toBe(404);
+    expect((await s.get(`${API}/surveys/${device.identityId}/not-a-uuid`, cookie)).statusCode).toBe(400);
+  });
+
+  it('shows a typed crop as typed', async () => {
+    const typed = (await list('q=moringa')).surveys[0];
+    expect(typed).toMatchObject({ crop: 'other', crop_other: 'Moringa', crop_typed: true, crop_en: null });
+  });
+
+  it('keeps review marks, filters by them and clears them', async () => {
+    const url = (n: number) =>
+      `${API}/surveys/${devices[SEED[n - 1].device].identityId}/${ids[n - 1]}/review`;
+    expect((await s.post(url(2), { mark: 'approved', comment: '  fine  ' }, cookie)).json()).toEqual({
+      mark: 'approved',
+      comment: 'fine',
+    });
+    await s.post(url(3), { mark: 'needs_check', comment: 'area looks too big' }, cookie);
+    expect(numbersOf((await list('review=approved')).surveys)).toEqual([2]);
+    expect(numbersOf((await list('review=needs_check')).surveys)).toEqual([3]);
+    expect(numbersOf((await list('review=none')).surveys)).toEqual([1, 4, 5]);
+    const three = (await s.get(url(3).replace(/\/review$/, ''), cookie)).json();
+    expect(three).toMatchObject({
+      review_mark: 'needs_check',
+      review_comment: 'area looks too big',
+      review_by: 'ayesha',
+    });
+    await s.post(url(3), { mark: null, comment: '' }, cookie);
+    expect(numbersOf((await list('review=none')).surveys)).toEqual([1, 3, 4, 5]);
+
+    const wrong = await s.post(url(2), { mark: 'great', comment: '' }, cookie);
+    expect([wrong.statusCode, wrong.json().error]).toEqual([400, 'invalid_body']);
+    const missing = await s.post(
+      `${API}/surveys/${devices[0].identityId}/${randomUUID()}/review`,
+      { mark: 'approved', comment: '' },
+      cookie,
+    );
+    expect(missing.statusCode).toBe(404);
+    expect((await s.post(url(2), { mark: 'approved', comment: '' })).statusCode).toBe(401);
+  });
+
+  it('lists devices with counts, keeps a label, and a block refuses uploads until lifted', async () => {
+    const listed = (await s.get(`${API}/devices`, cookie)).json().devices as Record<string, unknown>[];
+    const byId = (id: string) => listed.find((d) => d.identity_id === id);
+    expect(byId(devices[0].identityId)).toMatchObject({
+      name: devices[0].name,
+      surveys: 3,
+      photos: 2,
+      blocked: false,
+    });
+    expect(byId(devices[1].identityId)).toMatchObject({
+      surveys: 2,
+      photos: 1,
+      last_contact: '2025-03-04T09:00:00.000Z',
+    });
+
+    const device = `${API}/devices/${devices[1].identityId}`;
+    expect((await s.post(device, { label: ' Imran ', blocked: true }, cookie)).statusCode).toBe(200);
+    const blocked = entryPayload();
+    const refused = await s.post('/survey/api/v1/entries', blocked, undefined, {
+      'x-survey-token': devices[1].token,
+    });
+    expect([refused.statusCode, refused.json().error]).toEqual([403, 'identity_blocked']);
+    expect((await list(`device=${devices[1].identityId}`)).total).toBe(2);
+    // The other phone goes on.
+    await s.upload(devices[0].token, entryPayload({ crop: 'maize' }));
+    const after = (await s.get(`${API}/devices`, cookie)).json().devices as Record<string, unknown>[];
+    expect(after.find((d) => d.identity_id === devices[1].identityId)).toMatchObject({
+      label: 'Imran',
+      blocked: true,
+    });
+
+    expect((await s.post(device, { blocked: false }, cookie)).statusCode).toBe(200);
+    await s.upload(devices[1].token, blocked);
+    const relabelled = (await s.get(`${API}/devices`, cookie)).json().devices as Record<string, unknown>[];
+    expect(relabelled.find((d) => d.identity_id === devices[1].identityId)).toMatchObject({
+      label: 'Imran',
+      blocked: false,
+      surveys: 3,
+    });
+
+    expect((await s.post(`${API}/devices/${randomUUID()}`, { blocked: true }, cookie)).statusCode).toBe(404);
+    expect((await s.post(device, {}, cookie)).statusCode).toBe(400);
+    expect((await s.post(device, { blocked: 'yes' }, cookie)).statusCode).toBe(400);
+  });
+
+  it('logs deletion requests with the device and what was removed', async () => {
+    const phone = await s.register();
+    await s.upload(phone.token, entryPayload(), 1);
+    const r = await s.post(
+      '/survey/api/v1/privacy/deletion-request',
+      { confirmation: 'permanent_delete' },
+      undefined,
+      {
+        'x-survey-token': phone.token,
+      },
+    );
+    const { request_id } = r.json();
+    const log = (await s.get(`${API}/deletions`, cookie)).json().requests;
+    expect(log[0]).toMatchObject({
+      id: request_id,
+      device_name: phone.name,
+      entries_removed: 1,
+      photos_removed: 1,
+    });
+    expect(ORIGIN).toBe('http://console.test');
+  });
+
+  describe('exports of the current filter', () => {
+    /** What the database holds, read apart from the console's own queries. */
+    const stored = async (crop?: string) => {
+      let q = s.database.db.selectFrom('entries').select(['client_entry_id', 'body', 'lat', 'lon']);
+      if (crop) q = q.where('crop', '=', crop);
+      const rows = await q.execute();
+      return new Map(
+        rows.map((r) => [r.client_entry_id, { ...r, payload: JSON.parse(r.body) as Record<string, never> }]),
+      );
+    };
+    const ringOf = (payload: Record<string, unknown>) =>
+      (payload.boundary as { coordinates: number[][][] } | null)?.coordinates[0] ?? null;
+    const download = async (format: string, query = '') => {
+      const r = await s.get(`${API}/export/${format}?${query}`, cookie);
+      expect(r.statusCode, r.body).toBe(200);
+      expect(r.headers['content-disposition']).toMatch(
+        new RegExp(`^attachment; filename="kirvo-surveys-[0-9-]+\\.${format}"$`),
+      );
+      return r;
+    };
+    const csvRecords = (bytes: Buffer) => {
+      // Spreadsheet programs need the mark to read the Urdu as UTF-8.
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      return parseCsv(bytes, { columns: true, bom: true }) as Record<string, string>[];
+    };
+
+    it('CSV: one row per filtered survey, coordinates, WKT boundary and Urdu intact', async () => {
+      const expected = await stored('wheat');
+      const rows = csvRecords((await download('csv', 'crop=wheat')).rawPayload);
+      expect(rows.map((r) => r.client_entry_id).sort()).toEqual([...expected.keys()].sort());
+      for (const row of rows) {
+        const db = expected.get(row.client_entry_id)!;
+        expect([Number(row.latitude), Number(row.longitude)]).toEqual([Number(db.lat), Number(db.lon)]);
+        expect(row.notes).toBe(db.payload.notes);
+        expect(row.crop_ur).toBe('گندم');
+        const ring = ringOf(db.payload);
+        if (!ring) expect(row.boundary_wkt).toBe('');
+        else {
+          const match = /^POLYGON\(\((.*)\)\)$/.exec(row.boundary_wkt);
+          expect(match?.[1].split(', ').map((pair) => pair.split(' ').map(Number))).toEqual(ring);
+        }
+      }
+    });
+
+    it('GeoJSON: a FeatureCollection of polygons and points carrying the values', async () => {
+      const expected = await stored();
+      const collection = JSON.parse((await download('geojson')).body);
+      expect(collection.type).toBe('FeatureCollection');
+      expect(collection.features).toHaveLength(expected.size);
+      for (const f of collection.features) {
+        const db = expected.get(f.properties.client_entry_id)!;
+        expect(f.type).toBe('Feature');
+        expect(f.properties.notes).toBe(db.payload.notes);
+        const ring = ringOf(db.payload);
+        if (ring) {
+          expect(f.geometry.type).toBe('Polygon');
+          const [outer] = f.geometry.coordinates;
+          expect(outer).toEqual(ring);
+          expect(outer[0]).toEqual(outer.at(-1));
+          expect(outer.length).toBeGreaterThanOrEqual(4);
+        } else expect(f.geometry).toEqual({ type: 'Point', coordinates: [Number(db.lon), Number(db.lat)] });
+      }
+    });
+
+    it('KML: a placemark per survey, named and styled by crop', async () => {
+      const expected = await stored('cotton');
+      const doc = new XMLParser({
+        ignoreAttributes: false,
+        isArray: (name) => ['Placemark', 'Style', 'Data'].includes(name),
+      }).parse((await download('kml', 'crop=cotton')).body);
+      const marks = doc.kml.Document.Placemark as unknown[];
+      expect(marks).toHaveLength(expected.size);
+      const [mark] = marks as {
+        name: string;
+        styleUrl: string;
+        ExtendedData: { Data: { '@_name': string; value: string }[] };
+        Polygon: { outerBoundaryIs: { LinearRing: { coordinates: string } } };
+      }[];
+      expect(mark.name).toBe('Cotton (کپاس)');
+      expect(doc.kml.Document.Style.map((st: Record<string, string>) => `#${st['@_id']}`)).toContain(
+        mark.styleUrl,
+      );
+      const id = mark.ExtendedData.Data.find((d) => d['@_name'] === 'client_entry_id')!.value;
+      const coords = mark.Polygon.outerBoundaryIs.LinearRing.coordinates
+        .split(' ')
+        .map((p) => p.split(',').map(Number));
+      expect(coords).toEqual(ringOf(expected.get(id)!.payload));
+    });
+
+    it('ZIP: every photo of the filter under its survey, byte for byte, with the CSV', async () => {
+      const bytes = (await download('zip', 'photos=yes')).rawPayload;
+      const files = await new Promise<Map<string, Buffer>>((resolve, reject) =>
+        yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+          if (error || !zip) return reject(error);
+          const found = new Map<string, Buffer>();
+          zip.on('entry', (entry: yauzl.Entry) =>
+            zip.openReadStream(entry, async (e, stream) => {
+              if (e || !stream) return reject(e);
+              const chunks: Buffer[] = [];
+              for await (const c of stream) chunks.push(c as Buffer);
+              found.set(entry.fileName, Buffer.concat(chunks));
+              zip.readEntry();
+            }),
+          );
+          zip.on('end', () => resolve(found));
+          zip.readEntry();
+        }),
+      );
+      const photosInDb = await s.database.db
+        .selectFrom('photos')
+        .select(['client_entry_id', 'client_photo_id', 'sha256'])
+        .execute();
+      const expected = Object.fromEntries(
+        photosInDb.map((p) => [`${p.client_entry_id}/${p.client_photo_id}.jpg`, p.sha256]),
+      );
+      const got = Object.fromEntries(
+        [...files]
+          .filter(([name]) => name.endsWith('.jpg'))
+          .map(([name, b]) => [name, createHash('sha256').update(b).digest('hex')]),
+      );
+      expect(got).toEqual(expected);
+      const inside = csvRecords(files.get('surveys.csv')!);
+      expect(new Set(inside.map((r) => r.client_entry_id))).toEqual(
+        new Set(photosInDb.map((p) => p.client_entry_id)),
+      );
+    });
+
+    it('needs the session and refuses an unknown format', async () => {
+      expect((await s.get(`${API}/export/csv`)).statusCode).toBe(401);
+      expect((await s.get(`${API}/export/xlsx`, cookie)).statusCode).toBe(400);
+    });
+  });
+});
