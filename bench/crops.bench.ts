@@ -1,11 +1,15 @@
 // Crop search latency per keystroke: each keystroke sets the query to the typed prefix and reads
-// `results`, which normalises every row again. The reference scans pre-normalised texts with
-// `includes`, the least any substring search over the same rows can do.
+// `results`, which normalises every row again (the strict tier) and then scans the folded texts
+// of the rows it did not find (the forgiving tier, its index built once per catalogue). "strict
+// tier only" is the first pass alone; the reference scans pre-normalised texts with `includes`,
+// the least any substring search over the same rows can do.
 import { readFileSync } from 'node:fs';
 import {
   CropSearchState,
+  cropMatches,
   cropSearchText,
   cropSearchWords,
+  searchCrops,
   type CropRow,
 } from '../client/src/crops/catalogue';
 import { printTable } from './table';
@@ -35,6 +39,12 @@ const queries = [
   'آلو',
   'پھول گوبھی',
   'amrood',
+  // Found only by the forgiving tier: the whole typing runs both tiers to the end.
+  'ghandum',
+  'kinoo',
+  'بہنڈی',
+  'کجھور',
+  'chara',
 ];
 const keystrokes = queries.flatMap((q) => Array.from(q, (_, i) => q.slice(0, i + 1)));
 
@@ -65,10 +75,23 @@ function perKeystroke(run: (prefix: string) => number, rounds: number): number[]
 }
 
 function measure(name: string, crops: CropRow[]): (string | number)[] {
+  // The first search of a catalogue folds every row once.
+  const t0 = performance.now();
+  const firstLength = searchCrops(crops, 'gandum', 'all').length;
+  const firstSearch = performance.now() - t0;
+  if (firstLength < 0) console.log(firstLength);
+
   const state = new CropSearchState(crops);
   const search = perKeystroke((prefix) => {
     state.search(prefix);
     return state.results.length;
+  }, 40);
+
+  const strictOnly = perKeystroke((prefix) => {
+    const words = cropSearchWords(prefix);
+    let n = 0;
+    for (const row of crops) if (cropMatches(row, words)) n++;
+    return n;
   }, 40);
 
   const texts = crops.map((r) => ({ row: r, text: cropSearchText(r) }));
@@ -87,6 +110,8 @@ function measure(name: string, crops: CropRow[]): (string | number)[] {
     keystrokes.length,
     m,
     percentile(search, 0.95),
+    median(strictOnly),
+    firstSearch,
     r,
     m / r,
     crops.length >= 1000 ? (m <= 2 ? 'within 2 ms' : 'OVER 2 ms') : '—',
@@ -101,6 +126,8 @@ printTable(
     'keystrokes',
     'median ms',
     'p95 ms',
+    'strict tier only ms',
+    'first search ms',
     'includes on pre-normalised ms',
     'ratio',
     'budget ≤ 2 ms',

@@ -21,6 +21,7 @@ import {
   normalizedCropSearch,
   otherLanguage,
   popularCrops,
+  searchCrops,
   typedCropAllowed,
   type CropRow,
 } from './catalogue';
@@ -436,5 +437,167 @@ describe('searching the packaged catalogue', () => {
       'mango',
       'guava',
     ]);
+  });
+});
+
+// Part of the contract: the strict rule, written out step by step, independent of the optimised code.
+const SPEC_SPACE = /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/g;
+const specNormalise = (text: string) =>
+  text
+    .toLowerCase()
+    .replace(/[\u064B-\u065F\u0670]/g, '')
+    .replace(/\u064A/g, '\u06CC')
+    .replace(/\u0649/g, '\u06CC')
+    .replace(/\u0643/g, '\u06A9')
+    .replace(SPEC_SPACE, ' ')
+    .replace(/^ | $/g, '');
+
+function strictResults(crops: readonly CropRow[], query: string, category: string): CropRow[] {
+  const words = specNormalise(query)
+    .split(' ')
+    .filter((w) => w !== '');
+  return crops.filter((r) => {
+    if (category !== ALL_CATEGORIES && cropField(r, 'category') !== category) return false;
+    const text = specNormalise(`${cropField(r, 'ur')} ${cropField(r, 'en')} ${cropField(r, 'search')}`);
+    return words.every((w) => text.includes(w));
+  });
+}
+
+describe('searchCrops: the forgiving second tier', () => {
+  const crops = JSON.parse(
+    readFileSync(new URL('../../public/assets/crops.json', import.meta.url), 'utf8'),
+  ) as CropRow[];
+  const first = (query: string, category = ALL_CATEGORIES) => ids(searchCrops(crops, query, category))[0];
+
+  it.each([
+    // Urdu typed with ہ for ھ, and other letters people type for the catalogue's.
+    ['بہنڈی', 'okra'],
+    ['کہجور', 'date_palm'],
+    ['دہان', 'rice'],
+    ['گوبہی', 'cauliflower'],
+    ['بند گوبہی', 'cabbage'],
+    ['الو', 'potato'],
+    ['گیہوں', 'wheat'],
+    ['چاؤل', 'rice'],
+    ['مونجی', 'rice'],
+    ['گنے', 'sugarcane'],
+    ['مکائی', 'maize'],
+    ['سرہوں', 'rapeseed_mustard'],
+    ['کنو', 'kinnow'],
+    ['کینوں', 'kinnow'],
+    ['کجھور', 'date_palm'],
+    // Romanised spellings.
+    ['ghandum', 'wheat'],
+    ['chaval', 'rice'],
+    ['kapass', 'cotton'],
+    ['barsim', 'berseem'],
+    ['barseen', 'berseem'],
+    ['kinu', 'kinnow'],
+    ['keenu', 'kinnow'],
+    ['kinoo', 'kinnow'],
+    ['kajur', 'date_palm'],
+    ['sorajmukhi', 'sunflower'],
+    ['mosami', 'sweet_lime'],
+    ['limoo', 'lemon'],
+    ['charri', 'sorghum'],
+    ['chari', 'sorghum'],
+    ['makki chari', 'maize'],
+    // Category names, in both languages and romanised.
+    ['chara', 'berseem'],
+    ['چارہ', 'berseem'],
+    ['fodder', 'berseem'],
+    ['sabzi', 'potato'],
+    ['درخت', 'eucalyptus'],
+    // The catalogue's new names and words.
+    ['سبز پھلیاں', 'french_bean'],
+    ['فرنچ بین', 'french_bean'],
+    ['راجماش', 'kidney_bean'],
+    ['rajmash', 'kidney_bean'],
+    ['کسمبہ', 'safflower'],
+    ['رجکا', 'lucerne'],
+    ['فروٹر', 'feutrells_early'],
+    ['چپن کدو', 'summer_squash'],
+    ['سفیدہ', 'eucalyptus'],
+    ['پاپولر', 'poplar'],
+    ['شیشم', 'shisham'],
+    ['سٹیویا', 'stevia'],
+    ['اسٹیویا', 'stevia'],
+  ])('%j finds %s first', (query, id) => {
+    expect(first(query)).toBe(id);
+  });
+
+  it('finds every Urdu name that holds ھ when it is typed with ہ', () => {
+    const named = crops.filter((r) => cropField(r, 'ur').includes('ھ'));
+    expect(named.length).toBeGreaterThanOrEqual(20);
+    const misses = named
+      .map((r) => [cropField(r, 'id'), cropField(r, 'ur').replace(/ھ/g, 'ہ')])
+      .filter(([id, typed]) => first(typed) !== id);
+    expect(misses).toEqual([]);
+  });
+
+  it('lists a category named in the search after the crops found by name, in catalogue order', () => {
+    const fodder = ids(crops.filter((r) => cropField(r, 'category') === 'fodder'));
+    expect(ids(searchCrops(crops, 'chara', ALL_CATEGORIES))).toEqual(fodder);
+    // A crop and its category together: only that crop.
+    expect(ids(searchCrops(crops, 'chara berseem', ALL_CATEGORIES))).toEqual(['berseem']);
+    // A category word is met at its start only: "ea" is no search for the cereals.
+    expect(ids(searchCrops(crops, 'ea', ALL_CATEGORIES))).toEqual(
+      ids(strictResults(crops, 'ea', ALL_CATEGORIES)),
+    );
+  });
+
+  it('adds nothing for a word that folds to a single letter', () => {
+    expect(searchCrops(crops, 'zzz', ALL_CATEGORIES)).toEqual([]);
+    expect(searchCrops(crops, 'gandum hh', ALL_CATEGORIES)).toEqual([]);
+  });
+
+  it("keeps the strict rule's results first, unchanged, and lists no crop twice", () => {
+    // Every name and search word of the catalogue, their first letters, pairs of them, and the odd ones.
+    const words = new Set<string>();
+    for (const r of crops) {
+      for (const w of `${cropField(r, 'ur')} ${cropField(r, 'en')} ${cropField(r, 'search')}`.split(/\s+/)) {
+        if (w === '') continue;
+        words.add(w);
+        for (const n of [1, 2, 3]) words.add(w.slice(0, n));
+      }
+    }
+    const list = [...words];
+    const queries = [
+      ...list,
+      ...list.filter((_, i) => i % 7 === 0).map((w, i, all) => `${w} ${all[(i * 13) % all.length]}`),
+      '',
+      '   ',
+      'WHEAT',
+      'گَنْدُم',
+      'مكئي',
+      'chara',
+      'سبزی',
+      'ZZZ',
+    ];
+    const categories = [ALL_CATEGORIES, ...new Set(crops.map((r) => cropField(r, 'category')))];
+    let looser = 0;
+    for (const query of queries) {
+      for (const category of query.length <= 2 ? categories : [ALL_CATEGORIES, 'fodder']) {
+        const strict = ids(strictResults(crops, query, category));
+        const found = ids(searchCrops(crops, query, category));
+        expect(found.slice(0, strict.length), `${query} in ${category}`).toEqual(strict);
+        expect(new Set(found).size, `${query} in ${category}`).toBe(found.length);
+        if (category !== ALL_CATEGORIES) {
+          expect(found.every((id) => cropField(findCrop(crops, id), 'category') === category)).toBe(true);
+        }
+        looser += found.length - strict.length;
+      }
+    }
+    // The property holds over queries where the second tier does add crops.
+    expect(looser).toBeGreaterThan(0);
+  });
+
+  it('builds its folded index per catalogue: another catalogue is searched as it is', () => {
+    const one = [row('a', 'بھنڈی', 'Okra', 'vegetables')];
+    const two = [row('b', 'کھجور', 'Date', 'orchards')];
+    expect(ids(searchCrops(one, 'بہنڈی', ALL_CATEGORIES))).toEqual(['a']);
+    expect(ids(searchCrops(two, 'بہنڈی', ALL_CATEGORIES))).toEqual([]);
+    expect(ids(searchCrops(two, 'کہجور', ALL_CATEGORIES))).toEqual(['b']);
+    expect(ids(new CropSearchState(one).results)).toEqual(['a']);
   });
 });

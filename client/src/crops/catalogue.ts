@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../app/ChangeNotifier';
+import { CATEGORY_SEARCH_WORDS, foldCropSearch } from './cropFolding';
 
 /**
  * One object of "assets/crops.json", with exactly the keys and values of the file. The program
@@ -144,6 +145,77 @@ export function cropMatches(row: CropRow, words: readonly string[]): boolean {
   return words.every((word) => ur.includes(word) || en.includes(word) || search.includes(word));
 }
 
+/**
+ * The query words of the second tier: the normalised words, folded. None when a word folds to
+ * fewer than two characters ("zzz" to "z"): such a word would find nearly every row.
+ */
+export function looseSearchWords(query: string): string[] {
+  const words = cropSearchWords(query).map(foldCropSearch);
+  return words.every((word) => word.length >= 2) ? words : [];
+}
+
+/** A row's text for the second tier: its searchable text, folded. */
+export function looseSearchText(row: CropRow): string {
+  return foldCropSearch(cropSearchText(row));
+}
+
+/** A category's words for the second tier, folded, each after a space, so a word is met at its start. */
+export function looseCategoryText(category: string): string {
+  const words = CATEGORY_SEARCH_WORDS.get(category) ?? '';
+  return ' ' + foldCropSearch(normalizedCropSearch(words));
+}
+
+interface LooseRow {
+  readonly text: string;
+  readonly category: string;
+}
+
+// The folded texts of a catalogue, built on its first search and kept while the catalogue lives:
+// the catalogue never changes while the program runs, and folding every row per keystroke would
+// double the work of a search.
+const looseIndexes = new WeakMap<readonly CropRow[], readonly LooseRow[]>();
+
+function looseIndex(crops: readonly CropRow[]): readonly LooseRow[] {
+  let index = looseIndexes.get(crops);
+  if (index === undefined || index.length !== crops.length) {
+    const categories = new Map<string, string>();
+    index = crops.map((row) => {
+      const key = cropField(row, 'category');
+      let category = categories.get(key);
+      if (category === undefined) categories.set(key, (category = looseCategoryText(key)));
+      return { text: looseSearchText(row), category };
+    });
+    looseIndexes.set(crops, index);
+  }
+  return index;
+}
+
+/**
+ * The search results: first the rows of the strict rule (every query word a substring of the
+ * row's normalised searchable text), in catalogue order and exactly as that rule gives them; then
+ * the rows that only the looser folding finds, also in catalogue order: every folded query word
+ * occurs in the row's folded searchable text, or begins one of its category's words ("chara"
+ * finds the fodders). Rows of another category than `category` (unless "all") are left out.
+ */
+export function searchCrops(crops: readonly CropRow[], query: string, category: string): CropRow[] {
+  const words = cropSearchWords(query);
+  const looseWords = words.length === 0 ? [] : looseSearchWords(query);
+  const index = looseWords.length === 0 ? [] : looseIndex(crops);
+  const strict: CropRow[] = [];
+  const loose: CropRow[] = [];
+  for (let i = 0; i < crops.length; i++) {
+    const row = crops[i];
+    if (category !== ALL_CATEGORIES && cropField(row, 'category') !== category) continue;
+    if (cropMatches(row, words)) strict.push(row);
+    else if (looseWords.length > 0) {
+      const { text, category: categoryText } = index[i];
+      if (looseWords.every((word) => text.includes(word) || categoryText.includes(' ' + word)))
+        loose.push(row);
+    }
+  }
+  return loose.length === 0 ? strict : strict.concat(loose);
+}
+
 /** The catalogue rows whose id is a popular one, in catalogue order. */
 export function popularCrops(crops: readonly CropRow[]): CropRow[] {
   return crops.filter((row) => popularIds.has(cropField(row, 'id')));
@@ -262,16 +334,10 @@ export class CropSearchState extends ChangeNotifier {
 
   /**
    * The rows of the current category in which every query word occurs somewhere (as a substring,
-   * in any order), in catalogue order; with no words, every row of the category.
+   * in any order), in catalogue order; with no words, every row of the category. After them, the
+   * rows that only the looser folding finds (`searchCrops`).
    */
   get results(): CropRow[] {
-    const words = cropSearchWords(this._query);
-    const category = this._category;
-    const matches: CropRow[] = [];
-    for (const row of this.crops) {
-      if (category !== ALL_CATEGORIES && cropField(row, 'category') !== category) continue;
-      if (cropMatches(row, words)) matches.push(row);
-    }
-    return matches;
+    return searchCrops(this.crops, this._query, this._category);
   }
 }
