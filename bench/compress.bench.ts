@@ -199,6 +199,31 @@ async function blackPng(width: number, height: number): Promise<Uint8Array> {
   return pngDeclaring(width, height, Buffer.concat(chunks));
 }
 
+/** A zlib stream of `size` zero bytes, deflated a megabyte at a time. */
+async function deflated(size: number): Promise<Buffer> {
+  const deflate = createDeflate({ level: 9 });
+  const chunks: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = once(deflate, 'end');
+  const block = Buffer.alloc(1 << 20);
+  for (let done = 0; done < size; done += block.length)
+    if (!deflate.write(block.subarray(0, Math.min(block.length, size - done)))) await once(deflate, 'drain');
+  deflate.end();
+  await ended;
+  return Buffer.concat(chunks);
+}
+
+/** A GIF whose every frame is one pixel: the reader used to list them all before drawing the first. */
+function manyFrameGif(frames: number): Uint8Array {
+  const head = gifDeclaring([10, 10]).subarray(0, 19);
+  const frame = gifDeclaring([1, 1]).subarray(19, 34);
+  const out = new Uint8Array(head.length + frames * frame.length + 1);
+  out.set(head);
+  for (let i = 0; i < frames; i++) out.set(frame, head.length + i * frame.length);
+  out[out.length - 1] = 0x3b;
+  return out;
+}
+
 const bombInputs: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['PNG 20 000 × 20 000, one colour, full deflate stream', () => blackPng(20_000, 20_000)],
   ['PNG 20 000 × 20 000, header and one row', () => pngDeclaring(20_000, 20_000)],
@@ -207,6 +232,11 @@ const bombInputs: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['WebP lossy 16 383 × 16 383', () => webpDeclaring('VP8', 16_383, 16_383)],
   ['WebP extended canvas 20 000 × 20 000', () => webpDeclaring('VP8X', 20_000, 20_000)],
   ['BMP 20 000 × 20 000 header', () => bmpDeclaring(20_000, 20_000)],
+  [
+    'PNG 100 × 100 whose rows inflate to 400 MB',
+    async () => pngDeclaring(100, 100, await deflated(400_000_000)),
+  ],
+  ['GIF 10 × 10 of 2.6 million empty frames', () => manyFrameGif(2_600_000)],
   ['camera JPEG padded to 64 MB', () => camera],
 ];
 /** Inputs made of a small file followed by zeros up to this length; the page pads them itself. */
@@ -219,11 +249,28 @@ interface BombOutcome {
   growthMb: number;
 }
 
+/** Resets this process's peak resident memory to its current figure (Linux); false where it cannot. */
+function resetPeakRss(): boolean {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Peak resident memory since the last reset, in bytes. */
+function peakRss(): number {
+  const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return hwm ? Number(hwm[1]) * 1024 : NaN;
+}
+
 /** Child mode: compress one file under Node and report the outcome, its time and memory growth. */
 async function refuseOne(path: string): Promise<void> {
   const bytes = readFileSync(path); // read as is: a copy would raise the peak before the call
   (globalThis as { gc?: () => void }).gc?.();
   const before = process.memoryUsage().rss;
+  const peakReset = resetPeakRss();
   const start = performance.now();
   let outcome = 'accepted';
   try {
@@ -232,7 +279,8 @@ async function refuseOne(path: string): Promise<void> {
     outcome = (e as { code?: string }).code ?? String(e);
   }
   const ms = performance.now() - start;
-  const growthMb = Math.max(0, process.resourceUsage().maxRSS * 1024 - before) / 1e6;
+  const peak = peakReset ? peakRss() : process.resourceUsage().maxRSS * 1024;
+  const growthMb = Math.max(0, peak - before) / 1e6;
   console.log(JSON.stringify({ outcome, ms, growthMb } satisfies BombOutcome));
 }
 
@@ -297,16 +345,16 @@ async function inChromium(
     // One real compression first, so that loading the worker's code is not counted.
     const warm = readFileSync(join(here, '../client/src/store/fixtures/quadrants.gif')).toString('base64');
     await page.evaluate((b) => window.photoHarness.worker(b), warm);
+    // The input is handed to the page before the measurement starts.
     const b64 = Buffer.from(bytes).toString('base64');
+    await page.evaluate(([b, n]) => window.photoHarness.stage(b, n), [b64, padTo] as const);
     await new Promise((r) => setTimeout(r, 300));
     const before = treeRss(root);
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, treeRss(root))), 20);
     try {
       const result = await Promise.race([
-        padTo === undefined
-          ? page.evaluate(([r, b]) => window.photoHarness[r](b), [route, b64] as const)
-          : page.evaluate(([b, n]) => window.photoHarness.workerPadded(b, n), [b64, padTo] as const),
+        page.evaluate((r) => window.photoHarness.runStaged(r), route),
         new Promise<null>((r) => setTimeout(() => r(null), bombTimeoutMs)),
       ]);
       peak = Math.max(peak, treeRss(root));
@@ -424,10 +472,7 @@ async function bombs(): Promise<void> {
       const root = launched.process().pid!;
       const web = await inChromium(browser, root, bytes, paddedTo[name], 'worker');
       // The worker started directly, without the page's checks in front of it.
-      const alone =
-        paddedTo[name] === undefined
-          ? await inChromium(browser, root, bytes, undefined, 'rawWorker')
-          : { outcome: '—', ms: NaN, growthMb: NaN };
+      const alone = await inChromium(browser, root, bytes, paddedTo[name], 'rawWorker');
       rows.push([
         name,
         paddedTo[name] ?? bytes.length,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import {
@@ -103,7 +104,8 @@ test('the worker reports a file that is not a picture as "Unsupported photo"', a
 });
 
 test.describe('hostile pictures', () => {
-  // Small files whose headers declare gigabytes of pixels; the browser used to decode them.
+  // Small files whose headers declare gigabytes of pixels (or whose data inflates to them); the
+  // browser used to decode them.
   const bombs: [string, Uint8Array][] = [
     ['PNG 20 000 × 20 000', pngDeclaring(20_000, 20_000)],
     ['GIF 30 000 × 30 000', gifDeclaring([30_000, 30_000])],
@@ -113,6 +115,10 @@ test.describe('hostile pictures', () => {
     ['lossless WebP 16 383 × 16 383', webpDeclaring('VP8L', 16_383, 16_383)],
     ['extended WebP 20 000 × 20 000', webpDeclaring('VP8X', 20_000, 20_000)],
     ['BMP 20 000 × 20 000', bmpDeclaring(20_000, 20_000)],
+    [
+      'PNG 100 × 100 whose rows inflate to 64 MB',
+      pngDeclaring(100, 100, deflateSync(Buffer.alloc(64 << 20))),
+    ],
   ];
 
   test('the worker refuses each as "Photo too large", also when started without the checks before it', async ({

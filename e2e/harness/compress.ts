@@ -48,32 +48,49 @@ function loadMozjpeg(): Promise<JpegEncoder> {
   return mozjpeg;
 }
 
+function rawWorker(bytes: Uint8Array): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const worker = new Worker(new URL('../../client/src/store/compress.worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    worker.onmessage = (event: MessageEvent<CompressWorkerReply>) => {
+      worker.terminate();
+      const reply = event.data;
+      if (reply.ok) resolve(reply.value);
+      else reject(Object.assign(new Error(reply.message), { code: reply.code }));
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(event.message));
+    };
+    const request: CompressWorkerRequest = { id: 1, type: 'compress', bytes };
+    worker.postMessage(request, [bytes.buffer]);
+  });
+}
+
+let staged: Uint8Array | null = null;
+
 const photoHarness = {
   /** The production path: one worker per call. */
   worker: (input: string) => timed(() => compressInWorker(fromBase64(input))),
   /** The worker on its own, without the checks that compressInWorker makes before starting it. */
-  rawWorker: (input: string) =>
-    timed(
-      () =>
-        new Promise<Uint8Array>((resolve, reject) => {
-          const worker = new Worker(new URL('../../client/src/store/compress.worker.ts', import.meta.url), {
-            type: 'module',
-          });
-          worker.onmessage = (event: MessageEvent<CompressWorkerReply>) => {
-            worker.terminate();
-            const reply = event.data;
-            if (reply.ok) resolve(reply.value);
-            else reject(Object.assign(new Error(reply.message), { code: reply.code }));
-          };
-          worker.onerror = (event) => {
-            worker.terminate();
-            reject(new Error(event.message));
-          };
-          const bytes = fromBase64(input);
-          const request: CompressWorkerRequest = { id: 1, type: 'compress', bytes };
-          worker.postMessage(request, [bytes.buffer]);
-        }),
-    ),
+  rawWorker: (input: string) => timed(() => rawWorker(fromBase64(input))),
+  /**
+   * Keeps the input on the page (followed by zeros up to `length` bytes when given), so that a
+   * measurement of the next `runStaged` leaves out handing it over.
+   */
+  stage: (input: string, length?: number) => {
+    const bytes = fromBase64(input);
+    staged = new Uint8Array(Math.max(length ?? 0, bytes.length));
+    staged.set(bytes);
+    return staged.length;
+  },
+  /** The production worker, or the worker alone, on the staged input, which is used up. */
+  runStaged: (route: 'worker' | 'rawWorker') => {
+    const bytes = staged!;
+    staged = null;
+    return timed(() => (route === 'worker' ? compressInWorker(bytes) : rawWorker(bytes)));
+  },
   /** The production worker on the input followed by zeros up to `length` bytes (built here, not sent). */
   workerPadded: (input: string, length: number) =>
     timed(() => {

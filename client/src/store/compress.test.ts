@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { encode as encodePng } from 'fast-png';
 import {
@@ -12,7 +13,14 @@ import {
   type DecodedPicture,
   type RgbPicture,
 } from './compress';
-import { bmpDeclaring, gifDeclaring, jpegDeclaring, pngDeclaring, webpDeclaring } from './fixtures/bombs';
+import {
+  bmpDeclaring,
+  gifDeclaring,
+  jpegDeclaring,
+  pngChunk,
+  pngDeclaring,
+  webpDeclaring,
+} from './fixtures/bombs';
 import { withExif } from './fixtures/exif';
 import { ftypBox, heifSkeleton } from './fixtures/heif';
 import { jpegLayout } from './fixtures/jpegMarkers';
@@ -344,6 +352,37 @@ describe('compressPhoto', () => {
           code: 'unsupported_photo',
         });
       }
+    });
+
+    it('refuses a PNG whose image data inflates far past what its size needs', async () => {
+      // 100 × 100 declared; 64 MB of rows deflated to about 64 KB. The decoder would inflate it all.
+      const bytes = pngDeclaring(100, 100, deflateSync(Buffer.alloc(64 << 20)));
+      expect(bytes.length).toBeLessThan(100_000);
+      expect(await compressPhoto(bytes).catch((e: unknown) => e)).toMatchObject({ code: 'photo_too_large' });
+      // The same picture with just its rows is fine.
+      const fair = pngDeclaring(100, 100, deflateSync(Buffer.alloc(100 * 301)));
+      expect(decoded(await compressPhoto(fair)).width).toBe(100);
+    });
+
+    it('drops a PNG colour profile without inflating it', async () => {
+      const plain = png(40, 30);
+      const afterHeader = 8 + 25;
+      // A profile whose compressed data is not even a zlib stream.
+      const profile = pngChunk('iCCP', [...Buffer.from('camera\0'), 0, 0xde, 0xad, 0xbe, 0xef]);
+      const bytes = new Uint8Array([
+        ...plain.subarray(0, afterHeader),
+        ...profile,
+        ...plain.subarray(afterHeader),
+      ]);
+      expectUpright(decoded(await compressPhoto(bytes)));
+    });
+
+    it('draws the first frame of an animated GIF', async () => {
+      // quadrants.gif with a second, single-pixel frame before its trailer.
+      const still = fixture('quadrants.gif');
+      const second = gifDeclaring([1, 1]).subarray(19, 34);
+      const animated = new Uint8Array([...still.subarray(0, still.length - 1), ...second, 0x3b]);
+      expectUpright(decoded(await compressPhoto(animated)), 1);
     });
 
     it('refuses a decoder result past the pixel limit that its header did not announce', async () => {

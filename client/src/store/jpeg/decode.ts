@@ -1,6 +1,7 @@
 import jpeg from 'jpeg-js';
 import { decodeBmp } from './bmp';
 import { jpegOrientation } from './exif';
+import { PhotoError } from '../PhotoError';
 import { decodeGif } from './gif';
 import { admitPicture, type PictureFormat } from './header';
 import type { DecodedPicture, RgbaPicture } from './picture';
@@ -17,7 +18,8 @@ export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture |
   let picture: RgbaPicture | null;
   try {
     picture = await _decode(format, bytes);
-  } catch {
+  } catch (e) {
+    if (e instanceof PhotoError) throw e;
     return null;
   }
   if (!picture || picture.width < 1 || picture.height < 1) return null;

@@ -5,7 +5,11 @@ import { PhotoError } from '../PhotoError';
 // their buffers from these headers, so a few hundred bytes can claim gigabytes; every picture is
 // weighed here first and refused while it is still only a header.
 
-/** Files larger than this are refused unread. Phone cameras write 2–15 MB, 200-megapixel modes up to about 30 MB. */
+/**
+ * Files larger than this are refused before a decoder reads them or a worker gets a copy. It lies
+ * well above any camera file within the pixel limit: 12-megapixel JPEGs are 2–8 MB, 50-megapixel
+ * ones 10–25 MB, a 12-megapixel PNG about 20 MB.
+ */
 export const maxInputBytes = 40_000_000;
 /** Pictures declaring more pixels than this are refused before decoding (about 200 MB as RGBA). */
 export const maxPixels = 50_000_000;
