@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { SurveyApp } from './pages/SurveyApp';
 import { FIELD, SurveyWizard } from './pages/SurveyWizard';
+import { formatCalendarDate } from '../client/src/app/units';
+import { plural } from '../client/src/app/texts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PHOTO = join(here, 'fixtures/camera-4000x3000.jpg');
@@ -59,7 +61,7 @@ for (const language of ['ur', 'en'] as const) {
     await wizard.searchCrop('مكئي');
     await expect(wizard.sheet.getByTestId('option-maize')).toBeVisible();
     await wizard.searchCrop('گندم');
-    await expect(wizard.sheet.getByTestId('crop-count')).toHaveText(`1 ${t['crop_results']}`);
+    await expect(wizard.sheet.getByTestId('crop-count')).toHaveText(plural(t, 'crop_results', 1, language));
     await shot(page, info, `${language}-2-crop-sheet`);
     await wizard.sheet.getByTestId('option-wheat').click();
     await expect(wizard.route).toHaveCount(0);
@@ -114,10 +116,15 @@ for (const language of ['ur', 'en'] as const) {
     const p6 = wizard.pageNumber(6);
     const review = p6.getByTestId('review-panel');
     await expect(review.getByTestId('review-crop')).toHaveText(wheat);
-    await expect(review.getByTestId('review-status')).toHaveText(t['growing']);
-    await expect(review.getByTestId('review-sowing')).toHaveText(`${t['sowing_date']}: ${sowing}`);
-    await expect(review.getByTestId('review-stage')).toHaveText(t['flowering']);
-    await expect(review.getByTestId('review-water')).toHaveText(t['canal']);
+    await expect(review.getByTestId('review-status')).toHaveText(`${t['crop_status']}: ${t['growing']}`);
+    await expect(review.getByTestId('review-sowing')).toHaveText(
+      `${t['sowing_date']}: ${formatCalendarDate(sowing, language)}`,
+    );
+    await expect(review.getByTestId('review-stage')).toHaveText(`${t['stage']}: ${t['flowering']}`);
+    await expect(review.getByTestId('review-water')).toHaveText(`${t['water_source']}: ${t['canal']}`);
+    // The photo and the field are on the review page too.
+    await expect(review.getByTestId('review-pictures').locator('img')).toHaveCount(1);
+    await expect(review.getByTestId('field-shape-pin')).toBeVisible();
     await expect(review.getByTestId('review-photos')).toHaveText(`${t['photos']}: 1`);
     await shot(page, info, `${language}-6-review`);
     await wizard.bottomBar.getByTestId('save').click();

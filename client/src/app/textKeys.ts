@@ -83,6 +83,15 @@ export const TEXT_KEYS = [
   'sending_photo',
   'next_try',
   'damaged_entries',
+  // Why a primary button cannot be pressed yet
+  'why_crop',
+  'why_crop_name',
+  'why_status',
+  'why_sowing',
+  'why_stage',
+  'why_water',
+  'why_photo',
+  'why_processing',
   // Error banner
   'wizard_failed',
   'retry',

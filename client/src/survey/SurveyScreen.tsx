@@ -26,6 +26,7 @@ import { openPrivacy } from '../privacy/openPrivacy';
 import { PageSwitcher } from './PageSwitcher';
 import { startRecovery } from './photos';
 import { fetchWizardPages } from './wizardLoader';
+import { pageValues, primaryBlocker } from './wizardRules';
 import { scrollToTop } from '../platform/viewport';
 import type { PageItem } from './blocks';
 
@@ -125,6 +126,8 @@ export function SurveyScreen(props: SurveyScreenProps) {
   const items = content(ctx);
   const page = draft.page;
   const wizard = page >= 2 && page <= 6;
+  // A disabled primary button says why, under it.
+  const why = wizard ? primaryBlocker(page, pageValues(draft, state.cropOtherController.text)) : null;
   let bottom: PageItem | null = null;
   if (wizard) {
     const index = items.map((i) => i.primary === true).lastIndexOf(true);
@@ -236,6 +239,15 @@ export function SurveyScreen(props: SurveyScreenProps) {
             </Typography>
           )}
           {bottom.node}
+          {why !== null && (
+            <Typography
+              variant="body2"
+              data-testid="primary-why"
+              sx={{ mt: 0.5, textAlign: 'center', color: 'text.secondary' }}
+            >
+              {state.s(why)}
+            </Typography>
+          )}
         </BottomBar>
       )}
     </Box>

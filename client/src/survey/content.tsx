@@ -14,7 +14,13 @@ import TouchAppRounded from '@mui/icons-material/TouchAppRounded';
 import type { RouteStack } from '../app/RouteStack';
 import { SurveyHero } from '../app/SurveyHero';
 import { BRAND, LINE } from '../app/theme';
+import ButtonBase from '@mui/material/ButtonBase';
+import { formatArea } from '../app/units';
 import { cropDisplayName, type CropRow } from '../crops/catalogue';
+import { PhotoThumb } from './PhotoThumb';
+import { savedTime } from './savedTime';
+import { newestFirst, summaryOfEntry } from './summaryData';
+import { FieldShape } from './FieldShape';
 import type { TextKey } from '../app/textKeys';
 import type { EntryRecord } from '../store/SurveyStore';
 import type { SurveyScreenState } from './SurveyScreenState';
@@ -73,9 +79,12 @@ function wizardFailedItem({ state, wizardLoad }: PageContext): PageItem {
 }
 
 /** The display name of a crop: a typed name, the catalogue's name in the stored language (else the other one), the id, or "—". */
-export function cropName(ctx: PageContext, id: string | null | undefined): string {
-  const { state, crops } = ctx;
-  return cropDisplayName(crops, id, state.store.language, state.cropOtherController.text);
+export function cropName(
+  ctx: PageContext,
+  id: string | null | undefined,
+  typed: string = ctx.state.cropOtherController.text,
+): string {
+  return cropDisplayName(ctx.crops, id, ctx.state.store.language, typed);
 }
 
 function homePage({ state }: PageContext): PageItem[] {
@@ -167,6 +176,63 @@ function savedPage(ctx: PageContext): PageItem[] {
   ];
 }
 
+/** One saved survey on the queue page: its field's shape, crop, time, area, state and first photo; a tap opens it. */
+function QueueCard({ ctx, entry, id }: { ctx: PageContext; entry: EntryRecord; id: string }) {
+  const { state, crops, routes } = ctx;
+  const language = state.store.language;
+  const photos = Array.isArray(entry.photos) ? (entry.photos as Record<string, unknown>[]) : [];
+  const data = summaryOfEntry(entry.payload, photos);
+  const isSent = entry.state === 'sent';
+  const s = (k: TextKey) => state.s(k);
+  return (
+    <ButtonBase
+      data-testid="queue-entry"
+      // The read-only view is a screen of its own, fetched when first opened.
+      onClick={() =>
+        void import('./SurveyView').then((m) =>
+          m.openSurveyView(routes, { data, s, language, crops, backLabel: state.s('home') }),
+        )
+      }
+      sx={{
+        width: '100%',
+        textAlign: 'start',
+        bgcolor: '#fff',
+        border: `1px solid ${LINE}`,
+        borderRadius: '22px',
+        p: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+      }}
+    >
+      <FieldShape ring={data.ring} size={44} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }} data-testid="queue-entry-crop">
+          {cropName(ctx, data.crop === 'other' ? 'other' : data.crop, data.cropOther)}
+        </Typography>
+        {data.observedAt !== null && (
+          <Typography variant="body2" data-testid="queue-entry-time">
+            <bdi>{savedTime(data.observedAt, language)}</bdi>
+          </Typography>
+        )}
+        <Typography variant="body2" data-testid="queue-entry-area">
+          {data.acres !== null ? <bdi>{formatArea(data.acres, language)}</bdi> : s('field_pin')}
+        </Typography>
+        <Typography
+          variant="body2"
+          data-testid="queue-entry-state"
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: BRAND, fontWeight: 600 }}
+        >
+          {isSent ? <CheckCircle sx={{ fontSize: 18 }} /> : <AccessTimeRounded sx={{ fontSize: 18 }} />}
+          {uploadState(state, entry, id)}
+        </Typography>
+      </Box>
+      {data.photos.length > 0 && <PhotoThumb bytes={data.photos[0]} size={56} />}
+    </ButtonBase>
+  );
+}
+
 /** Fills "{name}" places of a text with numbers and times, kept left to right inside Urdu. */
 function fill(text: string, values: Record<string, string | number>): string {
   return text.replace(/\{(\w+)\}/g, (place, name: string) =>
@@ -212,37 +278,9 @@ function queuePage(ctx: PageContext): PageItem[] {
       ),
     );
   }
-  for (const entry of [...entries].reverse()) {
+  for (const entry of newestFirst(entries, (e) => summaryOfEntry(e.payload, []).observedAt)) {
     const id = String(entry.payload['client_entry_id'] ?? '');
-    const isSent = entry.state === 'sent';
-    const crop = entry.payload['crop'];
-    items.push({
-      key: 'entry-' + id,
-      node: (
-        <Box
-          data-testid="queue-entry"
-          sx={{
-            bgcolor: '#fff',
-            border: `1px solid ${LINE}`,
-            borderRadius: '22px',
-            p: 2,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-          }}
-        >
-          {isSent ? <CheckCircle sx={{ color: BRAND }} /> : <AccessTimeRounded sx={{ color: BRAND }} />}
-          <Box>
-            <Typography sx={{ fontWeight: 600 }}>
-              {cropName(ctx, typeof crop === 'string' ? crop : null)}
-            </Typography>
-            <Typography variant="body2" data-testid="queue-entry-state">
-              {uploadState(state, entry, id)}
-            </Typography>
-          </Box>
-        </Box>
-      ),
-    });
+    items.push({ key: 'entry-' + id, node: <QueueCard ctx={ctx} entry={entry} id={id} /> });
   }
   if (store.lastError !== null) items.push(hint('upload_retry', s('upload_retry')));
   const canSend = !store.syncing && store.token !== '';

@@ -1,5 +1,3 @@
-import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import type { TextController } from '../app/TextController';
 import { useNotifier } from '../app/useNotifier';
@@ -43,28 +41,5 @@ export function ControllerField(props: {
         input: { sx: { bgcolor: '#fff', ...INPUT_TEXT } },
       }}
     />
-  );
-}
-
-/** One photo, 145 × 145, cover-cropped; its object URL lives as long as the tile. */
-export function PhotoThumb({ bytes }: { bytes: Uint8Array }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return (
-    <Box sx={{ width: 145, height: 145, borderRadius: '16px', overflow: 'hidden', bgcolor: '#E4EEE6' }}>
-      {url && (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          decoding="async"
-          sx={{ width: 145, height: 145, objectFit: 'cover', display: 'block' }}
-        />
-      )}
-    </Box>
   );
 }

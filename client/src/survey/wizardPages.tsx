@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -29,8 +29,11 @@ import { MAX_TYPED_CROP_LENGTH, OTHER_CROP } from '../crops/catalogue';
 import { EcoRounded } from '../crops/categoryIcons';
 import { CropSelector } from '../crops/CropSelector';
 import { choice, heading, hint, panel, primary, MUTED, type PageItem } from './blocks';
-import { cropName, type PageContext } from './content';
-import { ControllerField, PhotoThumb } from './fields';
+import type { PageContext } from './content';
+import { ControllerField } from './fields';
+import { PhotoThumb } from './PhotoThumb';
+import { SurveySummary } from './SurveySummary';
+import { summaryOfDraft } from './summaryData';
 import { MAX_PHOTOS, takePhoto } from './photos';
 import { saveSurvey } from './save';
 import {
@@ -345,40 +348,17 @@ function photoPage(ctx: PageContext): PageItem[] {
 }
 
 function reviewPage(ctx: PageContext): PageItem[] {
-  const { state } = ctx;
+  const { state, crops } = ctx;
   const { draft } = state;
   const s = (k: string) => state.s(k);
-  const notes = state.notesController.text;
-  // Dates and counts read left to right inside Urdu lines too.
-  const lines: { key: string; text: ReactNode }[] = [];
-  if (draft.status !== null) lines.push({ key: 'status', text: s(draft.status) });
-  if (draft.sowing !== null) {
-    lines.push({ key: 'sowing', text: [s('sowing_date') + ': ', <bdi key="d">{draft.sowing}</bdi>] });
-  }
-  if (draft.stage !== null) lines.push({ key: 'stage', text: s(draft.stage) });
-  if (draft.water !== null) lines.push({ key: 'water', text: s(draft.water) });
-  lines.push({ key: 'photos', text: [s('photos') + ': ', <bdi key="n">{draft.photos.length}</bdi>] });
+  const data = summaryOfDraft(draft, state.cropOtherController.text, state.notesController.text);
   const items: PageItem[] = [
     heading('review', s('review'), ChecklistRounded),
     hint('review', s('save_hint')),
     locationSummary(ctx),
     panel(
       'review',
-      <Box data-testid="review-panel" sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        <Typography variant="h6" component="p" data-testid="review-crop">
-          {cropName(ctx, draft.crop)}
-        </Typography>
-        {lines.map((line) => (
-          <Typography key={line.key} data-testid={'review-' + line.key}>
-            {line.text}
-          </Typography>
-        ))}
-        {notes !== '' && (
-          <Typography data-testid="review-notes" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {notes}
-          </Typography>
-        )}
-      </Box>,
+      <SurveySummary data={data} s={s} language={state.store.language} crops={crops} testId="review" />,
     ),
     primary('save', s('save'), enabled(6, ctx) ? () => void saveSurvey(state) : null, SaveRounded, 'save'),
   ];

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { parseSowing, primaryEnabled, sowingPickerDays, sowingText, type PageValues } from './wizardRules';
+import {
+  parseSowing,
+  primaryBlocker,
+  primaryEnabled,
+  sowingPickerDays,
+  sowingText,
+  type PageValues,
+} from './wizardRules';
 
 const base: PageValues = {
   crop: null,
@@ -40,6 +47,28 @@ describe('primaryEnabled', () => {
     [6, { saving: true }, false],
   ])('page %i with %o: %s', (page, values, expected) => {
     expect(primaryEnabled(page, { ...base, ...values })).toBe(expected);
+  });
+});
+
+describe('primaryBlocker', () => {
+  it.each<[number, Partial<PageValues>, string | null]>([
+    [2, {}, 'why_crop'],
+    [2, { crop: 'other', cropOther: '  ' }, 'why_crop_name'],
+    [2, { crop: 'wheat' }, null],
+    [3, {}, 'why_status'],
+    [3, { status: 'growing' }, 'why_sowing'],
+    [3, { status: 'growing', sowing: '2025-03-07' }, 'why_stage'],
+    [3, { status: 'not_sown_yet' }, null],
+    [4, {}, 'why_water'],
+    [5, {}, 'why_photo'],
+    [5, { photos: 1, processing: true }, 'why_processing'],
+    [5, { photos: 0, processing: true }, 'why_processing'],
+    [5, { photos: 2 }, null],
+  ])('page %i with %o says %s', (page, values, key) => {
+    const v = { ...base, ...values };
+    expect(primaryBlocker(page, v)).toBe(key);
+    // A reason is given exactly when the button is disabled.
+    expect(primaryBlocker(page, v) === null).toBe(primaryEnabled(page, v));
   });
 });
 

@@ -75,6 +75,36 @@ export function primaryEnabled(page: number, v: PageValues): boolean {
   }
 }
 
+/** Why the primary button of wizard page 2–6 cannot be pressed, as a text key; null when it can. */
+export function primaryBlocker(page: number, v: PageValues): WhyKey | null {
+  switch (page) {
+    case 2:
+      if (v.crop === null) return 'why_crop';
+      return v.crop === OTHER_CROP && v.cropOther.trim() === '' ? 'why_crop_name' : null;
+    case 3:
+      if (v.status === null) return 'why_status';
+      if (v.status !== 'not_sown_yet' && v.sowing === null) return 'why_sowing';
+      return v.status === 'growing' && v.stage === null ? 'why_stage' : null;
+    case 4:
+      return v.water === null ? 'why_water' : null;
+    case 5:
+      if (v.processing) return 'why_processing';
+      return v.photos < 1 ? 'why_photo' : null;
+    default:
+      return null;
+  }
+}
+
+export type WhyKey =
+  | 'why_crop'
+  | 'why_crop_name'
+  | 'why_status'
+  | 'why_sowing'
+  | 'why_stage'
+  | 'why_water'
+  | 'why_photo'
+  | 'why_processing';
+
 /** A day as sowing text: full year, two-digit month and day ("2025-03-07"). */
 export function sowingText(d: CalendarDay): string {
   return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
