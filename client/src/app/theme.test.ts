@@ -29,8 +29,9 @@ describe('surveyTheme type scale', () => {
     ['bodyMedium', 19, 1.9, '3.42px', 16, 1.4],
     ['body1', 19, 1.9, '3.42px', 16, 1.4],
     ['bodyLarge', 21, 1.9, '3.78px', 18, 1.4],
-    ['titleLarge', 23, 1.9, undefined, 22, 1.4],
-    ['h6', 23, 1.9, undefined, 22, 1.4],
+    // Large titles too: "حد بنائیں" runs together in Nastaliq without it.
+    ['titleLarge', 23, 1.9, '4.14px', 22, 1.4],
+    ['h6', 23, 1.9, '4.14px', 22, 1.4],
   ] as const;
 
   it.each(rows)('%s: Urdu %ipx/%s, word spacing %s; English %ipx/%s', (variant, us, ul, uw, es, el) => {
@@ -38,8 +39,15 @@ describe('surveyTheme type scale', () => {
     const e = en.typography[variant];
     expect([u.fontSize, u.lineHeight, u.wordSpacing]).toEqual([us, ul, uw]);
     expect([e.fontSize, e.lineHeight]).toEqual([es, el]);
-    if (uw !== undefined) expect(e.wordSpacing).toBe(0);
-    else expect(e.wordSpacing).toBeUndefined();
+    expect(e.wordSpacing ?? 0).toBe(0);
+  });
+
+  it('spaces the words of every Urdu style at 0.18 of its size, and of no English one', () => {
+    for (const v of variants) {
+      const size = ur.typography[v].fontSize as number;
+      expect(ur.typography[v].wordSpacing, v).toBe(`${Math.round(size * 180) / 1000}px`);
+      expect(en.typography[v].wordSpacing ?? 0, v).toBe(0);
+    }
   });
 
   const variants = [
@@ -105,6 +113,9 @@ describe('surveyTheme buttons', () => {
       renderIn(urdu, createElement(Button, { variant }, `b-${variant}`));
       const style = getComputedStyle(screen.getByRole('button', { name: `b-${variant}` }));
       expect([style.fontSize, style.lineHeight], `${variant} urdu=${urdu}`).toEqual([size, line]);
+      // Urdu labels space their words at 0.18 of the size.
+      const spacing = urdu ? `${Math.round(parseFloat(size) * 180) / 1000}px` : '';
+      expect(style.wordSpacing.replace(/^0px$|^normal$/, ''), `${variant} urdu=${urdu}`).toBe(spacing);
       expect(style.fontFamily.startsWith('"Noto Nastaliq Urdu"')).toBe(urdu);
       expect(style.textTransform).toBe('none');
       cleanup();

@@ -89,7 +89,8 @@ const M3_SCALE: Record<M3Variant, TypeStyle> = {
   bodySmall: { fontSize: 12, lineHeight: 16 / 12, fontWeight: 400, letterSpacing: 0.4 },
 };
 
-// Urdu word spacing of the body styles, as a share of their font size.
+// Urdu word spacing, as a share of the font size: Nastaliq's own space is narrow, and a word
+// ending in a non-joining letter (the د of "حد بنائیں") runs into the next without it.
 const URDU_WORD_SPACING = 0.18;
 
 /** The four styles that differ from the defaults, [Urdu, English]. */
@@ -123,8 +124,10 @@ function typeScale(urdu: boolean): Record<M3Variant, CSSProperties> {
     if (replaced) {
       style.fontSize = replaced.fontSize[lang];
       style.lineHeight = replaced.lineHeight[lang];
-      if (replaced.body) style.wordSpacing = urdu ? px(URDU_WORD_SPACING * replaced.fontSize[lang]) : 0;
+      if (replaced.body && !urdu) style.wordSpacing = 0;
     }
+    // Body styles, and also titles and labels: large titles and buttons read run together without it.
+    if (urdu) style.wordSpacing = px(URDU_WORD_SPACING * (style.fontSize as number));
     out[name] = style;
   }
   return out;
@@ -158,6 +161,7 @@ export function surveyTheme(urdu: boolean): Theme {
     fontSize: size,
     lineHeight,
     letterSpacing: urdu ? 0 : scale.labelLarge.letterSpacing,
+    ...(urdu ? { wordSpacing: px(URDU_WORD_SPACING * size) } : {}),
   });
   // The input's text and its label share one style, so the outline's notch fits the floated label.
   const field = scale.bodyLarge;
