@@ -91,6 +91,37 @@ describe.each(engines())('concurrent surveys on $name', (engine) => {
     },
   );
 
+  it('lets no survey of a burst outlive a deletion that arrives in its middle', async () => {
+    const token = await register();
+    const payloads = Array.from({ length: 40 }, () => entryPayload());
+    const uploads: ReturnType<typeof send>[] = [];
+    let deletion: ReturnType<typeof send> | undefined;
+    // Spread over turns of the event loop, so some are stored before the deletion and some after.
+    for (const [i, p] of payloads.entries()) {
+      uploads.push(send(token, p));
+      if (i === 10)
+        deletion = s.app.inject({
+          method: 'POST',
+          url: '/survey/api/v1/privacy/deletion-request',
+          headers: { 'content-type': 'application/json', 'x-survey-token': token },
+          payload: { confirmation: 'permanent_delete' },
+        });
+      await new Promise((r) => setImmediate(r));
+    }
+    const answers = await Promise.all(uploads);
+    const receipt = (await deletion)!;
+    expect(receipt.statusCode).toBe(200);
+    expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 403)).toBe(true);
+    const record = await s.database.db
+      .selectFrom('deletion_requests')
+      .select('entries_removed')
+      .where('id', '=', receipt.json().request_id as string)
+      .executeTakeFirstOrThrow();
+    // Each survey answered 200 was stored before the deletion and removed by it.
+    expect(record.entries_removed).toBe(answers.filter((a) => a.statusCode === 200).length);
+    expect(await stored(payloads.map((p) => p.client_entry_id as string))).toEqual([]);
+  });
+
   it('answers each of a burst by what became of its own survey', async () => {
     const token = await register();
     const first = entryPayload();

@@ -2,9 +2,19 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
-import { GroupCommit, type Write } from './groupCommit';
+import { GroupCommit } from './groupCommit';
+import { SqliteWriter } from './sqliteWriter';
+import type { WriteArgs, WriteOp, WriteResult } from './writeOps';
 import type { Tables } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -13,7 +23,7 @@ export type Engine = 'sqlite' | 'postgres';
 export interface SqliteAccess {
   file: SQLite.Database;
   /** Runs the write in a shared transaction; settles once that transaction has committed. */
-  write<T>(write: Write<T>): Promise<T>;
+  write<K extends WriteOp>(op: K, ...args: WriteArgs<K>): Promise<WriteResult<K>>;
   /** Runs the read on committed data, never inside another caller's open transaction. */
   read<T>(read: (file: SQLite.Database) => T): Promise<T>;
 }
@@ -24,6 +34,25 @@ export interface SurveyDb {
   /** Present on SQLite only. */
   sqlite?: SqliteAccess;
   close(): Promise<void>;
+}
+
+// The writer thread holds a second connection: a transaction here that reads before it writes
+// would find its snapshot stale at the write, so it takes the write lock from the start.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.#config);
+  }
 }
 
 export type DatabaseLocation = { sqliteFile: string } | { postgresUrl: string; poolSize?: number };
@@ -37,13 +66,28 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: file }) });
     // Holding Kysely's single connection keeps its transactions and ours apart.
     const exclusive = <T>(run: () => Promise<T>) => db.connection().execute(run);
-    const group = new GroupCommit(file, exclusive);
+    let write: SqliteAccess['write'];
+    let closeWrites: () => Promise<void>;
+    if (location.sqliteFile === ':memory:') {
+      // Another thread cannot open this database: its writes are grouped here.
+      const group = new GroupCommit(file, exclusive);
+      write = async (op, ...args) => {
+        const { writeOps } = await import('./writeOps');
+        const run = writeOps[op] as (file: SQLite.Database, ...args: unknown[]) => Promise<never>;
+        return group.write(() => run(file, ...args));
+      };
+      closeWrites = () => group.drained();
+    } else {
+      const writer = new SqliteWriter(location.sqliteFile);
+      write = (op, ...args) => writer.write(op, ...args);
+      closeWrites = () => writer.close();
+    }
     const sqlite: SqliteAccess = {
       file,
-      write: (write) => group.write(write),
+      write,
       read: (read) => {
         // Outside a transaction the file shows committed data only, so the read needs no turn.
         if (file.inTransaction) return exclusive(async () => read(file));
@@ -59,7 +103,7 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
       engine: 'sqlite',
       sqlite,
       close: async () => {
-        await group.drained();
+        await closeWrites();
         await db.destroy();
       },
     };

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { SurveyDb } from './database';
-import { deletePhotosOf } from './photos';
+import type SQLite from 'better-sqlite3';
+import type { Transaction } from 'kysely';
+import { preparedOnce, type SurveyDb } from './database';
+import { deletePhotosOf, deletePhotosOn } from './photos';
+import type { DeletionRequestTable, Tables } from './schema';
 
 export interface DeletionReceipt {
   requestId: string;
@@ -8,41 +11,93 @@ export interface DeletionReceipt {
   photosRemoved: number;
 }
 
+type Maybe<T> = T | Promise<T>;
+
+/** What a deletion asks of the database, inside one transaction. */
+interface DeletionStatements {
+  markDeleted(identityId: string, at: string): Maybe<unknown>;
+  deletePhotos(identityId: string): Maybe<number>;
+  deleteConflicts(identityId: string): Maybe<unknown>;
+  deleteEntries(identityId: string): Maybe<number>;
+  record(row: DeletionRequestTable): Maybe<unknown>;
+}
+
+async function remove(sql: DeletionStatements, identityId: string, now: Date): Promise<DeletionReceipt> {
+  const at = now.toISOString();
+  // Marking first takes the identity's row lock on PostgreSQL, so uploads in flight finish before.
+  await sql.markDeleted(identityId, at);
+  const photosRemoved = await sql.deletePhotos(identityId);
+  await sql.deleteConflicts(identityId);
+  const receipt = {
+    requestId: randomUUID(),
+    entriesRemoved: await sql.deleteEntries(identityId),
+    photosRemoved,
+  };
+  await sql.record({
+    id: receipt.requestId,
+    identity_id: identityId,
+    requested_at: at,
+    entries_removed: receipt.entriesRemoved,
+    photos_removed: receipt.photosRemoved,
+  });
+  return receipt;
+}
+
+function kyselyStatements(trx: Transaction<Tables>): DeletionStatements {
+  return {
+    markDeleted: (identityId, at) =>
+      trx
+        .updateTable('identities')
+        .set((eb) => ({ deleted_at: eb.fn.coalesce('deleted_at', eb.val(at)), device_id: null }))
+        .where('id', '=', identityId)
+        .execute(),
+    deletePhotos: (identityId) => deletePhotosOf(trx, identityId),
+    deleteConflicts: (identityId) =>
+      trx.deleteFrom('entry_conflicts').where('identity_id', '=', identityId).execute(),
+    async deleteEntries(identityId) {
+      const entries = await trx
+        .deleteFrom('entries')
+        .where('identity_id', '=', identityId)
+        .executeTakeFirst();
+      return Number(entries.numDeletedRows);
+    },
+    record: (row) => trx.insertInto('deletion_requests').values(row).execute(),
+  };
+}
+
+const sqliteStatements = preparedOnce((file): DeletionStatements => {
+  const mark = file.prepare<[string, string]>(
+    'UPDATE identities SET deleted_at = coalesce(deleted_at, ?), device_id = NULL WHERE id = ?',
+  );
+  const conflicts = file.prepare<[string]>('DELETE FROM entry_conflicts WHERE identity_id = ?');
+  const entries = file.prepare<[string]>('DELETE FROM entries WHERE identity_id = ?');
+  const record = file.prepare<[DeletionRequestTable]>(
+    `INSERT INTO deletion_requests (id, identity_id, requested_at, entries_removed, photos_removed)
+     VALUES (@id, @identity_id, @requested_at, @entries_removed, @photos_removed)`,
+  );
+  return {
+    markDeleted: (identityId, at) => mark.run(at, identityId),
+    deletePhotos: (identityId) => deletePhotosOn(file, identityId),
+    deleteConflicts: (identityId) => conflicts.run(identityId),
+    deleteEntries: (identityId) => entries.run(identityId).changes,
+    record: (row) => record.run(row),
+  };
+});
+
+/** The same on a SQLite handle, as one write of a group. */
+export function deleteIdentityDataOn(file: SQLite.Database, identityId: string, now: Date) {
+  return remove(sqliteStatements(file), identityId, now);
+}
+
 /**
  * In one transaction: removes every survey, conflict and photo of the identity, records the
  * request and marks the identity deleted. A repeated request gets its own record.
  */
 export async function deleteIdentityData(
-  { db }: SurveyDb,
+  { db, sqlite }: SurveyDb,
   identityId: string,
   now: Date,
 ): Promise<DeletionReceipt> {
-  return db.transaction().execute(async (trx) => {
-    const at = now.toISOString();
-    // Marking first takes the identity's row lock on PostgreSQL, so uploads in flight finish before.
-    await trx
-      .updateTable('identities')
-      .set((eb) => ({ deleted_at: eb.fn.coalesce('deleted_at', eb.val(at)), device_id: null }))
-      .where('id', '=', identityId)
-      .execute();
-    const photosRemoved = await deletePhotosOf(trx, identityId);
-    await trx.deleteFrom('entry_conflicts').where('identity_id', '=', identityId).execute();
-    const entries = await trx.deleteFrom('entries').where('identity_id', '=', identityId).executeTakeFirst();
-    const receipt = {
-      requestId: randomUUID(),
-      entriesRemoved: Number(entries.numDeletedRows),
-      photosRemoved,
-    };
-    await trx
-      .insertInto('deletion_requests')
-      .values({
-        id: receipt.requestId,
-        identity_id: identityId,
-        requested_at: at,
-        entries_removed: receipt.entriesRemoved,
-        photos_removed: receipt.photosRemoved,
-      })
-      .execute();
-    return receipt;
-  });
+  if (sqlite) return sqlite.write('deletion', identityId, now);
+  return db.transaction().execute((trx) => remove(kyselyStatements(trx), identityId, now));
 }

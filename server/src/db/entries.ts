@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import { preparedOnce, type Engine, type SurveyDb } from './database';
 import { identityIsLive, identityIsLiveIn } from './guard';
@@ -145,6 +146,17 @@ const sqliteStatements = preparedOnce((file): EntryStatements => {
   };
 });
 
+/** The same on a SQLite handle, as one write of a group. */
+export function storeEntryOn(
+  file: SQLite.Database,
+  identityId: string,
+  entry: EntryColumns,
+  body: string,
+  now: Date,
+): Promise<StoreEntryResult> {
+  return store(sqliteStatements(file), identityId, entry, body, now);
+}
+
 /**
  * Stores a survey once per (identity, client entry id). A later arrival with another body is kept
  * aside as a conflict, once per distinct body, and the first one stays. Resolves once committed.
@@ -156,7 +168,7 @@ export async function storeEntry(
   body: string,
   now: Date,
 ): Promise<StoreEntryResult> {
-  if (sqlite) return sqlite.write(() => store(sqliteStatements(sqlite.file), identityId, entry, body, now));
+  if (sqlite) return sqlite.write('entry', identityId, entry, body, now);
   return db
     .transaction()
     .execute((trx) => store(kyselyStatements(trx, engine), identityId, entry, body, now));

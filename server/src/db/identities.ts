@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type SQLite from 'better-sqlite3';
 import { isUniqueViolation, preparedOnce, type SurveyDb } from './database';
+import type { IdentityTable } from './schema';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -10,12 +12,10 @@ function readableName(): string {
   return `Phone ${hex.slice(0, 4)}-${hex.slice(4)}`;
 }
 
-/**
- * Makes a new identity. The device id is kept as information only: registering with a known
- * device id gives a fresh token and none of the other identity's data.
- */
-export async function createIdentity(
-  { db }: SurveyDb,
+type Maybe<T> = T | Promise<T>;
+
+async function create(
+  insert: (row: IdentityTable) => Maybe<unknown>,
   deviceId: string,
   now: Date,
 ): Promise<{ token: string; name: string }> {
@@ -23,23 +23,45 @@ export async function createIdentity(
     const token = randomBytes(32).toString('base64url');
     const name = readableName();
     try {
-      await db
-        .insertInto('identities')
-        .values({
-          id: randomUUID(),
-          token_hash: hashToken(token),
-          name,
-          device_id: deviceId,
-          created_at: now.toISOString(),
-          deleted_at: null,
-        })
-        .execute();
+      await insert({
+        id: randomUUID(),
+        token_hash: hashToken(token),
+        name,
+        device_id: deviceId,
+        created_at: now.toISOString(),
+        deleted_at: null,
+      });
       return { token, name };
     } catch (error) {
       // A clash of two random names; rare, so a few new draws settle it.
       if (!isUniqueViolation(error) || attempt >= 8) throw error;
     }
   }
+}
+
+const insertIdentity = preparedOnce((file) =>
+  file.prepare<[IdentityTable]>(
+    `INSERT INTO identities (id, token_hash, name, device_id, created_at, deleted_at)
+     VALUES (@id, @token_hash, @name, @device_id, @created_at, @deleted_at)`,
+  ),
+);
+
+/** The same on a SQLite handle, as one write of a group. */
+export function createIdentityOn(file: SQLite.Database, deviceId: string, now: Date) {
+  return create((row) => insertIdentity(file).run(row), deviceId, now);
+}
+
+/**
+ * Makes a new identity. The device id is kept as information only: registering with a known
+ * device id gives a fresh token and none of the other identity's data.
+ */
+export async function createIdentity(
+  { db, sqlite }: SurveyDb,
+  deviceId: string,
+  now: Date,
+): Promise<{ token: string; name: string }> {
+  if (sqlite) return sqlite.write('identity', deviceId, now);
+  return create((row) => db.insertInto('identities').values(row).execute(), deviceId, now);
 }
 
 export interface IdentityRow {

@@ -1,6 +1,7 @@
 // The only module that touches the photo table: an object store can take its place later
 // (keep the key, write the bytes elsewhere, record the object's address in the row).
 import { createHash } from 'node:crypto';
+import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import { preparedOnce, type Engine, type SurveyDb } from './database';
 import { identityIsLive, identityIsLiveIn } from './guard';
@@ -78,6 +79,16 @@ const sqliteStatements = preparedOnce((file): PhotoStatements => {
   };
 });
 
+/** The same on a SQLite handle, as one write of a group. */
+export function storePhotoOn(
+  file: SQLite.Database,
+  key: PhotoKey,
+  bytes: Uint8Array,
+  now: Date,
+): Promise<StorePhotoResult> {
+  return store(sqliteStatements(file), key, bytes, now);
+}
+
 /** Stores a photo once per (entry, photo id); a repeat keeps the first bytes. Resolves once committed. */
 export async function storePhoto(
   { db, engine, sqlite }: SurveyDb,
@@ -85,7 +96,7 @@ export async function storePhoto(
   bytes: Uint8Array,
   now: Date,
 ): Promise<StorePhotoResult> {
-  if (sqlite) return sqlite.write(() => store(sqliteStatements(sqlite.file), key, bytes, now));
+  if (sqlite) return sqlite.write('photo', key, bytes, now);
   return db.transaction().execute((trx) => store(kyselyStatements(trx, engine), key, bytes, now));
 }
 
@@ -115,4 +126,11 @@ export async function readPhoto({ db }: SurveyDb, key: PhotoKey): Promise<Uint8A
 export async function deletePhotosOf(trx: Transaction<Tables>, identityId: string): Promise<number> {
   const result = await trx.deleteFrom('photos').where('identity_id', '=', identityId).executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+const deleteAll = preparedOnce((file) => file.prepare<[string]>('DELETE FROM photos WHERE identity_id = ?'));
+
+/** The same on a SQLite handle, inside a group's transaction. */
+export function deletePhotosOn(file: SQLite.Database, identityId: string): number {
+  return deleteAll(file).run(identityId).changes;
 }

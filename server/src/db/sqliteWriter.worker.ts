@@ -1,0 +1,41 @@
+// The thread that writes to the SQLite file: its commits wait for the disk here, while the main
+// thread goes on reading requests, which then share the next commit.
+import SQLite from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import { GroupCommit } from './groupCommit';
+import { writeOps, type WriteOp } from './writeOps';
+import type { WriterReply, WriterRequest } from './sqliteWriter';
+
+const port = parentPort!;
+const file = new SQLite((workerData as { file: string }).file);
+// The main thread set WAL mode, which lives in the file; these settings are per connection.
+file.pragma('synchronous = FULL');
+file.pragma('foreign_keys = ON');
+file.pragma('busy_timeout = 5000');
+// Nothing else uses this connection, so a group needs no turn to run.
+const group = new GroupCommit(file, (run) => run());
+
+function reply(message: WriterReply): void {
+  port.postMessage(message);
+}
+
+port.on('message', (request: WriterRequest) => {
+  if (request.type === 'close') {
+    void group.drained().then(() => {
+      file.close();
+      reply({ type: 'closed' });
+    });
+    return;
+  }
+  const { id, op, args } = request;
+  const run = writeOps[op as WriteOp] as (file: SQLite.Database, ...args: unknown[]) => Promise<unknown>;
+  group
+    .write(() => run(file, ...args))
+    .then(
+      (value) => reply({ type: 'done', id, ok: true, value }),
+      (error: unknown) => {
+        const e = error as { message?: string; code?: string };
+        reply({ type: 'done', id, ok: false, message: String(e?.message ?? error), code: e?.code });
+      },
+    );
+});
