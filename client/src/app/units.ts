@@ -51,13 +51,19 @@ export const MONTH_NAMES: Record<LanguageCode, readonly string[]> = {
   en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
 };
 
+const pluralRules = new Map<string, Intl.PluralRules>();
+
 /** A number and its unit; `shown` is the number as written, which decides the form ("1.00 acres"). */
 function withUnit(shown: string, forms: Forms, language: LanguageCode): string {
   // CLDR picks the form from the written number: "1" is one, "1.00" is other.
-  const category = new Intl.PluralRules(language, {
-    minimumFractionDigits: shown.includes('.') ? shown.split('.')[1].length : 0,
-  }).select(Number(shown));
-  return `${shown} ${category === 'one' ? forms.one : forms.other}`;
+  const decimals = shown.includes('.') ? shown.length - shown.indexOf('.') - 1 : 0;
+  const key = `${language} ${decimals}`;
+  let rules = pluralRules.get(key);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules(language, { minimumFractionDigits: decimals });
+    pluralRules.set(key, rules);
+  }
+  return `${shown} ${rules.select(Number(shown)) === 'one' ? forms.one : forms.other}`;
 }
 
 /** Whole marla in an area of `acres`, to the nearest; 0 for a negative or non-finite area. */
