@@ -96,8 +96,10 @@ export const TEXT_KEYS = [
   'wizard_failed',
   'retry',
   'save_failed',
+  'storage_full',
   'photo_failed',
   'photo_unsupported',
+  'photo_too_large',
   'photo_recovered',
   // Location editor
   'map_title',

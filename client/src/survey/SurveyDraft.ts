@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../app/ChangeNotifier';
+import type { TextKey } from '../app/textKeys';
 import type { FieldGeometry } from '../location/geometry';
 import type { PhotoRecord } from '../store/SurveyStore';
 
@@ -8,7 +9,8 @@ export class SurveyDraft extends ChangeNotifier {
   processing = false;
   saving = false;
   recoveredPending = false;
-  error: string | null = null;
+  /** The banner's text key; translated when drawn, so it follows a language switch. */
+  error: TextKey | null = null;
   crop: string | null = null;
   status: string | null = null;
   stage: string | null = null;

@@ -112,10 +112,11 @@ describe('SurveyScreen frame', () => {
 
   it('keeps the error banner across rebuilds until a step to another page clears it', async () => {
     const { draft } = await showFrame(3);
-    act(() => draft.update(() => (draft.error = 'Saving failed')));
-    expect(screen.getByTestId('error-banner').textContent).toBe('Saving failed');
+    act(() => draft.update(() => (draft.error = 'save_failed')));
+    // The banner holds a key and shows its words (the key itself where the table has none).
+    expect(screen.getByTestId('error-banner').textContent).toBe('save_failed');
     act(() => draft.update(() => {}));
-    expect(screen.getByTestId('error-banner').textContent).toBe('Saving failed');
+    expect(screen.getByTestId('error-banner').textContent).toBe('save_failed');
     await act(async () => screen.getByTestId('app-back').click());
     expect(draft.page).toBe(2);
     expect(draft.error).toBeNull();

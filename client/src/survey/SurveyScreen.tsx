@@ -211,7 +211,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
         <PageSwitcher pageKey={page}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             {wizard && <ProgressRow page={page} label={`${state.s('step')} ${page} ${state.s('of')} 6`} />}
-            {draft.error !== null && <ErrorBanner text={draft.error} />}
+            {draft.error !== null && <ErrorBanner text={state.s(draft.error)} />}
             {items.map((item) => (
               <Box key={item.key}>{item.node}</Box>
             ))}

@@ -54,7 +54,7 @@ describe('SurveyScreenState.back', () => {
   ])('on page %i goes to page %i', async (from, to) => {
     const { draft, state, calls } = setup();
     draft.page = from;
-    draft.error = 'old';
+    draft.error = 'save_failed';
     await state.back();
     expect(draft.page).toBe(to);
     expect(draft.error).toBeNull();
@@ -95,7 +95,7 @@ describe('SurveyScreenState.back', () => {
 describe('SurveyScreenState.go', () => {
   it('sets the page and clears the error in one notification', () => {
     const { draft, state, notified } = setup();
-    draft.error = 'save failed';
+    draft.error = 'save_failed';
     state.go(8);
     expect(draft.page).toBe(8);
     expect(draft.error).toBeNull();
@@ -174,7 +174,7 @@ describe('SurveyScreenState.editLocation', () => {
     const { draft, state } = setup(geometry('pin'));
     draft.page = 5;
     draft.geometry = geometry('pin');
-    draft.error = 'photo failed';
+    draft.error = 'photo_failed';
     await state.editLocation();
     expect(draft.page).toBe(5);
     expect(draft.error).toBeNull();

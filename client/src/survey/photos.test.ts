@@ -74,7 +74,7 @@ describe('takePhoto', () => {
   it('attaches the compressed picture under a new id and ends processing', async () => {
     const { draft, state } = screen();
     const f = fakes();
-    draft.error = 'an older banner';
+    draft.error = 'photo_recovered';
     const taking = takePhoto(state, 'camera', f.deps);
     expect(draft.processing).toBe(true);
     expect(draft.error).toBeNull();
@@ -104,16 +104,16 @@ describe('takePhoto', () => {
     [
       'the picker fails (no permission)',
       (f: ReturnType<typeof fakes>) => f.picks[0].answer.reject(new Error('denied')),
-      'Photo failed',
+      'photo_failed',
     ],
     [
       'the picture is not an image',
       (f: ReturnType<typeof fakes>) => f.picks[0].answer.resolve(Uint8Array.of(0xff)),
-      'Photo failed',
+      'photo_failed',
     ],
-    ['the picture cannot be decoded', picked(0xfe), 'Photo failed'],
-    ['the picture is too large', picked(0xfd), 'Photo failed'],
-    ['the picture is HEIC', picked(0xfc), 'Photo format unsupported'],
+    ['the picture cannot be decoded', picked(0xfe), 'photo_failed'],
+    ['the picture is too large', picked(0xfd), 'photo_too_large'],
+    ['the picture is HEIC', picked(0xfc), 'photo_unsupported'],
   ])('shows its banner when %s, and keeps the photos', async (_name, fail, banner) => {
     const { draft, state } = screen();
     const f = fakes();
@@ -142,11 +142,11 @@ describe('takePhoto', () => {
     const { draft, state } = screen();
     const f = fakes();
     draft.photos = [1, 2, 3].map((i) => ({ id: `p${i}`, bytes: Uint8Array.of(i) }));
-    draft.error = 'stays';
+    draft.error = 'save_failed';
     await takePhoto(state, 'camera', f.deps);
     expect(f.picks).toHaveLength(0);
     expect(draft.processing).toBe(false);
-    expect(draft.error).toBe('stays');
+    expect(draft.error).toBe('save_failed');
   });
 
   it('drops the picture when the screen is gone before it is ready, but ends processing', async () => {
@@ -175,7 +175,7 @@ describe('recoverPhoto', () => {
     ]);
     expect(f.compressions).toHaveLength(3);
     expect(draft.recoveredPending).toBe(true);
-    expect(draft.error).toBe('Photo recovered');
+    expect(draft.error).toBe('photo_recovered');
     expect(draft.processing).toBe(false);
   });
 
@@ -184,7 +184,7 @@ describe('recoverPhoto', () => {
     const f = fakes();
     await recoverPhoto(state, { ...f.deps, recoverLost: async () => lost(1, 0xff, 3) });
     expect(draft.photos.map((p) => p.bytes[1])).toEqual([1, 3]);
-    expect(draft.error).toBe('Photo recovered');
+    expect(draft.error).toBe('photo_recovered');
   });
 
   it.each([

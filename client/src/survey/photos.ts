@@ -1,8 +1,8 @@
 import { pickPicture, recoverLostPictures, type PictureSource } from '../platform/picker';
 import { compressInWorker } from '../store/compressInWorker';
-import { PhotoError } from '../store/PhotoError';
 import type { PhotoRecord } from '../store/SurveyStore';
 import type { SurveyScreenState } from './SurveyScreenState';
+import { photoFailureKey } from './failureText';
 
 export type PhotoSource = PictureSource;
 
@@ -27,25 +27,6 @@ function resolved(deps: PhotoDeps) {
     compress: deps.compress ?? compressInWorker,
     randomUUID: deps.randomUUID ?? (() => crypto.randomUUID()),
   };
-}
-
-/**
- * The banner for a failed capture: a picture format not read here (HEIC) says so, as trying again
- * cannot help; every other failure asks to try again.
- */
-function failureTextKey(error: unknown): 'photo_unsupported' | 'photo_failed' {
-  if (!(error instanceof PhotoError)) return 'photo_failed';
-  switch (error.code) {
-    case 'unsupported_format':
-      return 'photo_unsupported';
-    case 'unsupported_photo':
-    case 'photo_too_large':
-      return 'photo_failed';
-    default: {
-      const unknown: never = error.code;
-      return unknown;
-    }
-  }
 }
 
 /**
@@ -80,7 +61,7 @@ export async function takePhoto(
   } catch (e) {
     if (state.mounted) {
       draft.update(() => {
-        draft.error = state.s(failureTextKey(e));
+        draft.error = photoFailureKey(e);
       });
     }
   } finally {
@@ -122,7 +103,7 @@ export async function recoverPhoto(state: SurveyScreenState, deps: PhotoDeps = {
   if (state.mounted && draft.photos.length > 0) {
     draft.update(() => {
       draft.recoveredPending = true;
-      draft.error = state.s('photo_recovered');
+      draft.error = 'photo_recovered';
     });
   }
 }

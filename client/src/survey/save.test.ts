@@ -67,11 +67,11 @@ describe('saveSurvey', () => {
   it('queues the payload with the draft photos and shows the saved page', async () => {
     const fake = deferredStore();
     const { draft, state, seen } = reviewState(fake.store);
-    draft.error = 'an older banner';
+    draft.error = 'photo_failed';
     const saving = saveSurvey(state, { clock: () => Date.UTC(2025, 2, 8) });
     // The button is disabled and the banner kept while the store works.
     expect(draft.saving).toBe(true);
-    expect(seen).toEqual([{ saving: true, page: 6, error: 'an older banner' }]);
+    expect(seen).toEqual([{ saving: true, page: 6, error: 'photo_failed' }]);
     await flush();
     expect(fake.calls).toHaveLength(1);
     const { payload, photos } = fake.calls[0];
@@ -102,7 +102,7 @@ describe('saveSurvey', () => {
     await flush();
     fake.reject(new Error('flush failed: storage_full'));
     await saving;
-    expect(draft.error).toBe(TEXTS.save_failed);
+    expect(draft.error).toBe('save_failed');
     expect(draft.page).toBe(6);
     expect(draft.saving).toBe(false);
     for (const key of ['entryId', 'geometry', 'crop', 'status', 'sowing', 'stage', 'water'] as const) {
@@ -140,7 +140,7 @@ describe('saveSurvey', () => {
     draft.geometry = null;
     await saveSurvey(state);
     expect(fake.save).not.toHaveBeenCalled();
-    expect(draft.error).toBe(TEXTS.save_failed);
+    expect(draft.error).toBe('save_failed');
     expect(draft.saving).toBe(false);
     expect(draft.page).toBe(6);
   });

@@ -1,5 +1,6 @@
 import { entryPayload, wallClock, type Clock, type PayloadInput } from './payload';
 import type { SurveyScreenState } from './SurveyScreenState';
+import { saveFailureKey } from './failureText';
 
 /** The survey as the payload builder reads it: the draft's fields and the two text fields. */
 export function payloadInput(state: SurveyScreenState): PayloadInput {
@@ -34,10 +35,10 @@ export async function saveSurvey(state: SurveyScreenState, deps: { clock?: Clock
     const payload = entryPayload(payloadInput(state), deps.clock ?? wallClock);
     await state.store.save(payload, draft.photos);
     if (state.mounted) state.go(7);
-  } catch {
+  } catch (error) {
     if (state.mounted) {
       draft.update(() => {
-        draft.error = state.s('save_failed');
+        draft.error = saveFailureKey(error);
       });
     }
   } finally {
