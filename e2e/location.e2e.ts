@@ -79,12 +79,12 @@ test.describe('location editor', () => {
     await serveTiles(page);
     await grantLocation(page);
     const editor = await openEditor(page, 'pin');
-    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 میٹر');
     await expect(editor.id('gps-state')).toHaveText(UR.gps_live);
     await expect(editor.id('need-pin')).toHaveCount(0);
 
     await page.context().setGeolocation({ ...FIELD, accuracy: 23.6 });
-    await expect(editor.id('gps-accuracy')).toHaveText('24 m');
+    await expect(editor.id('gps-accuracy')).toHaveText('24 میٹر');
     await expect(editor.id('gps-state')).toHaveText(UR.gps_approximate);
 
     await editor.id('confirm-location').click();
@@ -100,11 +100,11 @@ test.describe('location editor', () => {
     await grantLocation(page);
     const editor = await openEditor(page, 'boundary');
     // The camera settles on the first fix before any corner is placed.
-    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 میٹر');
     await expect(editor.id('area-badge')).toHaveText(`0 ${UR.corners} · 0.00 ${UR.acres}`);
 
     await editor.tap(100, 100);
-    await expect(editor.id('area-badge')).toContainText(`1 ${UR.corners}`);
+    await expect(editor.id('area-badge')).toContainText(UR.corners_one.replace('{count}', '1'));
     await expect(editor.id('confirm-location')).toBeDisabled();
     await editor.tap(230, 110);
     await expect(editor.id('one-more-corner')).toBeVisible();
@@ -135,7 +135,7 @@ test.describe('location editor', () => {
     await serveTiles(page);
     await grantLocation(page);
     const editor = await openEditor(page, 'boundary');
-    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 میٹر');
     // At zoom 17 near 31° N a screen pixel is about a metre: legs of 18 px make ~0.04 acre.
     await editor.tap(150, 150);
     await editor.tap(168, 150);
@@ -146,7 +146,7 @@ test.describe('location editor', () => {
     await editor.id('confirm-location').click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText(UR.confirm_area);
-    await expect(dialog).toContainText(UR.boundary_small);
+    await expect(dialog).toContainText(UR.boundary_small.replace('{area}', '16 مرلے'));
     await dialog.getByTestId('area-cancel').click();
     await expect(dialog).toHaveCount(0);
     await expect(editor.id('edit-boundary')).toBeVisible();
@@ -167,7 +167,7 @@ test.describe('location editor', () => {
     const requests = await serveTiles(page);
     await grantLocation(page);
     const editor = await openEditor(page, 'boundary');
-    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 میٹر');
     await page.waitForTimeout(500);
     const before = highestZoom(requests);
 
@@ -193,7 +193,7 @@ test.describe('location editor', () => {
     const requests = await serveTiles(page);
     await grantLocation(page);
     const editor = await openEditor(page, 'pin');
-    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 میٹر');
     await page.waitForTimeout(300);
     for (let i = 0; i < 4; i++) await editor.id('zoom-in').click();
     await page.waitForTimeout(500);
@@ -208,7 +208,7 @@ test.describe('location editor', () => {
     const requests = await serveTiles(page);
     await grantLocation(page);
     const editor = await openEditor(page, 'pin');
-    await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 میٹر');
     await page.waitForTimeout(600);
     // A point between the grid lines, away from the markers, the buttons and the attribution.
     const at = { x: 16 + 32 * 2, y: 16 + 32 * 2 };
@@ -284,7 +284,7 @@ test.describe('location editor', () => {
       await grantLocation(page);
       const t = language === 'ur' ? UR : EN;
       const editor = await openEditor(page, 'boundary', language === 'en');
-      await expect(editor.id('gps-accuracy')).toHaveText('8 m');
+      await expect(editor.id('gps-accuracy')).toHaveText(language === 'ur' ? '8 میٹر' : '8 m');
       await editor.tap(90, 90);
       await editor.tap(250, 110);
       await editor.tap(140, 250);

@@ -61,22 +61,27 @@ test('three surveys recorded offline go out when the network returns, each once 
   await page.goto(proxy.url + '/');
   await expect(count(page, 'waiting')).toHaveText('0');
   await wizard.goOffline(context);
+  // A registration started by the reload may have left before the network was cut; nothing after.
+  const before = proxy.api().length;
   for (const crop of ['wheat', 'rice', 'maize']) await wizard.recordSurvey(crop, 'canal', [PHOTO]);
   await expect(count(page, 'waiting')).toHaveText('3');
-  expect(proxy.api()).toEqual([]);
+  expect(proxy.api().length).toBe(before);
 
   // The browser's "online" starts a pass at once, without waiting for the next tick.
   await context.setOffline(false);
   await expect(count(page, 'sent')).toHaveText('3', { timeout: 20_000 });
   await expect(count(page, 'waiting')).toHaveText('0');
 
-  expect(apiPaths().sort()).toEqual(
-    [
-      '/survey/api/v1/devices/register',
-      ...Array(3).fill('/survey/api/v1/entries'),
-      ...Array(3).fill('/survey/api/v1/entries/ID/photos'),
-    ].sort(),
+  // A registration cut short by the reload above leaves an identity on the server the phone never
+  // learnt of; every survey goes under the one it holds.
+  expect(
+    apiPaths()
+      .filter((p) => !p.endsWith('/register'))
+      .sort(),
+  ).toEqual(
+    [...Array(3).fill('/survey/api/v1/entries'), ...Array(3).fill('/survey/api/v1/entries/ID/photos')].sort(),
   );
+  expect(new Set((await server.entries()).map((e) => e.identity_id)).size).toBe(1);
   // The server keeps each survey exactly as the phone sent it, and each photo byte for byte.
   const sentJson = proxy.api('/entries').filter((c) => c.path.endsWith('/entries'));
   const stored = await server.entries();
