@@ -302,6 +302,14 @@ describe('compressPhoto', () => {
       ],
       ['a JPEG whose height is left to a later DNL segment', jpegDeclaring(100, 0)],
       [
+        'a JPEG whose EXIF length stops short of its thumbnail',
+        (() => {
+          const bytes = withThumbnail(jpegDeclaring(10_000, 10_000));
+          bytes.set([0, 8], 4); // APP1 holds "Exif\0\0" only: the thumbnail's SOI and frame header come next
+          return bytes;
+        })(),
+      ],
+      [
         'a PNG whose first chunk is not its header',
         pngDeclaring(10, 10).map((b, i) => (i === 13 ? 0x58 : b)),
       ],

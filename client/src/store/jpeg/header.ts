@@ -117,11 +117,13 @@ function _jpegSize(b: Uint8Array): PictureSize | null {
       pos++;
       continue;
     }
-    if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
-      pos += 2; // stuffed byte, TEM, restart markers, SOI: no length
+    if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2; // stuffed byte, TEM, restart markers: no length
       continue;
     }
-    if (marker === 0xd9 || marker === 0xda) return null; // the end or a scan before any frame
+    // A second start of image means a segment length that lied (an embedded thumbnail read as the
+    // file); libjpeg refuses such a file, and its frame header would not be this file's.
+    if (marker === 0xd8 || marker === 0xd9 || marker === 0xda) return null; // or the end, or a scan before any frame
     if (pos + 4 > b.length) return null;
     const length = (b[pos + 2] << 8) | b[pos + 3];
     if (length < 2) return null;
