@@ -31,8 +31,8 @@ function resolved(deps: PhotoDeps) {
 
 /**
  * Takes one photo and attaches it. One capture at a time (`processing`), none with 3 photos
- * attached. A cancelled pick shows nothing; a picture format not read here shows "photo_unsupported",
- * any other failure "photo_failed". Once the screen is
+ * attached. A cancelled pick shows nothing; a failure shows the banner `photoFailureKey` picks for
+ * it ("photo_unsupported" for HEIC, "photo_too_large", else "photo_failed"). Once the screen is
  * gone only `processing` is reset. Never rejects.
  */
 export async function takePhoto(
