@@ -1,5 +1,6 @@
 // The server as a process: settings from the environment, migrations, then listen.
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { openDatabase } from './db/database';
@@ -30,6 +31,10 @@ async function main(): Promise<void> {
   const database = openDatabase(url ? { postgresUrl: url } : { sqliteFile: resolve(dataDir, 'survey.db') });
   await migrate(database);
   const staticRoot = env.STATIC_ROOT ?? fileURLToPath(new URL('../../client/dist', import.meta.url));
+  // The console is served when built; CONSOLE_ROOT names another build, empty turns it off.
+  const builtConsole = fileURLToPath(new URL('../../console/dist', import.meta.url));
+  const consoleRoot =
+    env.CONSOLE_ROOT ?? (existsSync(join(builtConsole, 'index.html')) ? builtConsole : undefined);
   const app = buildServer({
     ...defaultSettings,
     database,
@@ -41,6 +46,8 @@ async function main(): Promise<void> {
       .filter(Boolean),
     trustProxy: trustProxy(env.TRUST_PROXY),
     staticRoot: env.STATIC_ROOT === '' ? undefined : staticRoot,
+    consoleRoot: consoleRoot || undefined,
+    consoleSessionMs: Number(env.CONSOLE_SESSION_HOURS || 12) * 3_600_000,
     registrationsPerMinute: Number(env.REGISTRATIONS_PER_MINUTE || defaultSettings.registrationsPerMinute),
     logger: {
       level: env.LOG_LEVEL || 'info',

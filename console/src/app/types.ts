@@ -1,0 +1,68 @@
+// The console API's answers, as the pages read them.
+export interface SurveyRow {
+  identity_id: string;
+  client_entry_id: string;
+  received_at: string;
+  observed_at: string;
+  device_name: string;
+  device_label: string;
+  crop: string;
+  crop_en: string | null;
+  crop_ur: string | null;
+  crop_other: string;
+  crop_typed: boolean;
+  crop_status: string;
+  stage: string | null;
+  sowing_date: string | null;
+  water_source: string;
+  capture_method: string;
+  lat: number;
+  lon: number;
+  area_acres: number | null;
+  boundary: number[][] | null;
+  photos: number;
+  notes: string;
+  review_mark: 'approved' | 'needs_check' | null;
+  review_comment: string | null;
+}
+
+export interface SurveyPage {
+  total: number;
+  offset: number;
+  limit: number;
+  surveys: SurveyRow[];
+}
+
+export interface SurveyDetail extends SurveyRow {
+  payload: Record<string, unknown>;
+  raw: string;
+  device_first_contact: string;
+  review_by: string | null;
+  reviewed_at: string | null;
+  photo_list: { client_photo_id: string; size: number; sha256: string; received_at: string }[];
+  conflicts: { id: string; received_at: string; body: string }[];
+}
+
+export interface DeviceRow {
+  identity_id: string;
+  name: string;
+  label: string;
+  first_contact: string;
+  last_contact: string | null;
+  surveys: number;
+  photos: number;
+  blocked: boolean;
+  deleted: boolean;
+}
+
+export interface DeletionRow {
+  id: string;
+  requested_at: string;
+  device_name: string;
+  device_label: string;
+  entries_removed: number;
+  photos_removed: number;
+}
+
+/** [identity id, entry id, crop, lat, lon, ring of [lon, lat] or null] */
+export type MapFeature = [string, string, string, number, number, number[][] | null];

@@ -1,0 +1,145 @@
+import { useEffect, useMemo, useState } from 'react';
+import {
+  Alert,
+  Box,
+  Button,
+  Chip,
+  LinearProgress,
+  Paper,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from '@mui/material';
+import BlockIcon from '@mui/icons-material/Block';
+import { useNotifier } from '../../../client/src/app/useNotifier';
+import type { ConsoleState } from '../app/ConsoleState';
+import { ConsoleError, errorText, type ConsoleErrorCode } from '../app/ConsoleError';
+import { dateTime } from '../app/format';
+import { request } from '../app/http';
+import { Loader } from '../app/Loader';
+import { TEXTS, type Lang } from '../app/texts';
+import type { DeviceRow } from '../app/types';
+
+export function DevicesPage({ state }: { state: ConsoleState }) {
+  const t = TEXTS[state.lang];
+  const devices = useMemo(() => new Loader(() => request<{ devices: DeviceRow[] }>('devices')), []);
+  useNotifier(devices);
+  useEffect(() => void devices.load(), [devices]);
+  const [failure, setFailure] = useState<ConsoleErrorCode | null>(null);
+  const change = async (id: string, body: { label?: string; blocked?: boolean }) => {
+    try {
+      await request(`devices/${id}`, { method: 'POST', body });
+      setFailure(null);
+    } catch (error) {
+      setFailure(error instanceof ConsoleError ? error.code : 'server');
+    }
+    await devices.load();
+  };
+  return (
+    <Box>
+      <Typography variant="headlineSmall" component="h2" sx={{ mb: 2 }}>
+        {t.devices_title}
+      </Typography>
+      {(devices.error ?? failure) && (
+        <Alert severity="error" sx={{ mb: 1 }}>
+          {t[errorText((devices.error ?? failure)!)]}
+        </Alert>
+      )}
+      <Paper variant="outlined">
+        {devices.loading && <LinearProgress />}
+        <TableContainer>
+          <Table size="small" aria-label={t.devices_title}>
+            <TableHead>
+              <TableRow>
+                {(
+                  [
+                    'device_name',
+                    'device_label',
+                    'device_first',
+                    'device_last',
+                    'device_surveys',
+                    'device_photos',
+                    'device_state',
+                  ] as const
+                ).map((k) => (
+                  <TableCell key={k}>{t[k]}</TableCell>
+                ))}
+                <TableCell />
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {devices.value?.devices.map((d) => (
+                <Row key={d.identity_id} d={d} lang={state.lang} change={change} />
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      </Paper>
+    </Box>
+  );
+}
+
+function Row({
+  d,
+  lang,
+  change,
+}: {
+  d: DeviceRow;
+  lang: Lang;
+  change: (id: string, body: { label?: string; blocked?: boolean }) => Promise<void>;
+}) {
+  const t = TEXTS[lang];
+  const [label, setLabel] = useState(d.label);
+  return (
+    <TableRow data-device={d.name}>
+      <TableCell sx={{ whiteSpace: 'nowrap' }} dir="ltr">
+        {d.name}
+      </TableCell>
+      <TableCell>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <TextField
+            value={label}
+            onChange={(e) => setLabel(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 100, 'aria-label': `${t.device_label} ${d.name}` } }}
+            sx={{ width: 200 }}
+          />
+          <Button
+            size="small"
+            disabled={label.trim() === d.label}
+            onClick={() => void change(d.identity_id, { label })}
+          >
+            {t.device_save_label}
+          </Button>
+        </Box>
+      </TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(lang, d.first_contact)}</TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(lang, d.last_contact)}</TableCell>
+      <TableCell>{d.surveys}</TableCell>
+      <TableCell>{d.photos}</TableCell>
+      <TableCell>
+        {d.deleted ? (
+          <Chip size="small" label={t.device_deleted} />
+        ) : d.blocked ? (
+          <Chip size="small" color="error" icon={<BlockIcon />} label={t.device_blocked} />
+        ) : (
+          <Chip size="small" color="success" variant="outlined" label={t.device_active} />
+        )}
+      </TableCell>
+      <TableCell>
+        <Button
+          size="small"
+          variant={d.blocked ? 'outlined' : 'contained'}
+          color={d.blocked ? 'primary' : 'error'}
+          onClick={() => void change(d.identity_id, { blocked: !d.blocked })}
+        >
+          {d.blocked ? t.device_unblock : t.device_block}
+        </Button>
+      </TableCell>
+    </TableRow>
+  );
+}

@@ -1,0 +1,74 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { Alert, Box, LinearProgress, Paper, Typography } from '@mui/material';
+import 'ol/ol.css';
+import { useNotifier } from '../../../client/src/app/useNotifier';
+import type { ConsoleState } from '../app/ConsoleState';
+import { errorText } from '../app/ConsoleError';
+import { Loader } from '../app/Loader';
+import { request } from '../app/http';
+import { TEXTS } from '../app/texts';
+import type { MapFeature } from '../app/types';
+import { FilterBar } from '../surveys/FilterBar';
+import { ExportButtons } from '../surveys/ExportButtons';
+import { filterQuery } from '../surveys/SurveyFilter';
+import { SurveyMap } from './SurveyMap';
+
+export function MapPage({ state }: { state: ConsoleState }) {
+  const t = TEXTS[state.lang];
+  const query = filterQuery(state.filter);
+  const places = useMemo(
+    () => new Loader(() => request<{ features: MapFeature[]; truncated: boolean }>(`map?${query}`)),
+    [query],
+  );
+  useNotifier(places);
+  const element = useRef<HTMLDivElement>(null);
+  const map = useRef<SurveyMap | null>(null);
+  useEffect(() => {
+    const made = new SurveyMap(element.current!, (identityId, entryId) =>
+      state.go({ page: 'survey', identityId, entryId }),
+    );
+    map.current = made;
+    return () => {
+      made.dispose();
+      map.current = null;
+    };
+  }, [state]);
+  useEffect(() => void places.load(), [places]);
+  useEffect(() => {
+    if (places.value) map.current?.show(places.value.features);
+  }, [places, places.value]);
+
+  return (
+    <Box>
+      <FilterBar state={state} />
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          mb: 1,
+          gap: 1,
+          flexWrap: 'wrap',
+        }}
+      >
+        <Typography variant="titleMedium" data-testid="map-total">
+          {places.value
+            ? `${places.value.features.length.toLocaleString(state.lang === 'ur' ? 'ur-PK' : 'en-GB')} ${t.surveys_count}`
+            : t.loading}
+        </Typography>
+        <ExportButtons lang={state.lang} filter={state.filter} />
+      </Box>
+      {places.error && <Alert severity="error">{t[errorText(places.error)]}</Alert>}
+      {places.value?.truncated && <Alert severity="warning">{t.map_truncated}</Alert>}
+      <Paper variant="outlined" sx={{ overflow: 'hidden' }}>
+        {places.loading && <LinearProgress />}
+        <Box
+          ref={element}
+          data-testid="survey-map"
+          dir="ltr"
+          sx={{ height: 'calc(100vh - 260px)', minHeight: 360 }}
+        />
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,183 @@
+// The console's only OpenLayers module: imagery and labels of the packaged map configuration,
+// the surveys as boundaries and pins, clustered when zoomed out.
+import OlMap from 'ol/Map';
+import View from 'ol/View';
+import Feature from 'ol/Feature';
+import { Point, Polygon, MultiPoint } from 'ol/geom';
+import TileLayer from 'ol/layer/Tile';
+import VectorLayer from 'ol/layer/Vector';
+import XYZ from 'ol/source/XYZ';
+import VectorSource from 'ol/source/Vector';
+import Cluster from 'ol/source/Cluster';
+import { Circle, Fill, Stroke, Style, Text } from 'ol/style';
+import { fromLonLat } from 'ol/proj';
+import { boundingExtent, createEmpty, extend, isEmpty } from 'ol/extent';
+import { defaults as defaultControls } from 'ol/control/defaults';
+import type { FeatureLike } from 'ol/Feature';
+import mapConfig from '../../../client/public/assets/map_config.json';
+import { cropColour } from '../cropColour';
+import type { MapFeature } from '../app/types';
+
+/** Zoomed out further than this, surveys gather into clusters. */
+const CLUSTER_BELOW_ZOOM = 14;
+
+function withAlpha(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+const styles = new Map<string, Style[]>();
+function cropStyle(crop: string): Style[] {
+  let style = styles.get(crop);
+  if (!style) {
+    const colour = cropColour(crop);
+    style = [
+      new Style({
+        fill: new Fill({ color: withAlpha(colour, 0.35) }),
+        stroke: new Stroke({ color: colour, width: 2 }),
+        image: new Circle({
+          radius: 7,
+          fill: new Fill({ color: colour }),
+          stroke: new Stroke({ color: '#000', width: 1.5 }),
+        }),
+      }),
+    ];
+    styles.set(crop, style);
+  }
+  return style;
+}
+
+const cornerStyle = new Style({
+  image: new Circle({
+    radius: 5,
+    fill: new Fill({ color: '#FFFFFF' }),
+    stroke: new Stroke({ color: '#125F58', width: 2 }),
+  }),
+  geometry: (feature) => {
+    const geometry = feature.getGeometry();
+    return geometry instanceof Polygon
+      ? new MultiPoint(geometry.getCoordinates()[0].slice(0, -1))
+      : undefined;
+  },
+});
+
+function clusterStyle(feature: FeatureLike): Style[] {
+  const members = feature.get('features') as Feature[];
+  if (members.length === 1) return cropStyle(members[0].get('crop') as string);
+  const radius = Math.min(10 + Math.log2(members.length) * 4, 34);
+  return [
+    new Style({
+      image: new Circle({
+        radius,
+        fill: new Fill({ color: 'rgba(18, 95, 88, 0.85)' }),
+        stroke: new Stroke({ color: '#FFFFFF', width: 2 }),
+      }),
+      text: new Text({
+        text: String(members.length),
+        fill: new Fill({ color: '#FFFFFF' }),
+        font: '600 13px system-ui, sans-serif',
+      }),
+    }),
+  ];
+}
+
+export type OpenSurvey = (identityId: string, entryId: string) => void;
+
+export class SurveyMap {
+  private readonly map: OlMap;
+  private readonly shapes = new VectorSource();
+  private readonly pins = new VectorSource();
+  private readonly points = new VectorSource();
+
+  constructor(target: HTMLElement, onOpen: OpenSurvey) {
+    const tiles = (url: string) => new XYZ({ url, maxZoom: 19, crossOrigin: 'anonymous', transition: 0 });
+    this.map = new OlMap({
+      target,
+      controls: defaultControls({ attributionOptions: { collapsible: false } }),
+      layers: [
+        new TileLayer({
+          source: new XYZ({
+            url: mapConfig.satellite_url,
+            maxZoom: 19,
+            transition: 0,
+            attributions: mapConfig.attribution,
+          }),
+        }),
+        new TileLayer({ source: tiles(mapConfig.labels_url) }),
+        new VectorLayer({
+          source: this.shapes,
+          style: (f) => [...cropStyle(f.get('crop') as string), ...(f.get('corners') ? [cornerStyle] : [])],
+          minZoom: 11,
+        }),
+        new VectorLayer({
+          source: this.pins,
+          style: (f) => cropStyle(f.get('crop') as string),
+          minZoom: CLUSTER_BELOW_ZOOM,
+        }),
+        new VectorLayer({
+          source: new Cluster({ source: this.points, distance: 40 }),
+          style: clusterStyle,
+          maxZoom: CLUSTER_BELOW_ZOOM,
+        }),
+      ],
+      view: new View({
+        center: fromLonLat([mapConfig.initial_lon, mapConfig.initial_lat]),
+        zoom: 7,
+        maxZoom: 19,
+      }),
+    });
+    this.map.on('singleclick', (event) => {
+      const hit = this.map.forEachFeatureAtPixel(event.pixel, (f) => f, { hitTolerance: 4 });
+      if (!hit) return;
+      const members = hit.get('features') as Feature[] | undefined;
+      const target = members ? (members.length === 1 ? members[0] : undefined) : hit;
+      if (target) {
+        onOpen(target.get('identity') as string, target.get('entry') as string);
+        return;
+      }
+      // A cluster opens into its members.
+      const extent = boundingExtent(members!.map((m) => (m.getGeometry() as Point).getCoordinates()));
+      this.map
+        .getView()
+        .fit(extent, { padding: [60, 60, 60, 60], maxZoom: CLUSTER_BELOW_ZOOM + 1, duration: 250 });
+    });
+    this.map.on('pointermove', (event) => {
+      const over = this.map.hasFeatureAtPixel(event.pixel, { hitTolerance: 4 });
+      const element = this.map.getTargetElement();
+      if (element) element.style.cursor = over ? 'pointer' : '';
+    });
+  }
+
+  /** Draws the surveys and fits the view to them. */
+  show(features: MapFeature[], corners = false): void {
+    this.shapes.clear();
+    this.pins.clear();
+    this.points.clear();
+    const shapes: Feature[] = [];
+    const pins: Feature[] = [];
+    const points: Feature[] = [];
+    const extent = createEmpty();
+    for (const [identity, entry, crop, lat, lon, ring] of features) {
+      const props = { identity, entry, crop };
+      const at = new Point(fromLonLat([lon, lat]));
+      points.push(new Feature({ geometry: at, ...props }));
+      if (ring) {
+        const polygon = new Polygon([ring.map((p) => fromLonLat(p))]);
+        shapes.push(new Feature({ geometry: polygon, corners, ...props }));
+        extend(extent, polygon.getExtent());
+      } else {
+        pins.push(new Feature({ geometry: at.clone(), ...props }));
+        extend(extent, at.getExtent());
+      }
+    }
+    this.shapes.addFeatures(shapes);
+    this.pins.addFeatures(pins);
+    this.points.addFeatures(points);
+    if (!isEmpty(extent)) this.map.getView().fit(extent, { padding: [50, 50, 50, 50], maxZoom: 18 });
+  }
+
+  dispose(): void {
+    this.map.setTarget(undefined);
+    this.map.dispose();
+  }
+}

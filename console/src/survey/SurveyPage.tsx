@@ -1,0 +1,310 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Alert,
+  Box,
+  Button,
+  Chip,
+  LinearProgress,
+  Paper,
+  Table,
+  TableBody,
+  TableCell,
+  TableRow,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import 'ol/ol.css';
+import { useNotifier } from '../../../client/src/app/useNotifier';
+import type { ConsoleState } from '../app/ConsoleState';
+import { ConsoleError, errorText, type ConsoleErrorCode } from '../app/ConsoleError';
+import { area, cropNames, dateTime, day } from '../app/format';
+import { apiUrl, request } from '../app/http';
+import { Loader } from '../app/Loader';
+import { TEXTS, valueText, type Lang, type TextKey } from '../app/texts';
+import type { SurveyDetail } from '../app/types';
+import { SurveyMap } from '../map/SurveyMap';
+
+interface Props {
+  state: ConsoleState;
+  identityId: string;
+  entryId: string;
+}
+
+export function SurveyPage({ state, identityId, entryId }: Props) {
+  const t = TEXTS[state.lang];
+  const path = `surveys/${identityId}/${entryId}`;
+  const survey = useMemo(() => new Loader(() => request<SurveyDetail>(path)), [path]);
+  useNotifier(survey);
+  useEffect(() => void survey.load(), [survey]);
+  const s = survey.value;
+  const back = () => state.go({ page: 'surveys' });
+
+  return (
+    <Box sx={{ maxWidth: 1500, mx: 'auto' }}>
+      <Button
+        startIcon={<ArrowBackIcon sx={{ transform: state.lang === 'ur' ? 'scaleX(-1)' : undefined }} />}
+        onClick={back}
+        sx={{ mb: 1 }}
+      >
+        {t.survey_back}
+      </Button>
+      {survey.loading && <LinearProgress />}
+      {survey.error && <Alert severity="error">{t[errorText(survey.error)]}</Alert>}
+      {s && (
+        <>
+          <Typography variant="headlineSmall" component="h2" sx={{ mb: 2 }}>
+            {t.survey_title}: {cropNames(state.lang, s).main}
+            {s.crop_typed && <Chip size="small" label={t.typed_crop} sx={{ mx: 1 }} />}
+          </Typography>
+          <Box
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: { xs: '1fr', lg: 'minmax(0, 5fr) minmax(0, 7fr)' },
+              gap: 2,
+            }}
+          >
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <ReviewBox state={state} survey={s} path={path} />
+              <Values lang={state.lang} s={s} />
+            </Box>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <OneMap s={s} />
+              <Photos lang={state.lang} s={s} path={path} />
+              <Paper variant="outlined" sx={{ p: 2 }}>
+                <Typography variant="titleMedium" component="h3">
+                  {t.survey_conflicts}
+                </Typography>
+                {s.conflicts.length === 0 && <Typography>{t.survey_no_conflicts}</Typography>}
+                {s.conflicts.map((c) => (
+                  <Box key={c.id} sx={{ mt: 1 }}>
+                    <Typography variant="labelLarge">{dateTime(state.lang, c.received_at)}</Typography>
+                    <Raw text={c.body} />
+                  </Box>
+                ))}
+              </Paper>
+              <Paper variant="outlined" sx={{ p: 2 }}>
+                <Typography variant="titleMedium" component="h3">
+                  {t.survey_raw}
+                </Typography>
+                <Raw text={s.raw} testId="raw-json" />
+              </Paper>
+            </Box>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function Raw({ text, testId }: { text: string; testId?: string }) {
+  let shown = text;
+  try {
+    shown = JSON.stringify(JSON.parse(text), null, 2);
+  } catch {
+    // Shown as stored.
+  }
+  return (
+    <Box
+      component="pre"
+      dir="ltr"
+      data-testid={testId}
+      sx={{
+        fontSize: 12,
+        fontFamily: 'monospace',
+        overflow: 'auto',
+        maxHeight: 360,
+        bgcolor: 'background.default',
+        p: 1,
+        borderRadius: 1,
+        m: 0,
+        mt: 1,
+        textAlign: 'start',
+        lineHeight: 1.5,
+      }}
+    >
+      {shown}
+    </Box>
+  );
+}
+
+function Values({ lang, s }: { lang: Lang; s: SurveyDetail }) {
+  const t = TEXTS[lang];
+  const crop = cropNames(lang, s);
+  const size = area(lang, s.area_acres);
+  const location = (s.payload.location ?? {}) as Record<string, unknown>;
+  const rows: [TextKey | string, string][] = [
+    ['col_crop', crop.other ? `${crop.main} · ${crop.other}` : crop.main],
+    ['col_status', valueText(lang, 'status', s.crop_status)],
+    ['col_stage', valueText(lang, 'stage', s.stage)],
+    ['col_sowing', day(lang, s.sowing_date)],
+    ['col_water', valueText(lang, 'water', s.water_source)],
+    ['filter_method', valueText(lang, 'method', s.capture_method)],
+    ['col_area', size ? `${size.acres} · ${size.kanalMarla}` : '—'],
+    ['col_notes', s.notes || '—'],
+    ['col_observed', dateTime(lang, s.observed_at)],
+    ['survey_received', dateTime(lang, s.received_at)],
+    ['survey_device', s.device_label ? `${s.device_label} · ${s.device_name}` : s.device_name],
+    ['survey_first_contact', dateTime(lang, s.device_first_contact)],
+  ];
+  // Every value of the payload as sent, under its own key.
+  const payloadRows = Object.entries(s.payload).map(
+    ([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)] as [string, string],
+  );
+  return (
+    <Paper variant="outlined">
+      <Table size="small" aria-label={t.survey_values}>
+        <TableBody>
+          {rows.map(([key, value]) => (
+            <TableRow key={key}>
+              <TableCell component="th" sx={{ fontWeight: 600, width: '36%' }}>
+                {t[key as TextKey]}
+              </TableCell>
+              <TableCell>{value}</TableCell>
+            </TableRow>
+          ))}
+          <TableRow>
+            <TableCell component="th" sx={{ fontWeight: 600 }}>
+              lat, lon
+            </TableCell>
+            <TableCell dir="ltr">{`${s.lat}, ${s.lon}${typeof location.accuracy_m === 'number' ? ` ± ${location.accuracy_m} m` : ''}`}</TableCell>
+          </TableRow>
+          {payloadRows.map(([key, value]) => (
+            <TableRow key={`payload-${key}`}>
+              <TableCell
+                component="th"
+                dir="ltr"
+                sx={{ fontFamily: 'monospace', fontSize: 12, color: 'text.secondary' }}
+              >
+                {key}
+              </TableCell>
+              <TableCell dir="auto" sx={{ fontSize: 12, wordBreak: 'break-all', maxWidth: 0 }}>
+                {value}
+              </TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </Paper>
+  );
+}
+
+function OneMap({ s }: { s: SurveyDetail }) {
+  const element = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const map = new SurveyMap(element.current!, () => {});
+    map.show([[s.identity_id, s.client_entry_id, s.crop, s.lat, s.lon, s.boundary]], true);
+    return () => map.dispose();
+  }, [s]);
+  return (
+    <Paper variant="outlined" sx={{ overflow: 'hidden' }}>
+      <Box ref={element} dir="ltr" data-testid="survey-map" sx={{ height: 380 }} />
+    </Paper>
+  );
+}
+
+function Photos({ lang, s, path }: { lang: Lang; s: SurveyDetail; path: string }) {
+  const t = TEXTS[lang];
+  return (
+    <Paper variant="outlined" sx={{ p: 2 }}>
+      <Typography variant="titleMedium" component="h3" sx={{ mb: 1 }}>
+        {t.survey_photos}
+      </Typography>
+      {s.photo_list.length === 0 && <Typography>{t.survey_no_photos}</Typography>}
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(260px, 1fr))', gap: 1 }}>
+        {s.photo_list.map((p) => {
+          const src = apiUrl(`${path}/photos/${p.client_photo_id}`);
+          return (
+            <a key={p.client_photo_id} href={src} target="_blank" rel="noopener">
+              <Box
+                component="img"
+                src={src}
+                alt={`${t.survey_photos} ${p.client_photo_id}`}
+                data-photo={p.client_photo_id}
+                sx={{
+                  width: '100%',
+                  maxHeight: 420,
+                  objectFit: 'contain',
+                  bgcolor: '#000',
+                  borderRadius: 1,
+                  display: 'block',
+                }}
+              />
+            </a>
+          );
+        })}
+      </Box>
+    </Paper>
+  );
+}
+
+function ReviewBox({ state, survey, path }: { state: ConsoleState; survey: SurveyDetail; path: string }) {
+  const t = TEXTS[state.lang];
+  const [mark, setMark] = useState<SurveyDetail['review_mark']>(survey.review_mark);
+  const [comment, setComment] = useState(survey.review_comment ?? '');
+  const [result, setResult] = useState<'saved' | ConsoleErrorCode | null>(null);
+  const save = async () => {
+    try {
+      await request(`${path}/review`, { method: 'POST', body: { mark, comment } });
+      setResult('saved');
+    } catch (error) {
+      setResult(error instanceof ConsoleError ? error.code : 'server');
+    }
+  };
+  return (
+    <Paper variant="outlined" sx={{ p: 2 }}>
+      <Typography variant="titleMedium" component="h3" sx={{ mb: 1 }}>
+        {t.review_title}
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        value={mark ?? 'none'}
+        onChange={(_e, value: string | null) =>
+          value && setMark(value === 'none' ? null : (value as 'approved' | 'needs_check'))
+        }
+        size="small"
+        sx={{ mb: 1.5, flexWrap: 'wrap' }}
+      >
+        <ToggleButton value="approved" color="success">
+          {t.review_approved}
+        </ToggleButton>
+        <ToggleButton value="needs_check" color="warning">
+          {t.review_needs_check}
+        </ToggleButton>
+        <ToggleButton value="none">{t.review_none}</ToggleButton>
+      </ToggleButtonGroup>
+      <TextField
+        label={t.review_comment}
+        value={comment}
+        onChange={(e) => setComment(e.target.value)}
+        fullWidth
+        multiline
+        minRows={2}
+        slotProps={{ htmlInput: { maxLength: 500 } }}
+        sx={{ mb: 1.5 }}
+      />
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
+        <Button variant="contained" onClick={() => void save()}>
+          {t.review_save}
+        </Button>
+        {result === 'saved' && (
+          <Alert severity="success" sx={{ py: 0 }}>
+            {t.review_saved}
+          </Alert>
+        )}
+        {result && result !== 'saved' && (
+          <Alert severity="error" sx={{ py: 0 }}>
+            {t[errorText(result)]}
+          </Alert>
+        )}
+        {survey.review_by && result === null && (
+          <Typography variant="bodySmall" color="text.secondary">
+            {t.review_by} {survey.review_by} · {dateTime(state.lang, survey.reviewed_at)}
+          </Typography>
+        )}
+      </Box>
+    </Paper>
+  );
+}

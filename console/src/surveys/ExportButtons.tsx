@@ -1,0 +1,30 @@
+import { Box, Button, Typography } from '@mui/material';
+import DownloadIcon from '@mui/icons-material/Download';
+import { apiUrl } from '../app/http';
+import { TEXTS, type Lang } from '../app/texts';
+import { filterQuery, type SurveyFilter } from './SurveyFilter';
+
+const FORMATS = ['csv', 'geojson', 'kml', 'zip'] as const;
+
+/** Downloads of the current filter; the server streams them. */
+export function ExportButtons({ lang, filter }: { lang: Lang; filter: SurveyFilter }) {
+  const t = TEXTS[lang];
+  const query = filterQuery(filter);
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+      <Typography variant="labelLarge">{t.export}:</Typography>
+      {FORMATS.map((format) => (
+        <Button
+          key={format}
+          size="small"
+          variant="outlined"
+          startIcon={<DownloadIcon />}
+          href={apiUrl(`export/${format}${query ? `?${query}` : ''}`)}
+          download
+        >
+          {t[`export_${format}`]}
+        </Button>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,201 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Autocomplete, Box, Button, MenuItem, TextField } from '@mui/material';
+import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
+import type { ConsoleState } from '../app/ConsoleState';
+import { CATALOGUE } from '../app/format';
+import { Loader } from '../app/Loader';
+import { request } from '../app/http';
+import { TEXTS, type TextKey } from '../app/texts';
+import type { DeviceRow } from '../app/types';
+import { useNotifier } from '../../../client/src/app/useNotifier';
+import type { FilterKey, SurveyFilter } from './SurveyFilter';
+
+const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
+  {
+    key: 'status',
+    label: 'filter_status',
+    options: ['not_sown_yet', 'sown_recently', 'growing', 'harvested'].map((v) => [
+      v,
+      `status_${v}` as TextKey,
+    ]),
+  },
+  {
+    key: 'water',
+    label: 'filter_water',
+    options: ['canal', 'tubewell', 'canal_and_tubewell', 'barani'].map((v) => [v, `water_${v}` as TextKey]),
+  },
+  {
+    key: 'method',
+    label: 'filter_method',
+    options: [
+      ['pin', 'method_pin'],
+      ['boundary', 'method_boundary'],
+    ],
+  },
+  {
+    key: 'photos',
+    label: 'filter_photos',
+    options: [
+      ['yes', 'photos_yes'],
+      ['no', 'photos_no'],
+    ],
+  },
+  {
+    key: 'review',
+    label: 'filter_review',
+    options: [
+      ['approved', 'review_approved'],
+      ['needs_check', 'review_needs_check'],
+      ['none', 'review_none'],
+    ],
+  },
+];
+
+/** The filter of the table and the map; typed fields apply on Enter or when left. */
+export function FilterBar({ state }: { state: ConsoleState }) {
+  const t = TEXTS[state.lang];
+  const filter = state.filter;
+  const set = (key: FilterKey, value: string | null | undefined) => {
+    const next: SurveyFilter = { ...filter };
+    if (value) next[key] = value;
+    else delete next[key];
+    state.setFilter(next);
+  };
+  const devices = useMemo(() => new Loader(() => request<{ devices: DeviceRow[] }>('devices')), []);
+  useNotifier(devices);
+  useEffect(() => void devices.load(), [devices]);
+  const crops = useMemo(
+    () =>
+      [...CATALOGUE].sort((a, b) =>
+        state.lang === 'ur' ? a.ur.localeCompare(b.ur, 'ur') : a.en.localeCompare(b.en),
+      ),
+    [state.lang],
+  );
+  const cropName = (id: string) => {
+    const crop = CATALOGUE.find((c) => c.id === id);
+    return crop ? (state.lang === 'ur' ? crop.ur : crop.en) : id;
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center', mb: 2 }} role="search">
+      <Typed
+        label={t.filter_text}
+        value={filter.q ?? ''}
+        onApply={(v) => set('q', v)}
+        width={240}
+        type="search"
+        name="q"
+      />
+      {(['received_from', 'received_to', 'observed_from', 'observed_to'] as const).map((key) => (
+        <TextField
+          key={key}
+          type="date"
+          name={key}
+          label={t[`filter_${key}`]}
+          value={filter[key] ?? ''}
+          onChange={(e) => set(key, e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+          fullWidth={false}
+          sx={{ width: 160 }}
+        />
+      ))}
+      <Autocomplete
+        options={crops.map((c) => c.id).concat('other')}
+        value={filter.crop ?? null}
+        onChange={(_e, value) => set('crop', value)}
+        getOptionLabel={(id) => (id === 'other' ? `— ${t.typed_crop}` : cropName(id))}
+        renderInput={(params) => <TextField {...params} label={t.filter_crop} name="crop" />}
+        sx={{ width: 190 }}
+      />
+      {CHOICES.map(({ key, label, options }) => (
+        <TextField
+          key={key}
+          select
+          name={key}
+          label={t[label]}
+          value={filter[key] ?? ''}
+          onChange={(e) => set(key, e.target.value)}
+          fullWidth={false}
+          sx={{ width: 160 }}
+        >
+          <MenuItem value="">{t.filter_any}</MenuItem>
+          {options.map(([value, text]) => (
+            <MenuItem key={value} value={value}>
+              {t[text]}
+            </MenuItem>
+          ))}
+        </TextField>
+      ))}
+      <TextField
+        select
+        name="device"
+        label={t.filter_device}
+        value={filter.device ?? ''}
+        onChange={(e) => set('device', e.target.value)}
+        fullWidth={false}
+        sx={{ width: 190 }}
+      >
+        <MenuItem value="">{t.filter_any}</MenuItem>
+        {(devices.value?.devices ?? []).map((d) => (
+          <MenuItem key={d.identity_id} value={d.identity_id}>
+            {d.label ? `${d.label} · ${d.name}` : d.name}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Typed
+        label={t.filter_area_min}
+        value={filter.area_min ?? ''}
+        onApply={(v) => set('area_min', v)}
+        width={150}
+        type="number"
+        name="area_min"
+      />
+      <Typed
+        label={t.filter_area_max}
+        value={filter.area_max ?? ''}
+        onApply={(v) => set('area_max', v)}
+        width={150}
+        type="number"
+        name="area_max"
+      />
+      <Button
+        startIcon={<FilterAltOffIcon />}
+        onClick={() => state.setFilter({})}
+        disabled={Object.keys(filter).length === 0}
+      >
+        {t.filter_clear}
+      </Button>
+    </Box>
+  );
+}
+
+function Typed(props: {
+  label: string;
+  value: string;
+  onApply: (value: string) => void;
+  width: number;
+  type: string;
+  name: string;
+}) {
+  const [draft, setDraft] = useState(props.value);
+  useEffect(() => setDraft(props.value), [props.value]);
+  const apply = () => {
+    if (draft.trim() !== props.value) props.onApply(draft.trim());
+  };
+  return (
+    <TextField
+      label={props.label}
+      name={props.name}
+      type={props.type}
+      value={draft}
+      onChange={(e) => setDraft(e.target.value)}
+      onBlur={apply}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') apply();
+      }}
+      slotProps={{ htmlInput: props.type === 'number' ? { min: 0, step: 'any' } : { maxLength: 100 } }}
+      fullWidth={false}
+      sx={{ width: props.width }}
+    />
+  );
+}
