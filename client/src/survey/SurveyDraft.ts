@@ -1,11 +1,12 @@
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { TextKey } from '../app/textKeys';
+import type { Page } from './pages';
 import type { FieldGeometry } from '../location/geometry';
 import type { PhotoRecord } from '../store/SurveyStore';
 
 /** The survey being edited, with its page number and busy flags. Kept in memory only. */
 export class SurveyDraft extends ChangeNotifier {
-  page = 0;
+  page: Page = 'home';
   processing = false;
   saving = false;
   recoveredPending = false;

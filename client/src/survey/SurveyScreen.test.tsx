@@ -8,6 +8,7 @@ import { openBox } from '../store/box/box';
 import { memoryBoxFiles } from '../store/box/memory';
 import { SurveyStore } from '../store/SurveyStore';
 import { SurveyDraft } from './SurveyDraft';
+import { PAGE_NUMBERS, type Page } from './pages';
 import { SurveyScreen } from './SurveyScreen';
 import { loadWizardPages } from './wizardLoader';
 
@@ -24,13 +25,16 @@ afterEach(cleanup);
 
 const texts = { step: 'Step', of: 'of', no_crop_selected: 'No crop yet', edit_location: 'Edit location' };
 
+/** The page whose number the frame shows (home 0, steps 2–6, saved 7, queue 8). */
+const pageNamed = (n: number) => (Object.keys(PAGE_NUMBERS) as Page[]).find((p) => PAGE_NUMBERS[p] === n)!;
+
 async function showFrame(page: number) {
   const store = new SurveyStore(await openBox('frame', memoryBoxFiles()), {
     http: { post: () => Promise.reject(new Error('offline')), close() {} },
   });
   await store.setLanguage('en');
   const draft = new SurveyDraft();
-  draft.page = page;
+  draft.page = pageNamed(page);
   draft.geometry = new FieldGeometry({
     mode: 'pin',
     point: { latitude: 31.5, longitude: 74.3 },
@@ -98,14 +102,14 @@ describe('SurveyScreen frame', () => {
   it('keeps a history entry while away from home, so the back gesture steps back instead of leaving', async () => {
     const { draft, backChannel } = await showFrame(0);
     expect(backChannel.depth).toBe(0);
-    act(() => draft.update(() => (draft.page = 4)));
+    act(() => draft.update(() => (draft.page = 'water')));
     expect(backChannel.depth).toBe(1);
     await act(async () => {
       backChannel.gesture();
     });
-    expect(draft.page).toBe(3);
+    expect(draft.page).toBe('status');
     expect(backChannel.depth).toBe(1);
-    act(() => draft.update(() => (draft.page = 0)));
+    act(() => draft.update(() => (draft.page = 'home')));
     expect(backChannel.depth).toBe(0);
     expect(backChannel.gesture()).toBe(false);
   });
@@ -118,7 +122,7 @@ describe('SurveyScreen frame', () => {
     act(() => draft.update(() => {}));
     expect(screen.getByTestId('error-banner').textContent).toBe('save_failed');
     await act(async () => screen.getByTestId('app-back').click());
-    expect(draft.page).toBe(2);
+    expect(draft.page).toBe('crop');
     expect(draft.error).toBeNull();
     expect(screen.getByTestId('page-2').querySelector('[data-testid="error-banner"]')).toBeNull();
   });

@@ -27,6 +27,7 @@ import { PageSwitcher } from './PageSwitcher';
 import { startRecovery } from './photos';
 import { fetchWizardPages } from './wizardLoader';
 import { pageValues, primaryBlocker } from './wizardRules';
+import { isWizardPage, PAGE_NUMBERS, STEP_COUNT } from './pages';
 import { scrollToTop } from '../platform/viewport';
 import type { PageItem } from './blocks';
 
@@ -104,7 +105,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
 
   // System back: the screen may be left only from the home page; pushed routes pop first.
   useEffect(() => {
-    const sync = () => backChannel.setDepth((draft.page !== 0 ? 1 : 0) + routes.routes.length);
+    const sync = () => backChannel.setDepth((draft.page !== 'home' ? 1 : 0) + routes.routes.length);
     const stopBack = backChannel.onBack(() => {
       if (routes.back()) return;
       void state.back().finally(sync);
@@ -125,9 +126,12 @@ export function SurveyScreen(props: SurveyScreenProps) {
   const ctx: PageContext = { state, crops, routes, wizardLoad: { failed: wizardFailed, retry: fetchWizard } };
   const items = content(ctx);
   const page = draft.page;
-  const wizard = page >= 2 && page <= 6;
+  const number = PAGE_NUMBERS[page];
+  const wizard = isWizardPage(page);
   // A disabled primary button says why, under it.
-  const why = wizard ? primaryBlocker(page, pageValues(draft, state.cropOtherController.text)) : null;
+  const why = isWizardPage(page)
+    ? primaryBlocker(page, pageValues(draft, state.cropOtherController.text))
+    : null;
   let bottom: PageItem | null = null;
   if (wizard) {
     const index = items.map((i) => i.primary === true).lastIndexOf(true);
@@ -140,7 +144,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
       <AppBar position="sticky" elevation={0}>
         {/* Every control keeps its 48-pixel target; the logo gives way on a narrow phone. */}
         <Toolbar sx={{ gap: 0, px: { xs: 0.5, sm: 2 } }}>
-          {page !== 0 && (
+          {page !== 'home' && (
             <IconButton
               edge="start"
               color="inherit"
@@ -208,9 +212,14 @@ export function SurveyScreen(props: SurveyScreenProps) {
           pb: bottom ? `${bottomHeight + 16}px` : 'calc(24px + env(safe-area-inset-bottom))',
         }}
       >
-        <PageSwitcher pageKey={page}>
+        <PageSwitcher pageKey={number}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            {wizard && <ProgressRow page={page} label={`${state.s('step')} ${page} ${state.s('of')} 6`} />}
+            {wizard && (
+              <ProgressRow
+                step={number}
+                label={`${state.s('step')} ${number} ${state.s('of')} ${STEP_COUNT}`}
+              />
+            )}
             {draft.error !== null && <ErrorBanner text={state.s(draft.error)} />}
             {items.map((item) => (
               <Box key={item.key}>{item.node}</Box>
@@ -220,7 +229,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
       </Box>
       {bottom && (
         <BottomBar onHeight={setBottomHeight}>
-          {page === 2 && (
+          {page === 'crop' && (
             <Typography
               variant="body2"
               data-testid="crop-line"
@@ -254,15 +263,15 @@ export function SurveyScreen(props: SurveyScreenProps) {
   );
 }
 
-function ProgressRow({ page, label }: { page: number; label: string }) {
+function ProgressRow({ step, label }: { step: number; label: string }) {
   return (
     <Box data-testid="progress">
       <Box sx={{ display: 'flex', gap: 0.75 }}>
         {[1, 2, 3, 4, 5, 6].map((i) => (
           <Box
             key={i}
-            data-reached={page >= i}
-            sx={{ flex: 1, height: 5, borderRadius: 5, bgcolor: page >= i ? BRAND : LINE }}
+            data-reached={step >= i}
+            sx={{ flex: 1, height: 5, borderRadius: 5, bgcolor: step >= i ? BRAND : LINE }}
           />
         ))}
       </Box>

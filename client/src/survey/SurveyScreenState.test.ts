@@ -44,14 +44,14 @@ describe('SurveyDraft.update', () => {
 
 describe('SurveyScreenState.back', () => {
   it.each([
-    [3, 2],
-    [4, 3],
-    [5, 4],
-    [6, 5],
-    [7, 0],
-    [8, 0],
-    [0, 0],
-  ])('on page %i goes to page %i', async (from, to) => {
+    ['status', 'crop'],
+    ['water', 'status'],
+    ['photos', 'water'],
+    ['review', 'photos'],
+    ['saved', 'home'],
+    ['queue', 'home'],
+    ['home', 'home'],
+  ] as const)('on page %s goes to page %s', async (from, to) => {
     const { draft, state, calls } = setup();
     draft.page = from;
     draft.error = 'save_failed';
@@ -64,30 +64,30 @@ describe('SurveyScreenState.back', () => {
   it('on page 2 reopens the editor with the geometry and its mode, and stays on page 2', async () => {
     const { draft, state, calls } = setup(geometry('pin'));
     const old = geometry('boundary');
-    draft.page = 2;
+    draft.page = 'crop';
     draft.geometry = old;
     await state.back();
     expect(calls).toEqual([['boundary', old, { save_failed: 'x' }]]);
-    expect(draft.page).toBe(2);
+    expect(draft.page).toBe('crop');
     expect(draft.geometry).not.toBe(old);
   });
 
   it('on page 2 keeps the old geometry when the editor is dismissed', async () => {
     const { draft, state } = setup(null);
     const old = geometry('pin');
-    draft.page = 2;
+    draft.page = 'crop';
     draft.geometry = old;
     await state.back();
-    expect(draft.page).toBe(2);
+    expect(draft.page).toBe('crop');
     expect(draft.geometry).toBe(old);
   });
 
   it.each(['processing', 'saving'] as const)('does nothing while %s', async (flag) => {
     const { draft, state, notified } = setup();
-    draft.page = 4;
+    draft.page = 'water';
     draft[flag] = true;
     await state.back();
-    expect(draft.page).toBe(4);
+    expect(draft.page).toBe('water');
     expect(notified).not.toHaveBeenCalled();
   });
 });
@@ -96,8 +96,8 @@ describe('SurveyScreenState.go', () => {
   it('sets the page and clears the error in one notification', () => {
     const { draft, state, notified } = setup();
     draft.error = 'save_failed';
-    state.go(8);
-    expect(draft.page).toBe(8);
+    state.go('queue');
+    expect(draft.page).toBe('queue');
     expect(draft.error).toBeNull();
     expect(notified).toHaveBeenCalledTimes(1);
   });
@@ -114,7 +114,7 @@ describe('SurveyScreenState.newField', () => {
       geometry: geometry('boundary'),
       photos: [{ id: 'p1', bytes: new Uint8Array(1) }],
       entryId: 'old',
-      page: 7,
+      page: 'saved',
     });
     state.cropOtherController.text = 'typed';
     state.notesController.text = 'notes';
@@ -134,7 +134,7 @@ describe('SurveyScreenState.newField', () => {
       water: null,
       sowing: null,
       photos: [],
-      page: 2,
+      page: 'crop',
     });
     expect(draft.geometry?.mode).toBe('boundary');
     expect(state.cropOtherController.text).toBe('');
@@ -145,7 +145,7 @@ describe('SurveyScreenState.newField', () => {
     const { draft, state } = setup(null);
     dirty(draft, state);
     await state.newField();
-    expect(draft.page).toBe(0);
+    expect(draft.page).toBe('home');
     expect(draft.entryId).toBe('uuid-1');
     expect(draft.geometry).toBeNull();
   });
@@ -172,17 +172,17 @@ describe('SurveyScreenState.newField', () => {
 describe('SurveyScreenState.editLocation', () => {
   it('returns to the page it was opened from within the wizard', async () => {
     const { draft, state } = setup(geometry('pin'));
-    draft.page = 5;
+    draft.page = 'photos';
     draft.geometry = geometry('pin');
     draft.error = 'photo_failed';
     await state.editLocation();
-    expect(draft.page).toBe(5);
+    expect(draft.page).toBe('photos');
     expect(draft.error).toBeNull();
   });
 
   it('drops the result when the screen is gone', async () => {
     const { draft, state, notified } = setup(geometry('pin'));
-    draft.page = 3;
+    draft.page = 'status';
     const old = geometry('pin');
     draft.geometry = old;
     state.dispose();

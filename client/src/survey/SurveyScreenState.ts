@@ -2,6 +2,7 @@ import { lookup, type TextTable } from '../app/texts';
 import { TextController } from '../app/TextController';
 import type { CaptureMode, FieldGeometry } from '../location/geometry';
 import type { SurveyStore } from '../store/SurveyStore';
+import { isWizardPage, pageBefore, type Page } from './pages';
 import type { SurveyDraft } from './SurveyDraft';
 
 /** Opens the location editor over the survey screen; resolves with the confirmed geometry, or undefined when dismissed. */
@@ -52,11 +53,11 @@ export class SurveyScreenState {
     return this.store.language === 'ur';
   }
 
-  get page(): number {
+  get page(): Page {
     return this.draft.page;
   }
 
-  go(page: number): void {
+  go(page: Page): void {
     this.draft.update(() => {
       this.draft.page = page;
       this.draft.error = null;
@@ -67,9 +68,13 @@ export class SurveyScreenState {
     const { draft } = this;
     if (draft.processing || draft.saving) return;
     const page = draft.page;
-    if (page === 2) await this.editLocation();
-    else if (page >= 3 && page <= 6) this.go(page - 1);
-    else this.go(0);
+    if (!isWizardPage(page)) {
+      this.go('home');
+      return;
+    }
+    const before = pageBefore(page);
+    if (before === null) await this.editLocation();
+    else this.go(before);
   }
 
   /** Starts a new survey and opens the location editor in `mode`. */
@@ -96,12 +101,12 @@ export class SurveyScreenState {
     if (result && this.mounted) {
       draft.update(() => {
         draft.geometry = result;
-        if (newRecord || draft.page < 2 || draft.page > 6) draft.page = 2;
+        if (newRecord || !isWizardPage(draft.page)) draft.page = 'crop';
         draft.error = null;
       });
       return;
     }
-    if (newRecord && this.mounted) this.go(0);
+    if (newRecord && this.mounted) this.go('home');
   }
 
   /** The foreground hook: the application became visible again. */

@@ -25,6 +25,7 @@ import type { TextKey } from '../app/textKeys';
 import type { EntryRecord } from '../store/SurveyStore';
 import type { SurveyScreenState } from './SurveyScreenState';
 import { loadedWizardPages } from './wizardLoader';
+import { isWizardPage } from './pages';
 import { CountCard, heading, hint, methodCard, panel, primary, type PageItem } from './blocks';
 
 /** Everything a page is built from besides the screen state. */
@@ -40,14 +41,23 @@ export interface PageContext {
 /** The ordered items of the current page. */
 export function content(ctx: PageContext): PageItem[] {
   const page = ctx.state.page;
-  if (page === 0) return homePage(ctx);
-  if (page >= 2 && page <= 6) {
+  if (isWizardPage(page)) {
     const wizard = loadedWizardPages();
     if (wizard) return wizard.wizardPage(page, ctx);
     return ctx.wizardLoad.failed ? [wizardFailedItem(ctx)] : [loadingItem];
   }
-  if (page === 7) return savedPage(ctx);
-  return queuePage(ctx);
+  switch (page) {
+    case 'home':
+      return homePage(ctx);
+    case 'saved':
+      return savedPage(ctx);
+    case 'queue':
+      return queuePage(ctx);
+    default: {
+      const unknown: never = page;
+      return unknown;
+    }
+  }
 }
 
 const loadingItem: PageItem = {
@@ -131,7 +141,7 @@ function homePage({ state }: PageContext): PageItem[] {
           fullWidth
           data-testid="open-queue"
           startIcon={<OutboxRounded />}
-          onClick={() => state.go(8)}
+          onClick={() => state.go('queue')}
         >
           {s('queue')}
         </Button>
@@ -168,7 +178,7 @@ function savedPage(ctx: PageContext): PageItem[] {
     {
       key: 'home',
       node: (
-        <Button variant="outlined" fullWidth data-testid="go-home" onClick={() => state.go(0)}>
+        <Button variant="outlined" fullWidth data-testid="go-home" onClick={() => state.go('home')}>
           {s('home')}
         </Button>
       ),

@@ -19,7 +19,7 @@ function screen() {
     texts: () => TEXTS,
     openLocationEditor: async () => undefined,
   });
-  draft.page = 5;
+  draft.page = 'photos';
   return { draft, state };
 }
 

@@ -39,7 +39,7 @@ function reviewState(store: SurveyStore) {
     openLocationEditor: async () => undefined,
   });
   Object.assign(draft, {
-    page: 6,
+    page: 'review',
     entryId: '0f8fad5b-d9cb-469f-a165-70867728950e',
     geometry: new FieldGeometry({
       mode: 'pin',
@@ -56,7 +56,7 @@ function reviewState(store: SurveyStore) {
   });
   state.cropOtherController.text = ' Desi cotton ';
   state.notesController.text = 'near the canal';
-  const seen: { saving: boolean; page: number; error: string | null }[] = [];
+  const seen: { saving: boolean; page: string; error: string | null }[] = [];
   draft.addListener(() => seen.push({ saving: draft.saving, page: draft.page, error: draft.error }));
   return { draft, state, seen };
 }
@@ -71,7 +71,7 @@ describe('saveSurvey', () => {
     const saving = saveSurvey(state, { clock: () => Date.UTC(2025, 2, 8) });
     // The button is disabled and the banner kept while the store works.
     expect(draft.saving).toBe(true);
-    expect(seen).toEqual([{ saving: true, page: 6, error: 'photo_failed' }]);
+    expect(seen).toEqual([{ saving: true, page: 'review', error: 'photo_failed' }]);
     await flush();
     expect(fake.calls).toHaveLength(1);
     const { payload, photos } = fake.calls[0];
@@ -86,7 +86,7 @@ describe('saveSurvey', () => {
     expect(photos).toBe(draft.photos);
     fake.resolve();
     await saving;
-    expect(draft.page).toBe(7);
+    expect(draft.page).toBe('saved');
     expect(draft.error).toBeNull();
     expect(draft.saving).toBe(false);
     // The draft keeps the finished survey until the next one starts.
@@ -103,7 +103,7 @@ describe('saveSurvey', () => {
     fake.reject(new Error('flush failed: storage_full'));
     await saving;
     expect(draft.error).toBe('save_failed');
-    expect(draft.page).toBe(6);
+    expect(draft.page).toBe('review');
     expect(draft.saving).toBe(false);
     for (const key of ['entryId', 'geometry', 'crop', 'status', 'sowing', 'stage', 'water'] as const) {
       expect(draft[key]).toBe(before[key]);
@@ -117,7 +117,7 @@ describe('saveSurvey', () => {
     fake.resolve();
     await again;
     expect(fake.calls.map((c) => c.payload['client_entry_id'])).toEqual([before.entryId, before.entryId]);
-    expect(draft.page).toBe(7);
+    expect(draft.page).toBe('saved');
   });
 
   it('does nothing on a second press while a save runs', async () => {
@@ -142,7 +142,7 @@ describe('saveSurvey', () => {
     expect(fake.save).not.toHaveBeenCalled();
     expect(draft.error).toBe('save_failed');
     expect(draft.saving).toBe(false);
-    expect(draft.page).toBe(6);
+    expect(draft.page).toBe('review');
   });
 
   it.each([
@@ -156,8 +156,8 @@ describe('saveSurvey', () => {
     state.dispose();
     end(fake);
     await saving;
-    expect(seen.at(-1)).toEqual({ saving: false, page: 6, error: null });
-    expect(draft.page).toBe(6);
+    expect(seen.at(-1)).toEqual({ saving: false, page: 'review', error: null });
+    expect(draft.page).toBe('review');
     expect(draft.error).toBeNull();
   });
 });

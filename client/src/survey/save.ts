@@ -34,7 +34,7 @@ export async function saveSurvey(state: SurveyScreenState, deps: { clock?: Clock
   try {
     const payload = entryPayload(payloadInput(state), deps.clock ?? wallClock);
     await state.store.save(payload, draft.photos);
-    if (state.mounted) state.go(7);
+    if (state.mounted) state.go('saved');
   } catch (error) {
     if (state.mounted) {
       draft.update(() => {

@@ -6,11 +6,12 @@ import type { SurveyStore } from '../store/SurveyStore';
 import { SurveyDraft } from './SurveyDraft';
 import { SurveyScreenState } from './SurveyScreenState';
 import { wizardPage } from './wizardPages';
+import type { WizardPage } from './pages';
 
 afterEach(cleanup);
 
 /** Draws one wizard page and draws it again after every draft update, as the screen does. */
-function showPage(page: number) {
+function showPage(page: WizardPage) {
   const draft = new SurveyDraft();
   const state = new SurveyScreenState({
     store: { language: 'en' } as unknown as SurveyStore,
@@ -28,7 +29,7 @@ function showPage(page: number) {
 
 describe('crop status page', () => {
   it('clears the stage when leaving growing and the sowing date for not sown yet', () => {
-    const { draft } = showPage(3);
+    const { draft } = showPage('status');
     expect(screen.queryByTestId('sowing-date')).toBeNull();
     fireEvent.click(screen.getByTestId('option-growing'));
     expect(screen.getByTestId('sowing-date')).toBeTruthy();
@@ -51,7 +52,7 @@ describe('crop status page', () => {
 
 describe('water page', () => {
   it('keeps typed notes out of the draft and cuts them at 300 characters', () => {
-    const { draft, state } = showPage(4);
+    const { draft, state } = showPage('water');
     let notified = 0;
     draft.addListener(() => notified++);
     const notes = screen.getByTestId('notes') as HTMLTextAreaElement;

@@ -30,6 +30,7 @@ import { EcoRounded } from '../crops/categoryIcons';
 import { CropSelector } from '../crops/CropSelector';
 import { choice, heading, hint, panel, primary, MUTED, type PageItem } from './blocks';
 import type { PageContext } from './content';
+import type { WizardPage } from './pages';
 import { ControllerField } from './fields';
 import { PhotoThumb } from './PhotoThumb';
 import { SurveySummary } from './SurveySummary';
@@ -87,23 +88,27 @@ async function pickSowingDate(ctx: PageContext): Promise<void> {
   }
 }
 
-/** The items of wizard page 2 to 6. */
-export function wizardPage(page: number, ctx: PageContext): PageItem[] {
+/** The items of a wizard page. */
+export function wizardPage(page: WizardPage, ctx: PageContext): PageItem[] {
   switch (page) {
-    case 2:
+    case 'crop':
       return cropPage(ctx);
-    case 3:
+    case 'status':
       return statusPage(ctx);
-    case 4:
+    case 'water':
       return waterPage(ctx);
-    case 5:
+    case 'photos':
       return photoPage(ctx);
-    default:
+    case 'review':
       return reviewPage(ctx);
+    default: {
+      const unknown: never = page;
+      return unknown;
+    }
   }
 }
 
-function enabled(page: number, ctx: PageContext): boolean {
+function enabled(page: WizardPage, ctx: PageContext): boolean {
   const { state } = ctx;
   return primaryEnabled(page, pageValues(state.draft, state.cropOtherController.text));
 }
@@ -171,7 +176,9 @@ function cropPage(ctx: PageContext): PageItem[] {
     });
   }
   items.push(locationSummary(ctx));
-  items.push(primary('next_details', s('next_details'), enabled(2, ctx) ? () => state.go(3) : null));
+  items.push(
+    primary('next_details', s('next_details'), enabled('crop', ctx) ? () => state.go('status') : null),
+  );
   return items;
 }
 
@@ -234,7 +241,7 @@ function statusPage(ctx: PageContext): PageItem[] {
       );
     }
   }
-  items.push(primary('next', s('next'), enabled(3, ctx) ? () => state.go(4) : null));
+  items.push(primary('next', s('next'), enabled('status', ctx) ? () => state.go('water') : null));
   return items;
 }
 
@@ -264,7 +271,7 @@ function waterPage(ctx: PageContext): PageItem[] {
       />
     ),
   });
-  items.push(primary('next', s('next'), enabled(4, ctx) ? () => state.go(5) : null));
+  items.push(primary('next', s('next'), enabled('water', ctx) ? () => state.go('photos') : null));
   return items;
 }
 
@@ -343,7 +350,7 @@ function photoPage(ctx: PageContext): PageItem[] {
       ),
     });
   }
-  items.push(primary('next', s('next'), enabled(5, ctx) ? () => state.go(6) : null));
+  items.push(primary('next', s('next'), enabled('photos', ctx) ? () => state.go('review') : null));
   return items;
 }
 
@@ -360,7 +367,13 @@ function reviewPage(ctx: PageContext): PageItem[] {
       'review',
       <SurveySummary data={data} s={s} language={state.store.language} crops={crops} testId="review" />,
     ),
-    primary('save', s('save'), enabled(6, ctx) ? () => void saveSurvey(state) : null, SaveRounded, 'save'),
+    primary(
+      'save',
+      s('save'),
+      enabled('review', ctx) ? () => void saveSurvey(state) : null,
+      SaveRounded,
+      'save',
+    ),
   ];
   if (draft.saving) {
     items.push({

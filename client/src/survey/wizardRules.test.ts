@@ -7,6 +7,7 @@ import {
   sowingText,
   type PageValues,
 } from './wizardRules';
+import type { WizardPage } from './pages';
 
 const base: PageValues = {
   crop: null,
@@ -21,50 +22,50 @@ const base: PageValues = {
 };
 
 describe('primaryEnabled', () => {
-  it.each<[number, Partial<PageValues>, boolean]>([
-    [2, {}, false],
-    [2, { crop: 'wheat' }, true],
-    [2, { crop: 'no-longer-in-catalogue' }, true],
-    [2, { crop: 'other' }, false],
-    [2, { crop: 'other', cropOther: ' \t\n ' }, false],
-    [2, { crop: 'other', cropOther: ' desi ' }, true],
-    [2, { crop: 'wheat', cropOther: '' }, true],
-    [3, {}, false],
-    [3, { status: 'not_sown_yet' }, true],
-    [3, { status: 'sown_recently' }, false],
-    [3, { status: 'sown_recently', sowing: '2025-03-07' }, true],
-    [3, { status: 'harvested', sowing: '2025-03-07' }, true],
-    [3, { status: 'growing', sowing: '2025-03-07' }, false],
-    [3, { status: 'growing', stage: 'ripening' }, false],
-    [3, { status: 'growing', sowing: '2025-03-07', stage: 'ripening' }, true],
-    [4, {}, false],
-    [4, { water: 'barani' }, true],
-    [5, {}, false],
-    [5, { photos: 1 }, true],
-    [5, { photos: 3 }, true],
-    [5, { photos: 1, processing: true }, false],
-    [6, {}, true],
-    [6, { saving: true }, false],
-  ])('page %i with %o: %s', (page, values, expected) => {
+  it.each<[WizardPage, Partial<PageValues>, boolean]>([
+    ['crop', {}, false],
+    ['crop', { crop: 'wheat' }, true],
+    ['crop', { crop: 'no-longer-in-catalogue' }, true],
+    ['crop', { crop: 'other' }, false],
+    ['crop', { crop: 'other', cropOther: ' \t\n ' }, false],
+    ['crop', { crop: 'other', cropOther: ' desi ' }, true],
+    ['crop', { crop: 'wheat', cropOther: '' }, true],
+    ['status', {}, false],
+    ['status', { status: 'not_sown_yet' }, true],
+    ['status', { status: 'sown_recently' }, false],
+    ['status', { status: 'sown_recently', sowing: '2025-03-07' }, true],
+    ['status', { status: 'harvested', sowing: '2025-03-07' }, true],
+    ['status', { status: 'growing', sowing: '2025-03-07' }, false],
+    ['status', { status: 'growing', stage: 'ripening' }, false],
+    ['status', { status: 'growing', sowing: '2025-03-07', stage: 'ripening' }, true],
+    ['water', {}, false],
+    ['water', { water: 'barani' }, true],
+    ['photos', {}, false],
+    ['photos', { photos: 1 }, true],
+    ['photos', { photos: 3 }, true],
+    ['photos', { photos: 1, processing: true }, false],
+    ['review', {}, true],
+    ['review', { saving: true }, false],
+  ])('page %s with %o: %s', (page, values, expected) => {
     expect(primaryEnabled(page, { ...base, ...values })).toBe(expected);
   });
 });
 
 describe('primaryBlocker', () => {
-  it.each<[number, Partial<PageValues>, string | null]>([
-    [2, {}, 'why_crop'],
-    [2, { crop: 'other', cropOther: '  ' }, 'why_crop_name'],
-    [2, { crop: 'wheat' }, null],
-    [3, {}, 'why_status'],
-    [3, { status: 'growing' }, 'why_sowing'],
-    [3, { status: 'growing', sowing: '2025-03-07' }, 'why_stage'],
-    [3, { status: 'not_sown_yet' }, null],
-    [4, {}, 'why_water'],
-    [5, {}, 'why_photo'],
-    [5, { photos: 1, processing: true }, 'why_processing'],
-    [5, { photos: 0, processing: true }, 'why_processing'],
-    [5, { photos: 2 }, null],
-  ])('page %i with %o says %s', (page, values, key) => {
+  it.each<[WizardPage, Partial<PageValues>, string | null]>([
+    ['crop', {}, 'why_crop'],
+    ['crop', { crop: 'other', cropOther: '  ' }, 'why_crop_name'],
+    ['crop', { crop: 'wheat' }, null],
+    ['status', {}, 'why_status'],
+    ['status', { status: 'growing' }, 'why_sowing'],
+    ['status', { status: 'growing', sowing: '2025-03-07' }, 'why_stage'],
+    ['status', { status: 'not_sown_yet' }, null],
+    ['water', {}, 'why_water'],
+    ['photos', {}, 'why_photo'],
+    ['photos', { photos: 1, processing: true }, 'why_processing'],
+    ['photos', { photos: 0, processing: true }, 'why_processing'],
+    ['photos', { photos: 2 }, null],
+  ])('page %s with %o says %s', (page, values, key) => {
     const v = { ...base, ...values };
     expect(primaryBlocker(page, v)).toBe(key);
     // A reason is given exactly when the button is disabled.

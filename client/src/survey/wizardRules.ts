@@ -2,6 +2,7 @@
 // enabling of the primary buttons and the sowing dates as text.
 import { OTHER_CROP } from '../crops/catalogue';
 import type { PayloadInput } from './payload';
+import type { WizardPage } from './pages';
 import type { SurveyDraft } from './SurveyDraft';
 
 export const MAX_NOTES_LENGTH = 300;
@@ -53,45 +54,51 @@ export function pageValues(draft: SurveyDraft, cropOther: string): PageValues {
   };
 }
 
-/** Whether the primary button of wizard page 2–6 may be pressed. */
-export function primaryEnabled(page: number, v: PageValues): boolean {
+/** Whether the primary button of a wizard page may be pressed. */
+export function primaryEnabled(page: WizardPage, v: PageValues): boolean {
   switch (page) {
-    case 2:
+    case 'crop':
       return v.crop !== null && !(v.crop === OTHER_CROP && v.cropOther.trim() === '');
-    case 3:
+    case 'status':
       return !(
         v.status === null ||
         (v.status !== 'not_sown_yet' && v.sowing === null) ||
         (v.status === 'growing' && v.stage === null)
       );
-    case 4:
+    case 'water':
       return v.water !== null;
-    case 5:
+    case 'photos':
       return v.photos >= 1 && !v.processing;
-    case 6:
+    case 'review':
       return !v.saving;
-    default:
-      return false;
+    default: {
+      const unknown: never = page;
+      return unknown;
+    }
   }
 }
 
-/** Why the primary button of wizard page 2–6 cannot be pressed, as a text key; null when it can. */
-export function primaryBlocker(page: number, v: PageValues): WhyKey | null {
+/** Why the primary button of a wizard page cannot be pressed, as a text key; null when it can. */
+export function primaryBlocker(page: WizardPage, v: PageValues): WhyKey | null {
   switch (page) {
-    case 2:
+    case 'crop':
       if (v.crop === null) return 'why_crop';
       return v.crop === OTHER_CROP && v.cropOther.trim() === '' ? 'why_crop_name' : null;
-    case 3:
+    case 'status':
       if (v.status === null) return 'why_status';
       if (v.status !== 'not_sown_yet' && v.sowing === null) return 'why_sowing';
       return v.status === 'growing' && v.stage === null ? 'why_stage' : null;
-    case 4:
+    case 'water':
       return v.water === null ? 'why_water' : null;
-    case 5:
+    case 'photos':
       if (v.processing) return 'why_processing';
       return v.photos < 1 ? 'why_photo' : null;
-    default:
+    case 'review':
       return null;
+    default: {
+      const unknown: never = page;
+      return unknown;
+    }
   }
 }
 
