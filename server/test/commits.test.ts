@@ -1,7 +1,10 @@
 // Surveys sent together share a commit; one that the database refuses costs only itself.
 import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteWriter } from '../src/db/sqliteWriter';
 import { entryPayload } from './fixtures';
 import { engines, testServer, type TestServer } from './harness';
 
@@ -147,5 +150,16 @@ describe.each(engines())('concurrent surveys on $name', (engine) => {
       .where('client_entry_id', '=', first.client_entry_id as string)
       .execute();
     expect(conflicts).toHaveLength(1);
+  });
+});
+
+describe('the SQLite writer thread', () => {
+  it('fails the writes it cannot do instead of leaving them unanswered', async () => {
+    // The thread cannot open this file and ends; each write asked of it must still settle.
+    const writer = new SqliteWriter(join(tmpdir(), randomUUID(), 'missing', 'survey.db'));
+    for (let i = 0; i < 2; i++)
+      await expect(writer.write('identity', randomUUID(), new Date())).rejects.toThrow();
+    await writer.close();
+    await expect(writer.write('identity', randomUUID(), new Date())).rejects.toThrow(/closed/);
   });
 });

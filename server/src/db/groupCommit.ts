@@ -2,7 +2,7 @@
 // many of them. Each write is answered only once the transaction holding it has committed.
 import type SQLite from 'better-sqlite3';
 
-/** A write on the SQLite handle; it must not go through Kysely, whose connection the group holds. */
+/** A write on the SQLite handle alone: beside Kysely, the group holds Kysely's connection. */
 export type Write<T> = () => T | Promise<T>;
 
 interface Pending {
@@ -28,7 +28,7 @@ export class GroupCommit {
 
   /**
    * `exclusive` runs its callback while no other user of the handle (Kysely's own transactions)
-   * is inside a transaction.
+   * is inside a transaction; on a connection of its own it just runs it.
    */
   constructor(
     file: SQLite.Database,
@@ -91,7 +91,8 @@ export class GroupCommit {
       await this.#commit(group);
     })
       .catch((error: unknown) => {
-        // The handle could not be had (closed): nothing of these was written.
+        // The handle could not be had (closed), or failed outside any one write: none is committed.
+        if (this.#file.open && this.#file.inTransaction) this.#sql.rollback.run();
         for (const p of group.length > 0 ? group : this.#queue.splice(0)) p.reject(error);
       })
       .finally(() => {
