@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteWriter } from '../src/db/sqliteWriter';
+import { SqliteWriter } from '../src/db/SqliteWriter';
 import { entryPayload } from './fixtures';
 import { engines, testServer, type TestServer } from './harness';
 

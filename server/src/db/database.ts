@@ -12,8 +12,8 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
-import { GroupCommit } from './groupCommit';
-import { SqliteWriter } from './sqliteWriter';
+import { GroupCommit } from './GroupCommit';
+import { SqliteWriter } from './SqliteWriter';
 import type { WriteArgs, WriteOp, WriteResult } from './writeOps';
 import type { Tables } from './schema';
 

@@ -2,9 +2,9 @@
 // thread goes on reading requests, which then share the next commit.
 import SQLite from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { GroupCommit } from './groupCommit';
+import { GroupCommit } from './GroupCommit';
 import { writeOps, type WriteOp } from './writeOps';
-import type { WriterReply, WriterRequest } from './sqliteWriter';
+import type { WriterReply, WriterRequest } from './SqliteWriter';
 
 const port = parentPort!;
 const file = new SQLite((workerData as { file: string }).file);
