@@ -1,10 +1,11 @@
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { TextKey } from '../app/textKeys';
 import type { Page } from './pages';
+import type { PayloadInput } from './payload';
 import type { FieldGeometry } from '../location/geometry';
 import type { PhotoRecord } from '../store/SurveyStore';
 
-/** The survey being edited, with its page number and busy flags. Kept in memory only. */
+/** The survey being edited, all of it (the typed crop name and the notes too), with its page and busy flags. */
 export class SurveyDraft extends ChangeNotifier {
   page: Page = 'home';
   processing = false;
@@ -17,6 +18,9 @@ export class SurveyDraft extends ChangeNotifier {
   stage: string | null = null;
   water: string | null = null;
   sowing: string | null = null;
+  /** The typed crop name, as typed (trimmed when the payload is built). */
+  cropOther = '';
+  notes = '';
   entryId = '';
   geometry: FieldGeometry | null = null;
   photos: PhotoRecord[] = [];
@@ -25,5 +29,21 @@ export class SurveyDraft extends ChangeNotifier {
   update(change: () => void): void {
     change();
     this.notifyListeners();
+  }
+
+  /** The survey as the payload builder reads it. */
+  get payloadInput(): PayloadInput {
+    return {
+      entryId: this.entryId,
+      geometry: this.geometry,
+      crop: this.crop,
+      cropOther: this.cropOther,
+      status: this.status,
+      sowing: this.sowing,
+      stage: this.stage,
+      water: this.water,
+      notes: this.notes,
+      photos: this.photos,
+    };
   }
 }

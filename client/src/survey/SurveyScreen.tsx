@@ -65,7 +65,6 @@ export function SurveyScreen(props: SurveyScreenProps) {
   }
   const state = stateRef.current;
   useNotifier(draft);
-  useNotifier(state.cropOtherController);
 
   // Photos lost when the system ended the application last time.
   useEffect(() => startRecovery(state), [state]);
@@ -129,9 +128,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
   const number = PAGE_NUMBERS[page];
   const wizard = isWizardPage(page);
   // A disabled primary button says why, under it.
-  const why = isWizardPage(page)
-    ? primaryBlocker(page, pageValues(draft, state.cropOtherController.text))
-    : null;
+  const why = isWizardPage(page) ? primaryBlocker(page, pageValues(draft)) : null;
   let bottom: PageItem | null = null;
   if (wizard) {
     const index = items.map((i) => i.primary === true).lastIndexOf(true);

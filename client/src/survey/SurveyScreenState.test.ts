@@ -116,8 +116,8 @@ describe('SurveyScreenState.newField', () => {
       entryId: 'old',
       page: 'saved',
     });
-    state.cropOtherController.text = 'typed';
-    state.notesController.text = 'notes';
+    state.draft.cropOther = 'typed';
+    state.draft.notes = 'notes';
   }
 
   it('resets the draft, gives a new id, opens the editor in the mode and shows page 2 on confirm', async () => {
@@ -137,8 +137,8 @@ describe('SurveyScreenState.newField', () => {
       page: 'crop',
     });
     expect(draft.geometry?.mode).toBe('boundary');
-    expect(state.cropOtherController.text).toBe('');
-    expect(state.notesController.text).toBe('');
+    expect(state.draft.cropOther).toBe('');
+    expect(state.draft.notes).toBe('');
   });
 
   it('returns home when the editor is dismissed, keeping the reset fields and the new id', async () => {

@@ -1,8 +1,9 @@
 import { lookup, type TextTable } from '../app/texts';
-import { TextController } from '../app/TextController';
 import type { CaptureMode, FieldGeometry } from '../location/geometry';
 import type { SurveyStore } from '../store/SurveyStore';
+import { MAX_TYPED_CROP_LENGTH, OTHER_CROP } from '../crops/catalogue';
 import { isWizardPage, pageBefore, type Page } from './pages';
+import { MAX_NOTES_LENGTH, sowingText, type CalendarDay, type OptionKey } from './wizardRules';
 import type { SurveyDraft } from './SurveyDraft';
 
 /** Opens the location editor over the survey screen; resolves with the confirmed geometry, or undefined when dismissed. */
@@ -28,8 +29,6 @@ export interface SurveyScreenDeps {
 export class SurveyScreenState {
   readonly store: SurveyStore;
   readonly draft: SurveyDraft;
-  readonly cropOtherController = new TextController();
-  readonly notesController = new TextController();
   mounted = true;
   private readonly deps: SurveyScreenDeps;
   private readonly randomUUID: () => string;
@@ -89,8 +88,8 @@ export class SurveyScreenState {
     draft.water = null;
     draft.sowing = null;
     draft.geometry = null;
-    this.cropOtherController.clear();
-    this.notesController.clear();
+    draft.cropOther = '';
+    draft.notes = '';
     await this.editLocation(mode, true);
   }
 
@@ -109,6 +108,56 @@ export class SurveyScreenState {
     if (newRecord && this.mounted) this.go('home');
   }
 
+  // What the pages change in the draft: each change one update, so the screen redraws once.
+
+  /** A crop of the catalogue, from a chip or the search sheet. */
+  chooseCrop(id: string): void {
+    this.draft.update(() => (this.draft.crop = id));
+  }
+
+  /** A crop the catalogue lacks: `name` from the sheet, or the page's field opened empty. */
+  chooseTypedCrop(name?: string): void {
+    this.draft.update(() => {
+      this.draft.crop = OTHER_CROP;
+      if (name !== undefined) this.draft.cropOther = name;
+    });
+  }
+
+  typeCropName(text: string): void {
+    this.draft.update(() => (this.draft.cropOther = text.slice(0, MAX_TYPED_CROP_LENGTH)));
+  }
+
+  /** A status; one that has no sowing date or no stage drops the chosen one. */
+  chooseStatus(status: OptionKey): void {
+    this.draft.update(() => {
+      const { draft } = this;
+      draft.status = status;
+      if (status === 'not_sown_yet') draft.sowing = null;
+      if (status !== 'growing') draft.stage = null;
+    });
+  }
+
+  chooseSowing(day: CalendarDay): void {
+    this.draft.update(() => (this.draft.sowing = sowingText(day)));
+  }
+
+  chooseStage(stage: OptionKey): void {
+    this.draft.update(() => (this.draft.stage = stage));
+  }
+
+  chooseWater(water: OptionKey): void {
+    this.draft.update(() => (this.draft.water = water));
+  }
+
+  /** The notes as typed. Nothing else shows them while typing, so only the field redraws. */
+  writeNotes(text: string): void {
+    this.draft.notes = text.slice(0, MAX_NOTES_LENGTH);
+  }
+
+  removePhoto(index: number): void {
+    this.draft.update(() => (this.draft.photos = this.draft.photos.filter((_, i) => i !== index)));
+  }
+
   /** The foreground hook: the application became visible again. */
   resumed(): void {
     this.store.requestSync();
@@ -116,7 +165,5 @@ export class SurveyScreenState {
 
   dispose(): void {
     this.mounted = false;
-    this.cropOtherController.dispose();
-    this.notesController.dispose();
   }
 }

@@ -19,7 +19,7 @@ describe('cropName', () => {
       texts: () => ({}),
       openLocationEditor: async () => undefined,
     });
-    state.cropOtherController.text = typed;
+    state.draft.cropOther = typed;
     return {
       state,
       crops: catalogue,

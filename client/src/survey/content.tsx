@@ -92,7 +92,7 @@ function wizardFailedItem({ state, wizardLoad }: PageContext): PageItem {
 export function cropName(
   ctx: PageContext,
   id: string | null | undefined,
-  typed: string = ctx.state.cropOtherController.text,
+  typed: string = ctx.state.draft.cropOther,
 ): string {
   return cropDisplayName(ctx.crops, id, ctx.state.store.language, typed);
 }

@@ -1,20 +1,29 @@
+import { useState } from 'react';
 import TextField from '@mui/material/TextField';
-import type { TextController } from '../app/TextController';
-import { useNotifier } from '../app/useNotifier';
 import { INPUT_TEXT } from '../crops/CropDropdown';
 
-/** A text field bound to a controller; it redraws on its own while the user types. */
-export function ControllerField(props: {
-  controller: TextController;
+/**
+ * A text field over one text of the draft: it shows `value` as it was when drawn, keeps what is
+ * typed in its own state (so a keystroke redraws the field, not the page) and hands each change
+ * to `onText`, which stores it.
+ */
+export function DraftTextField(props: {
+  value: string;
+  onText: (text: string) => void;
   label: string;
   maxLength: number;
   testId: string;
   multiline?: boolean;
-  onChanged?: () => void;
 }) {
-  const { controller, maxLength, multiline } = props;
-  useNotifier(controller);
-  const text = controller.text;
+  const { maxLength, multiline } = props;
+  const [text, setText] = useState(props.value);
+  // A new survey, or a change made elsewhere (a name chosen in the sheet), replaces what is shown;
+  // a page drawn before the last keystroke hands an older value, which changes nothing.
+  const [given, setGiven] = useState(props.value);
+  if (props.value !== given) {
+    setGiven(props.value);
+    setText(props.value);
+  }
   return (
     <TextField
       fullWidth
@@ -25,8 +34,9 @@ export function ControllerField(props: {
       maxRows={multiline ? 3 : undefined}
       onChange={(e) => {
         // The browser enforces maxLength on typing; a paste past it is cut here too.
-        controller.text = e.target.value.slice(0, maxLength);
-        props.onChanged?.();
+        const next = e.target.value.slice(0, maxLength);
+        setText(next);
+        props.onText(next);
       }}
       helperText={
         multiline ? (

@@ -54,8 +54,8 @@ function reviewState(store: SurveyStore) {
     water: 'barani',
     photos: [{ id: 'p1', bytes: new Uint8Array([1, 2, 3]) }],
   });
-  state.cropOtherController.text = ' Desi cotton ';
-  state.notesController.text = 'near the canal';
+  state.draft.cropOther = ' Desi cotton ';
+  state.draft.notes = 'near the canal';
   const seen: { saving: boolean; page: string; error: string | null }[] = [];
   draft.addListener(() => seen.push({ saving: draft.saving, page: draft.page, error: draft.error }));
   return { draft, state, seen };
@@ -91,7 +91,7 @@ describe('saveSurvey', () => {
     expect(draft.saving).toBe(false);
     // The draft keeps the finished survey until the next one starts.
     expect(draft.crop).toBe('other');
-    expect(state.cropOtherController.text).toBe(' Desi cotton ');
+    expect(state.draft.cropOther).toBe(' Desi cotton ');
   });
 
   it('shows save_failed and keeps everything when the store rejects', async () => {
@@ -109,7 +109,7 @@ describe('saveSurvey', () => {
       expect(draft[key]).toBe(before[key]);
     }
     expect(draft.photos).toEqual(before.photos);
-    expect(state.notesController.text).toBe('near the canal');
+    expect(state.draft.notes).toBe('near the canal');
 
     // Pressing again saves the same entry id once more, so the store replaces the record.
     const again = saveSurvey(state);

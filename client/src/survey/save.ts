@@ -1,23 +1,6 @@
-import { entryPayload, wallClock, type Clock, type PayloadInput } from './payload';
+import { entryPayload, wallClock, type Clock } from './payload';
 import type { SurveyScreenState } from './SurveyScreenState';
 import { saveFailureKey } from './failureText';
-
-/** The survey as the payload builder reads it: the draft's fields and the two text fields. */
-export function payloadInput(state: SurveyScreenState): PayloadInput {
-  const { draft } = state;
-  return {
-    entryId: draft.entryId,
-    geometry: draft.geometry,
-    crop: draft.crop,
-    cropOther: state.cropOtherController.text,
-    status: draft.status,
-    sowing: draft.sowing,
-    stage: draft.stage,
-    water: draft.water,
-    notes: state.notesController.text,
-    photos: draft.photos,
-  };
-}
 
 /**
  * Queues the survey and shows the saved page. A press while a save runs does nothing. On any
@@ -32,7 +15,7 @@ export async function saveSurvey(state: SurveyScreenState, deps: { clock?: Clock
     draft.saving = true;
   });
   try {
-    const payload = entryPayload(payloadInput(state), deps.clock ?? wallClock);
+    const payload = entryPayload(draft.payloadInput, deps.clock ?? wallClock);
     await state.store.save(payload, draft.photos);
     if (state.mounted) state.go('saved');
   } catch (error) {

@@ -26,16 +26,16 @@ export interface SurveySummaryData {
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-export function summaryOfDraft(draft: SurveyDraft, cropOther: string, notes: string): SurveySummaryData {
+export function summaryOfDraft(draft: SurveyDraft): SurveySummaryData {
   const g = draft.geometry;
   return {
     crop: draft.crop,
-    cropOther,
+    cropOther: draft.cropOther,
     status: draft.status,
     sowing: draft.sowing,
     stage: draft.stage,
     water: draft.water,
-    notes: notes.trim(),
+    notes: draft.notes.trim(),
     acres: g?.acres ?? null,
     ring: g?.boundary?.coordinates[0] ?? null,
     point: g ? { lat: g.point.latitude, lon: g.point.longitude } : null,

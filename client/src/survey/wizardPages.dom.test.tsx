@@ -57,7 +57,7 @@ describe('water page', () => {
     draft.addListener(() => notified++);
     const notes = screen.getByTestId('notes') as HTMLTextAreaElement;
     fireEvent.change(notes, { target: { value: 'x'.repeat(320) } });
-    expect(state.notesController.text).toHaveLength(300);
+    expect(state.draft.notes).toHaveLength(300);
     expect(screen.getByTestId('notes-count').textContent).toBe('300 / 300');
     expect(notified).toBe(0);
   });

@@ -31,7 +31,7 @@ import { CropSelector } from '../crops/CropSelector';
 import { choice, heading, hint, panel, primary, MUTED, type PageItem } from './blocks';
 import type { PageContext } from './content';
 import type { WizardPage } from './pages';
-import { ControllerField } from './fields';
+import { DraftTextField } from './fields';
 import { PhotoThumb } from './PhotoThumb';
 import { SurveySummary } from './SurveySummary';
 import { summaryOfDraft } from './summaryData';
@@ -45,7 +45,6 @@ import {
   pageValues,
   primaryEnabled,
   sowingPickerDays,
-  sowingText,
   type CalendarDay,
   type OptionKey,
 } from './wizardRules';
@@ -81,11 +80,7 @@ async function pickSowingDate(ctx: PageContext): Promise<void> {
       <SowingDatePicker urdu={urdu} title={title} {...days} onDone={finish} />
     </Suspense>
   ));
-  if (picked && state.mounted) {
-    draft.update(() => {
-      draft.sowing = sowingText(picked);
-    });
-  }
+  if (picked && state.mounted) state.chooseSowing(picked);
 }
 
 /** The items of a wizard page. */
@@ -110,7 +105,7 @@ export function wizardPage(page: WizardPage, ctx: PageContext): PageItem[] {
 
 function enabled(page: WizardPage, ctx: PageContext): boolean {
   const { state } = ctx;
-  return primaryEnabled(page, pageValues(state.draft, state.cropOtherController.text));
+  return primaryEnabled(page, pageValues(state.draft));
 }
 
 function cropPage(ctx: PageContext): PageItem[] {
@@ -128,17 +123,8 @@ function cropPage(ctx: PageContext): PageItem[] {
           selected={draft.crop}
           texts={state.texts}
           routes={routes}
-          onSelected={(id) =>
-            draft.update(() => {
-              draft.crop = id;
-            })
-          }
-          onCustom={(name) =>
-            draft.update(() => {
-              draft.crop = OTHER_CROP;
-              state.cropOtherController.text = name;
-            })
-          }
+          onSelected={(id) => state.chooseCrop(id)}
+          onCustom={(name) => state.chooseTypedCrop(name)}
         />
       ),
     },
@@ -149,11 +135,7 @@ function cropPage(ctx: PageContext): PageItem[] {
           variant="text"
           data-testid="type-custom-crop"
           startIcon={<EditNoteRounded />}
-          onClick={() =>
-            draft.update(() => {
-              draft.crop = OTHER_CROP;
-            })
-          }
+          onClick={() => state.chooseTypedCrop()}
         >
           {s('type_crop_name')}
         </Button>
@@ -164,13 +146,12 @@ function cropPage(ctx: PageContext): PageItem[] {
     items.push({
       key: 'custom-crop-name',
       node: (
-        <ControllerField
-          controller={state.cropOtherController}
+        <DraftTextField
+          value={draft.cropOther}
+          onText={(text) => state.typeCropName(text)}
           label={s('crop_other')}
           maxLength={MAX_TYPED_CROP_LENGTH}
           testId="custom-crop-name"
-          // The primary button follows the typing.
-          onChanged={() => draft.update(() => {})}
         />
       ),
     });
@@ -188,15 +169,7 @@ function statusPage(ctx: PageContext): PageItem[] {
   const s = (k: string) => state.s(k);
   const items: PageItem[] = [heading('crop_status', s('crop_status'), AgricultureRounded)];
   for (const key of CROP_STATUSES) {
-    items.push(
-      choice(key, s(key), OPTION_ICONS[key], draft.status === key, () =>
-        draft.update(() => {
-          draft.status = key;
-          if (key === 'not_sown_yet') draft.sowing = null;
-          if (key !== 'growing') draft.stage = null;
-        }),
-      ),
-    );
+    items.push(choice(key, s(key), OPTION_ICONS[key], draft.status === key, () => state.chooseStatus(key)));
   }
   if (draft.status !== null && draft.status !== 'not_sown_yet') {
     items.push({
@@ -232,13 +205,7 @@ function statusPage(ctx: PageContext): PageItem[] {
       ),
     });
     for (const key of GROWTH_STAGES) {
-      items.push(
-        choice(key, s(key), OPTION_ICONS[key], draft.stage === key, () =>
-          draft.update(() => {
-            draft.stage = key;
-          }),
-        ),
-      );
+      items.push(choice(key, s(key), OPTION_ICONS[key], draft.stage === key, () => state.chooseStage(key)));
     }
   }
   items.push(primary('next', s('next'), enabled('status', ctx) ? () => state.go('water') : null));
@@ -251,19 +218,14 @@ function waterPage(ctx: PageContext): PageItem[] {
   const s = (k: string) => state.s(k);
   const items: PageItem[] = [heading('water_source', s('water_source'), WaterDropRounded)];
   for (const key of WATER_SOURCES) {
-    items.push(
-      choice(key, s(key), OPTION_ICONS[key], draft.water === key, () =>
-        draft.update(() => {
-          draft.water = key;
-        }),
-      ),
-    );
+    items.push(choice(key, s(key), OPTION_ICONS[key], draft.water === key, () => state.chooseWater(key)));
   }
   items.push({
     key: 'notes',
     node: (
-      <ControllerField
-        controller={state.notesController}
+      <DraftTextField
+        value={draft.notes}
+        onText={(text) => state.writeNotes(text)}
         label={s('notes')}
         maxLength={MAX_NOTES_LENGTH}
         testId="notes"
@@ -298,11 +260,7 @@ function photoPage(ctx: PageContext): PageItem[] {
                 data-testid="remove-photo"
                 disabled={busy}
                 startIcon={<DeleteOutlineRounded />}
-                onClick={() =>
-                  draft.update(() => {
-                    draft.photos = draft.photos.filter((_, i) => i !== index);
-                  })
-                }
+                onClick={() => state.removePhoto(index)}
               >
                 {s('photo_remove')}
               </Button>
@@ -358,7 +316,7 @@ function reviewPage(ctx: PageContext): PageItem[] {
   const { state, crops } = ctx;
   const { draft } = state;
   const s = (k: string) => state.s(k);
-  const data = summaryOfDraft(draft, state.cropOtherController.text, state.notesController.text);
+  const data = summaryOfDraft(draft);
   const items: PageItem[] = [
     heading('review', s('review'), ChecklistRounded),
     hint('review', s('save_hint')),

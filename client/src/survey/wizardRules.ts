@@ -40,10 +40,10 @@ export type PageValues = Pick<
   saving: boolean;
 };
 
-export function pageValues(draft: SurveyDraft, cropOther: string): PageValues {
+export function pageValues(draft: SurveyDraft): PageValues {
   return {
     crop: draft.crop,
-    cropOther,
+    cropOther: draft.cropOther,
     status: draft.status,
     sowing: draft.sowing,
     stage: draft.stage,
