@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openBox, type Box } from './box/box';
+import { BoxBytes, openBox, type Box } from './box/box';
 import { memoryBoxFiles, type MemoryBoxFiles } from './box/memory';
 import { FakeHttpClient, json, status, type Answer, type SeenRequest } from './http.fake';
 import type { HttpResponse } from './http';
@@ -255,6 +255,38 @@ describe('SurveyStore.sync', () => {
     expect(r.http.seen).toEqual([]);
     await r.store.sync({ force: true });
     expect(r.http.seen.map((q) => q.parts?.[0].value ?? 'json')).toEqual(['json', 'p2', 'p3']);
+    expect(record(r.box, 'aaa')).toMatchObject({ state: 'sent', photos: [], attempts: 1 });
+  });
+
+  it('reads each photo kept in the file only while sending it, and rewrites the record without reading it', async () => {
+    let refuse = true;
+    const r = await rig(server((q) => (refuse && q.parts?.[0].value === 'p2' ? status(500) : undefined)));
+    await registered(r);
+    const bytes = [1, 2, 3].map((k) => new Uint8Array(300_000).map((_, i) => (i * k + k) & 0xff));
+    await queued(
+      r,
+      'aaa',
+      bytes.map((b, i) => ({ id: `p${i + 1}`, bytes: b })),
+    );
+    // What the box hands out is a handle, not the bytes.
+    expect((record(r.box, 'aaa').photos as BoxRecord[])[0].bytes).toBeInstanceOf(BoxBytes);
+    let reads = 0;
+    r.files.fault = (operation) => {
+      if (operation === 'read') reads++;
+    };
+    await r.store.sync();
+    // p1 sent, p2 read and refused: two reads, none for the record written after p1.
+    expect(reads).toBe(2);
+    refuse = false;
+    await r.store.sync({ force: true });
+    expect(reads).toBe(4);
+    const files = r.http.seen.flatMap((q) => (q.parts ? [[q.parts[0].value, q.parts[1].value]] : []));
+    expect(files).toEqual([
+      ['p1', bytes[0]],
+      ['p2', bytes[1]],
+      ['p2', bytes[1]],
+      ['p3', bytes[2]],
+    ]);
     expect(record(r.box, 'aaa')).toMatchObject({ state: 'sent', photos: [], attempts: 1 });
   });
 

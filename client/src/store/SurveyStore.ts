@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../app/ChangeNotifier';
-import type { Box } from './box/box';
+import { BoxBytes, type Box } from './box/box';
 import { FetchHttpClient, responseObject, type HttpClient } from './http';
 import {
   backoffMs,
@@ -17,8 +17,11 @@ import {
 /** A string-keyed record as stored in the box; records are always read and written as fresh copies. */
 export type BoxRecord = Record<string, unknown>;
 
-/** One attached photo: "id", "bytes" and, once uploaded, "sent". */
-export type PhotoRecord = { id: string; bytes: Uint8Array; sent?: boolean } & BoxRecord;
+/**
+ * One attached photo: "id", "bytes" and, once uploaded, "sent". Saved with the camera's bytes; read
+ * back from the box with a BoxBytes handle, whose bytes stay in the file until sent.
+ */
+export type PhotoRecord = { id: string; bytes: Uint8Array | BoxBytes; sent?: boolean } & BoxRecord;
 
 /** One saved survey under "entry:" + its client entry id. */
 export interface EntryRecord extends BoxRecord {
@@ -340,7 +343,9 @@ export class SurveyStore extends ChangeNotifier {
         if (photo.sent === true) continue;
         this.uploading = { entryId, photo: i + 1, photos: photoCopies.length };
         this.notifyListeners();
-        const reply = await this.client.post(photoRequest(origin, entryId, token, photo.id, photo.bytes));
+        // The bytes are in memory only while this request goes.
+        const bytes = photo.bytes instanceof BoxBytes ? await photo.bytes.read() : photo.bytes;
+        const reply = await this.client.post(photoRequest(origin, entryId, token, photo.id, bytes));
         if (reply.status !== 200) throw new Error(`Photo ${reply.status}`);
         photo.sent = true;
         record.photos = photoCopies;
@@ -429,7 +434,12 @@ function usablePhotos(value: unknown): PhotoRecord[] | null {
   const copies: PhotoRecord[] = [];
   for (const item of value) {
     const photo = toRecord(item);
-    if (photo === null || typeof photo['id'] !== 'string' || !(photo['bytes'] instanceof Uint8Array)) {
+    const bytes = photo?.['bytes'];
+    if (
+      photo === null ||
+      typeof photo['id'] !== 'string' ||
+      !(bytes instanceof Uint8Array || bytes instanceof BoxBytes)
+    ) {
       return null;
     }
     copies.push(photo as PhotoRecord);
@@ -443,6 +453,7 @@ function isRecord(value: unknown): value is BoxRecord {
     value !== null &&
     !Array.isArray(value) &&
     !(value instanceof Uint8Array) &&
+    !(value instanceof BoxBytes) &&
     !(value instanceof Map)
   );
 }

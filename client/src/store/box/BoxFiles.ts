@@ -10,6 +10,9 @@ export type OpenMode =
   /** Create it, or empty it when it exists. */
   | 'truncate';
 
+/** A piece of a write: bytes, or a range of the same file as it was before the write. */
+export type WritePart = Uint8Array | { from: number; length: number };
+
 /** One open file. Positions and sizes are in bytes. */
 export interface BoxFile {
   size(): Promise<number>;
@@ -17,6 +20,12 @@ export interface BoxFile {
   read(position: number, length: number): Promise<Uint8Array>;
   /** Writes all of `bytes` at `position`, or throws (partial bytes may be left behind). */
   write(bytes: Uint8Array, position: number): Promise<void>;
+  /**
+   * Writes the parts back to back at `position` in one write, or throws (partial bytes may be left
+   * behind). Ranges are copied where the file lives (in the worker, on OPFS): bytes that stay in
+   * the file never travel to the page for a rewrite of the value holding them.
+   */
+  writeParts(parts: readonly WritePart[], position: number): Promise<void>;
   truncate(size: number): Promise<void>;
   /** Makes the operating system write the file to storage. */
   flush(): Promise<void>;
@@ -40,4 +49,22 @@ export interface BoxFiles {
   rename(from: string, to: string): Promise<void>;
   /** Takes the lock `name`, or throws BoxError "other_tab_open" when someone else holds it. */
   lock(name: string): Promise<BoxLock>;
+}
+
+/** The parts as one buffer, ranges read with `read` (which must return all bytes asked for, or throw). */
+export async function joinParts(
+  parts: readonly WritePart[],
+  read: (from: number, length: number) => Uint8Array | Promise<Uint8Array>,
+): Promise<Uint8Array> {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    const bytes = p instanceof Uint8Array ? p : await read(p.from, p.length);
+    if (bytes.length !== p.length) throw new Error('The box file ended inside a range to copy.');
+    out.set(bytes, at);
+    at += p.length;
+  }
+  return out;
 }

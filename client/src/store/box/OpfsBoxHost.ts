@@ -1,6 +1,7 @@
 // The worker side of the OPFS back-end: answers BoxRequests with synchronous access handles.
 // Runs inside the box worker; tests drive it directly over a mock file system.
 import { BoxError, toBoxError } from './BoxError';
+import { joinParts } from './BoxFiles';
 import type { BoxReply, BoxRequest } from './protocol';
 
 /** The part of the Web Locks API the host uses. */
@@ -98,12 +99,16 @@ export class OpfsBoxHost {
         const n = this.#file(r.file).handle.read(bytes, { at: r.position });
         return n === r.length ? bytes : bytes.slice(0, n);
       }
-      case 'write': {
+      case 'write':
+        return this.#write(this.#file(r.file).handle, r.bytes, r.position);
+      case 'writeParts': {
+        // Ranges are copied here, in the worker: they never travel to the page.
         const { handle } = this.#file(r.file);
-        const n = handle.write(r.bytes, { at: r.position });
-        if (n !== r.bytes.length)
-          throw new BoxError('storage_full', 'Could not write to the box: the storage is full.');
-        return undefined;
+        const bytes = await joinParts(r.parts, (from, length) => {
+          const out = new Uint8Array(length);
+          return out.subarray(0, handle.read(out, { at: from }));
+        });
+        return this.#write(handle, bytes, r.position);
       }
       case 'truncate':
         return this.#file(r.file).handle.truncate(r.size);
@@ -115,6 +120,13 @@ export class OpfsBoxHost {
         return file?.handle.close();
       }
     }
+  }
+
+  #write(handle: SyncAccessHandle, bytes: Uint8Array, at: number): undefined {
+    const n = handle.write(bytes, { at });
+    if (n !== bytes.length)
+      throw new BoxError('storage_full', 'Could not write to the box: the storage is full.');
+    return undefined;
   }
 
   async #prepare(path: string[]) {
@@ -249,6 +261,7 @@ function hold(
 function describe(r: BoxRequest): string {
   switch (r.type) {
     case 'write':
+    case 'writeParts':
     case 'truncate':
       return 'write to the box';
     case 'read':

@@ -1,12 +1,14 @@
 // The box: a key-value store kept whole in memory over an append-only file of frames.
+import { BoxBytes, StaleBytesError, type BytesPlace, type BytesSource } from './BoxBytes';
 import { BoxError, toBoxError } from './BoxError';
-import type { BoxFile, BoxFiles, BoxLock } from './BoxFiles';
+import type { BoxFile, BoxFiles, BoxLock, WritePart } from './BoxFiles';
 import { compactFile, type BoxFileNames } from './compactFile';
-import { compareKeys, concatBytes, decodeFrame, encodeFrame, type BoxKey } from './format';
+import { compareKeys, crc32, decodeFrame, encodeFrameParts, type BoxKey, type EncodedFrame } from './format';
 import { keepDamaged } from './keepDamaged';
 import { replay, type Replayed, type Version } from './replay';
 
 export { BoxError } from './BoxError';
+export { BoxBytes, LARGE_BYTES, StaleBytesError } from './BoxBytes';
 export type { BoxErrorCode } from './BoxError';
 export type { BoxKey } from './format';
 export { BoxReal, compareKeys } from './format';
@@ -61,6 +63,7 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
   // The lock comes before any file is touched: another opener must not settle the leftovers of a
   // compaction that is still running.
   const lock = await files.lock(names.lock).catch((e) => Promise.reject(toBoxError(e, 'lock the box')));
+  const reads = new Reads(name);
   let data: BoxFile | null = null;
   try {
     if (await files.exists(names.data)) {
@@ -71,7 +74,7 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
       await files.rename(names.compaction, names.data);
     }
     data = await files.open(names.data, 'create');
-    let replayed = await replay(data, name);
+    let replayed = await replay(data, name, reads);
     let recovered: Recovered | null = null;
     let dataName = names.data;
     let compactionError: BoxError | null = null;
@@ -103,11 +106,11 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
         // No frames after the damage, or no copy without it: cut at it (the side file has the rest).
         await data.truncate(damagedAt);
         await data.flush();
-        replayed = await replay(data, name);
+        replayed = await replay(data, name, reads);
         recovered = { ...recovered, skippedBytes: size - damagedAt, frames: 0 };
       }
     }
-    return new Box(name, files, names, { lock, data, dataName, replayed, recovered, compactionError });
+    return new Box(name, files, names, { lock, data, dataName, replayed, recovered, compactionError, reads });
   } catch (e) {
     await data?.close().catch(() => {});
     await lock.release().catch(() => {});
@@ -124,6 +127,25 @@ interface Opened {
   recovered: Recovered | null;
   /** Why the opening could not compact the frames read after damage. */
   compactionError: BoxError | null;
+  reads: Reads;
+}
+
+/** What the handles of one box read through; replay makes handles before the box exists. */
+class Reads implements BytesSource {
+  box: Box | null = null;
+  constructor(readonly name: string) {}
+  readBytes(handle: BoxBytes): Promise<Uint8Array> {
+    return this.box ? this.box.readBytes(handle) : Promise.reject(closedError(this.name));
+  }
+}
+
+/** One frame of a write: what goes to the file, and handles that move to it once it is there. */
+interface Planned {
+  key: BoxKey;
+  encoded: EncodedFrame;
+  version: Version;
+  /** Places of handles from this key's earlier frame carried into this one, with their new spot. */
+  carried: { place: BytesPlace; at: number }[];
 }
 
 /** What `putAll` takes: entries, or a plain object of string keys. */
@@ -156,6 +178,7 @@ export class Box {
   #compactionError: BoxError | null = null;
   /** After a failed compaction, the superseded count to exceed before the next attempt. */
   #retryAbove = 0;
+  readonly #reads: Reads;
 
   constructor(name: string, files: BoxFiles, names: BoxFileNames, opened: Opened) {
     const { replayed } = opened;
@@ -171,6 +194,8 @@ export class Box {
     this.#live = replayed.versions.size;
     this.#superseded = replayed.superseded;
     this.#position = replayed.end;
+    this.#reads = opened.reads;
+    opened.reads.box = this;
   }
 
   get isOpen(): boolean {
@@ -185,7 +210,10 @@ export class Box {
     return this.#recovered;
   }
 
-  /** The current value of `key`, or `fallback` when the key is absent (a stored null is null). */
+  /**
+   * The current value of `key`, or `fallback` when the key is absent (a stored null is null). Byte
+   * arrays longer than LARGE_BYTES come as BoxBytes, whose bytes stay in the file until read.
+   */
   get(key: BoxKey, fallback?: unknown): unknown {
     const v = this.#versions.get(key);
     return v === undefined || v.value === undefined ? fallback : v.value;
@@ -258,6 +286,36 @@ export class Box {
     return this.#write(list);
   }
 
+  /**
+   * The bytes behind `handle` (what `handle.read()` calls), read after every earlier write.
+   * Rejects with StaleBytesError once its frame was replaced or removed in the file (or its write
+   * failed), "closed" after close, "invalid" for a handle of another box, "corrupt" when the file
+   * no longer holds the bytes written.
+   */
+  readBytes(handle: BoxBytes): Promise<Uint8Array> {
+    if (handle.source !== this.#reads) {
+      return Promise.reject(new BoxError('invalid', `This byte array is not one of box ${this.name}.`));
+    }
+    if (!this.#open) return Promise.reject(closedError(this.name));
+    return this.#enqueue(async () => {
+      const { frame, at } = handle.place;
+      if (frame.gone || frame.offset < 0) throw new StaleBytesError(this.name);
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.#file().read(frame.offset + at, handle.length);
+      } catch (e) {
+        throw toBoxError(e, 'read from the box');
+      }
+      if (bytes.length !== handle.length || crc32(bytes) !== handle.crc) {
+        throw new BoxError(
+          'corrupt',
+          `The data file of box ${this.name} changed under a byte array it holds.`,
+        );
+      }
+      return bytes;
+    });
+  }
+
   /** Waits for every earlier write, then has the system write the file to storage. */
   flush(): Promise<void> {
     if (!this.#open) return Promise.reject(closedError(this.name));
@@ -328,33 +386,25 @@ export class Box {
     if (!this.#open) return Promise.reject(closedError(this.name));
     if (entries.length === 0) return Promise.resolve();
     // Encode first: a value the format cannot hold changes nothing.
-    const frames: Uint8Array[] = [];
-    const versions: Version[] = [];
+    const planned: Planned[] = [];
     try {
-      for (const [key, value] of entries) {
-        const frame = encodeFrame(key, value);
-        frames.push(frame);
-        // Memory holds the value as the file will, decoded from the frame (byte arrays view it).
-        const decoded =
-          value === undefined ? undefined : decodeFrame(frame, 0, frame.length, { copyBytes: false }).value;
-        versions.push({ value: decoded, offset: -1, length: frame.length, prev: undefined, done: false });
-      }
+      for (const [key, value] of entries) planned.push(this.#plan(key, value));
     } catch (e) {
       return Promise.reject(e);
     }
+    const versions = planned.map((p) => p.version);
     for (let i = 0; i < entries.length; i++) {
       const key = entries[i][0];
       versions[i].prev = this.#versions.get(key);
       this.#setVersion(key, versions[i]);
     }
-    const buffer = concatBytes(frames);
     return this.#enqueue(async () => {
       const at = this.#position;
       try {
-        await this.#file().write(buffer, at);
+        await this.#file().writeParts(this.#parts(planned), at);
       } catch (e) {
         // Drop whatever part of the buffer reached the file; the next write goes here anyway.
-        await this.#data?.truncate(at).catch(() => {});
+        if (!(e instanceof StaleBytesError)) await this.#data?.truncate(at).catch(() => {});
         this.#undo(entries, versions);
         throw toBoxError(e, 'write to the box');
       }
@@ -364,7 +414,14 @@ export class Box {
         v.offset = offset;
         v.done = true;
         offset += v.length;
-        if (v.prev !== undefined && v.prev.value !== undefined) this.#superseded++;
+        for (const { place, at: spot } of planned[i].carried) {
+          place.frame = v;
+          place.at = spot;
+        }
+        if (v.prev !== undefined) {
+          if (v.prev.value !== undefined) this.#superseded++;
+          v.prev.gone = true;
+        }
         v.prev = undefined;
         const key = entries[i][0];
         if (v.value === undefined && this.#versions.get(key) === v) this.#versions.delete(key);
@@ -383,12 +440,83 @@ export class Box {
     });
   }
 
+  /**
+   * Encodes one frame and the value memory holds for it, decoded from that frame: large byte
+   * arrays become handles of the new frame, except those carried from this key's own earlier
+   * frame, which keep their place and move with it once the frame is written.
+   */
+  #plan(key: BoxKey, value: unknown): Planned {
+    const encoded = encodeFrameParts(key, value);
+    for (const part of encoded.large) if (part.source instanceof BoxBytes) this.#usable(part.source);
+    const version: Version = {
+      value: undefined,
+      offset: -1,
+      length: encoded.length,
+      prev: undefined,
+      done: false,
+      gone: false,
+    };
+    const carried: Planned['carried'] = [];
+    if (value !== undefined) {
+      let i = 0;
+      const large = (at: number, n: number) => {
+        const { source, crc } = encoded.large[i++];
+        if (source instanceof BoxBytes && source.place.key === key) {
+          carried.push({ place: source.place, at });
+          return new BoxBytes(n, crc, source.place, this.#reads);
+        }
+        return new BoxBytes(n, crc, { frame: version, key, at }, this.#reads);
+      };
+      const { skeleton } = encoded;
+      version.value = decodeFrame(skeleton, 0, skeleton.length, {
+        copyBytes: false,
+        skeleton: true,
+        large,
+      }).value;
+    }
+    return { key, encoded, version, carried };
+  }
+
+  /** Refuses, before anything changes, a handle this box cannot copy. */
+  #usable(handle: BoxBytes) {
+    if (handle.source !== this.#reads) {
+      throw new BoxError('invalid', `This byte array is not one of box ${this.name}; write its bytes.`);
+    }
+    if (handle.place.frame.gone) throw new StaleBytesError(this.name);
+  }
+
+  /** What the file gets for the planned frames, with the file ranges of handles as they are now. */
+  #parts(planned: Planned[]): WritePart[] {
+    const parts: WritePart[] = [];
+    for (const { encoded } of planned) {
+      const { skeleton, large } = encoded;
+      let from = 0;
+      let before = 0;
+      for (const part of large) {
+        const to = part.at - before;
+        parts.push(skeleton.subarray(from, to));
+        const source = part.source;
+        if (source instanceof BoxBytes) {
+          const { frame, at } = source.place;
+          // Its frame was replaced after the put (by a write queued before this one).
+          if (frame.gone || frame.offset < 0) throw new StaleBytesError(this.name);
+          parts.push({ from: frame.offset + at, length: source.length });
+        } else parts.push(source);
+        before += source.length;
+        from = to;
+      }
+      parts.push(skeleton.subarray(from));
+    }
+    return parts;
+  }
+
   /** Puts back what a failed write replaced, in memory. */
   #undo(entries: [BoxKey, unknown][], versions: Version[]) {
     for (let i = versions.length - 1; i >= 0; i--) {
       const key = entries[i][0];
       const mine = versions[i];
       const head = this.#versions.get(key);
+      mine.gone = true;
       if (head === mine) {
         const prev = mine.prev;
         const absent = prev === undefined || (prev.value === undefined && prev.done);

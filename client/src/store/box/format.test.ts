@@ -1,7 +1,17 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { BoxError } from './BoxError';
-import { BoxReal, compareKeys, crc32, decodeFrame, encodeFrame, type BoxKey } from './format';
+import { LARGE_BYTES } from './BoxBytes';
+import {
+  BoxReal,
+  compareKeys,
+  crc32,
+  crc32Combine,
+  decodeFrame,
+  encodeFrame,
+  encodeFrameParts,
+  type BoxKey,
+} from './format';
 
 function roundTrip(value: unknown, exact = false): unknown {
   const frame = encodeFrame('k', value);
@@ -38,6 +48,64 @@ describe('crc32', () => {
     }
     const whole = crc32(bytes);
     expect(crc32(bytes, 1000, 4096, crc32(bytes, 0, 1000))).toBe(whole);
+  });
+});
+
+describe('crc32Combine', () => {
+  it.each([
+    [0, 0],
+    [0, 5],
+    [7, 0],
+    [1, 1],
+    [100, 4097],
+    [65_537, 300_001],
+  ])('gives the CRC-32 of %i bytes followed by %i bytes', (n, m) => {
+    const bytes = new Uint8Array(n + m).map((_, i) => (i * 7919) & 0xff);
+    const a = bytes.subarray(0, n);
+    const b = bytes.subarray(n);
+    expect(crc32Combine(crc32(a), crc32(b), m)).toBe(zlibCrc32(bytes));
+  });
+});
+
+describe('frames with large byte arrays left out', () => {
+  it('gives the same file bytes as a whole frame, and decodes its skeleton to the same places', () => {
+    const big = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * seed) & 0xff);
+    const value = {
+      photos: [
+        { id: 'a', bytes: big(LARGE_BYTES + 1, 3) },
+        { id: 'b', bytes: big(LARGE_BYTES, 5) },
+      ],
+      nested: [[big(50_000, 11)], new Map<unknown, unknown>([[big(9000, 13), 'key is bytes']])],
+    };
+    const whole = encodeFrame('entry:x', value);
+    const { length, skeleton, large } = encodeFrameParts('entry:x', value);
+    expect(large.map((p) => p.source.length)).toEqual([LARGE_BYTES + 1, 50_000, 9000]);
+    // Joined: skeleton pieces with each large array in its place.
+    const joined = new Uint8Array(length);
+    let from = 0;
+    let before = 0;
+    for (const p of large) {
+      joined.set(skeleton.subarray(from, p.at - before), from + before);
+      joined.set(p.source as Uint8Array, p.at);
+      from = p.at - before;
+      before += p.source.length;
+    }
+    joined.set(skeleton.subarray(from), from + before);
+    expect(joined).toEqual(whole);
+    for (const p of large) expect(p.crc).toBe(zlibCrc32(p.source as Uint8Array));
+
+    // The reader finds the same places in the skeleton as in the whole frame.
+    const places = (bytes: Uint8Array, skeletonMode: boolean) => {
+      const found: [number, number][] = [];
+      const frame = decodeFrame(bytes, 0, bytes.length, {
+        copyBytes: true,
+        skeleton: skeletonMode,
+        large: (at, n) => found.push([at, n]),
+      });
+      return { found, small: (frame.value as typeof value).photos[1].bytes };
+    };
+    expect(places(skeleton, true)).toEqual(places(whole, false));
+    expect(places(whole, false).found).toEqual(large.map((p) => [p.at, p.source.length]));
   });
 });
 

@@ -1,4 +1,5 @@
 // The box file format: frames, keys, values and their checksum. Pure: bytes in, bytes out.
+import { BoxBytes, LARGE_BYTES } from './BoxBytes';
 import { BoxError } from './BoxError';
 
 /** A box key: an integer 0..4294967295 or a string of at most 255 UTF-8 bytes. */
@@ -113,6 +114,41 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0)
   return ~c >>> 0;
 }
 
+// CRC-32 of a concatenation from the CRC-32s of its parts: multiplication by x^(8n) modulo the
+// polynomial, in the reflected bit order. Lets a frame's checksum cover bytes that stay in the file.
+
+/** a(x) b(x) modulo the CRC polynomial, both reflected. */
+function multModP(a: number, b: number): number {
+  let p = 0;
+  for (let m = 0x80000000; m !== 0 && a !== 0; m >>>= 1) {
+    if (a & m) {
+      p ^= b;
+      a ^= m;
+    }
+    b = b & 1 ? (b >>> 1) ^ 0xedb88320 : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, k = 0..31. */
+const X2N = (() => {
+  const t = new Array<number>(32);
+  let p = 0x40000000; // x^1
+  for (let k = 0; k < 32; k++) {
+    t[k] = p;
+    p = multModP(p, p);
+  }
+  return t;
+})();
+
+/** The CRC-32 of `a || b` from crc32(a), crc32(b) and b's length in bytes (below 2^32). */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  let x = 0x80000000; // x^0
+  let k = 3; // bytes to bits
+  for (let n = lengthB; n > 0; n = Math.floor(n / 2), k++) if (n % 2) x = multModP(X2N[k & 31], x);
+  return (multModP(x, crcA) ^ crcB) >>> 0;
+}
+
 // ---------------------------------------------------------------- key order
 
 /** Integer keys before string keys; integers by value; strings by UTF-16 code units. */
@@ -224,7 +260,7 @@ export function valueSize(value: unknown, depth = 0): number {
       throw invalid(`Box cannot store a value of type ${typeof value}.`);
   }
   if (value instanceof BoxReal) return 9;
-  if (value instanceof Uint8Array) return 5 + value.length;
+  if (value instanceof Uint8Array || value instanceof BoxBytes) return 5 + value.length;
   if (Array.isArray(value)) {
     const list = value as unknown[];
     for (let i = 0; i < list.length; i++) {
@@ -265,11 +301,29 @@ export function valueSize(value: unknown, depth = 0): number {
   throw invalid(`Box cannot store a ${value.constructor?.name ?? 'object'}.`);
 }
 
+/** A large byte array of a frame whose bytes are not in the encoded buffer. */
+export interface LargePart {
+  /** Offset of its first byte from the frame's start, in the frame as the file holds it. */
+  at: number;
+  source: Uint8Array | BoxBytes;
+  /** CRC-32 of its bytes alone. */
+  crc: number;
+}
+
 /** Writes into a buffer sized beforehand; no bounds checks beyond the typed array's own. */
 class Writer {
   readonly view: DataView;
   pos = 0;
-  constructor(readonly bytes: Uint8Array) {
+  /** Bytes of large arrays left out of `bytes` so far: the frame offset is `pos + skipped`. */
+  skipped = 0;
+  /**
+   * @param large where large byte arrays go instead of the buffer (null: every byte array is
+   *   written, and a BoxBytes is refused)
+   */
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly large: LargePart[] | null = null,
+  ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
   u8(v: number) {
@@ -328,6 +382,15 @@ class Writer {
     if (v instanceof BoxReal) {
       this.u8(TYPE_REAL);
       return this.f64(v.value);
+    }
+    if (v instanceof BoxBytes || (v instanceof Uint8Array && v.length > LARGE_BYTES && this.large)) {
+      if (this.large === null) throw invalid('Box byte handles are written by the box only.');
+      this.u8(TYPE_BYTES);
+      this.u32(v.length);
+      const crc = v instanceof BoxBytes ? v.crc : crc32(v);
+      this.large.push({ at: this.pos + this.skipped, source: v, crc });
+      this.skipped += v.length;
+      return;
     }
     if (v instanceof Uint8Array) {
       this.u8(TYPE_BYTES);
@@ -391,6 +454,61 @@ export function encodeFrame(key: BoxKey, value?: unknown): Uint8Array {
   return w.bytes;
 }
 
+/**
+ * A frame encoded without the bytes of its large byte arrays (longer than LARGE_BYTES, and every
+ * BoxBytes): `skeleton` is the frame with those bodies cut out, checksum included; `large` says
+ * what goes where, in order. The file gets the skeleton's pieces with each large array between.
+ */
+export interface EncodedFrame {
+  /** The frame's length in the file. */
+  length: number;
+  skeleton: Uint8Array;
+  large: LargePart[];
+}
+
+/** As encodeFrame, leaving the bodies of large byte arrays out of the buffer. */
+export function encodeFrameParts(key: BoxKey, value?: unknown): EncodedFrame {
+  const length = 4 + keySize(key) + (value === undefined ? 0 : valueSize(value)) + 4;
+  if (length > MAX_FRAME) throw invalid('Box frame would be larger than 2 GB.');
+  const large: LargePart[] = [];
+  // The skeleton's size is known only once the large arrays are found: count them first.
+  let cut = 0;
+  const count = (v: unknown, depth: number): void => {
+    if (depth > MAX_DEPTH || v === null || typeof v !== 'object') return;
+    if (v instanceof BoxBytes || (v instanceof Uint8Array && v.length > LARGE_BYTES)) {
+      cut += v.length;
+    } else if (Array.isArray(v)) {
+      for (const e of v) count(e, depth + 1);
+    } else if (v instanceof Map) {
+      for (const [k, e] of v) {
+        count(k, depth + 1);
+        count(e, depth + 1);
+      }
+    } else if (!(v instanceof BoxReal) && !(v instanceof Uint8Array)) {
+      for (const k of Object.keys(v)) count((v as Record<string, unknown>)[k], depth + 1);
+    }
+  };
+  count(value, 0);
+  const w = new Writer(new Uint8Array(length - cut), large);
+  w.u32(length);
+  w.key(key);
+  if (value !== undefined) w.value(value);
+  // The checksum runs over the frame as the file holds it: skeleton pieces and large arrays.
+  let crc = 0;
+  let from = 0;
+  let before = 0;
+  for (const part of large) {
+    const to = part.at - before;
+    crc = crc32(w.bytes, from, to, crc);
+    crc = crc32Combine(crc, part.crc, part.source.length);
+    before += part.source.length;
+    from = to;
+  }
+  crc = crc32(w.bytes, from, w.pos, crc);
+  w.view.setUint32(w.pos, crc, true);
+  return { length, skeleton: w.bytes, large };
+}
+
 // ---------------------------------------------------------------- decoding
 
 /** How decoded values come out. */
@@ -402,6 +520,13 @@ export interface DecodeOptions {
   copyBytes: boolean;
   /** Keep what plain JavaScript values lose: reals as BoxReal, every map as a Map (for the tool). */
   exact?: boolean;
+  /**
+   * Turns each byte array longer than LARGE_BYTES into what it returns, given the offset of the
+   * array's first byte from the frame's start and its length; its bytes are not copied.
+   */
+  large?: (at: number, length: number) => unknown;
+  /** The buffer is an encodeFrameParts skeleton: large arrays' bytes are not in it. */
+  skeleton?: boolean;
 }
 
 /** One decoded frame; `value` is undefined for a deletion frame. */
@@ -416,8 +541,11 @@ const INDEX_LIKE = /^(0|[1-9][0-9]*)$/;
 
 class Reader {
   readonly view: DataView;
+  /** Bytes of large arrays a skeleton leaves out before `pos`. */
+  skipped = 0;
   constructor(
     readonly bytes: Uint8Array,
+    readonly start: number,
     public pos: number,
     readonly end: number,
     readonly options: DecodeOptions,
@@ -491,6 +619,16 @@ class Reader {
         return this.string();
       case TYPE_BYTES: {
         const n = this.u32();
+        const large = this.options.large;
+        if (large !== undefined && n > LARGE_BYTES) {
+          const at = this.pos - this.start + this.skipped;
+          if (this.options.skeleton) this.skipped += n;
+          else {
+            this.need(n);
+            this.pos += n;
+          }
+          return large(at, n);
+        }
         this.need(n);
         const start = this.pos;
         this.pos += n;
@@ -561,13 +699,14 @@ class Reader {
 }
 
 /**
- * Decodes the key and value of the frame at `bytes[start, start + length)`, whose length field and
- * checksum the caller has checked. Throws BoxError "corrupt" for an unknown key type or value
- * type, or contents that do not fit the frame exactly.
+ * Decodes the key and value of the frame at `bytes[start, start + length)` (for a skeleton, its
+ * length in the buffer), whose length field the caller has checked; the checksum is the caller's
+ * to check, before or after. Throws BoxError "corrupt" for an unknown key type or value type, or
+ * contents that do not fit the frame exactly.
  */
 export function decodeFrame(bytes: Uint8Array, start: number, length: number, options: DecodeOptions): Frame {
   const end = start + length - 4;
-  const r = new Reader(bytes, start + 4, end, options);
+  const r = new Reader(bytes, start, start + 4, end, options);
   const key = r.key();
   const value = r.pos === end ? undefined : r.value();
   if (r.pos !== end) {

@@ -1,7 +1,7 @@
 // An in-memory BoxFiles for tests, able to fail on demand: a hook that throws before any
 // operation, and a capacity after which writes fail as on a full disk (after writing what fits).
 import { BoxError } from './BoxError';
-import type { BoxFile, BoxFiles, BoxLock, OpenMode } from './BoxFiles';
+import { joinParts, type BoxFile, type BoxFiles, type BoxLock, type OpenMode } from './BoxFiles';
 
 export type FileOperation =
   | 'prepare'
@@ -96,6 +96,20 @@ export function memoryBoxFiles(): MemoryBoxFiles {
       if (!d) throw Object.assign(new Error(`${name} not found`), { code: 'ENOENT' });
       return d;
     };
+    // Writes what fits in the capacity, then fails as a full disk does.
+    const write = (bytes: Uint8Array, position: number) => {
+      const d = data();
+      const end = position + bytes.length;
+      const room = self.capacity - used() + d.length - position;
+      const fits = Math.max(0, Math.min(bytes.length, room));
+      const grown = new Uint8Array(Math.max(d.length, position + fits));
+      grown.set(d);
+      grown.set(bytes.subarray(0, fits), position);
+      contents.set(name, grown);
+      if (position + fits < end) {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      }
+    };
     return {
       async size() {
         check('size', name);
@@ -108,17 +122,12 @@ export function memoryBoxFiles(): MemoryBoxFiles {
       },
       async write(bytes, position) {
         check('write', name);
+        write(bytes, position);
+      },
+      async writeParts(parts, position) {
+        check('write', name);
         const d = data();
-        const end = position + bytes.length;
-        const room = self.capacity - used() + d.length - position;
-        const fits = Math.max(0, Math.min(bytes.length, room));
-        const grown = new Uint8Array(Math.max(d.length, position + fits));
-        grown.set(d);
-        grown.set(bytes.subarray(0, fits), position);
-        contents.set(name, grown);
-        if (position + fits < end) {
-          throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-        }
+        write(await joinParts(parts, (from, length) => d.slice(from, from + length)), position);
       },
       async truncate(size) {
         check('truncate', name);

@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { constants, readFileSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { BoxError, toBoxError } from './BoxError';
-import type { BoxFile, BoxFiles, BoxLock, OpenMode } from './BoxFiles';
+import { joinParts, type BoxFile, type BoxFiles, type BoxLock, type OpenMode } from './BoxFiles';
 
 const MAX_READ = 1 << 30;
 /** How long an opener waits while another one takes over a stale lock. */
@@ -54,7 +54,7 @@ export function nodeBoxFiles(directory: string): BoxFiles {
 }
 
 function nodeFile(handle: fs.FileHandle): BoxFile {
-  return {
+  const file: BoxFile = {
     async size() {
       return (await handle.stat()).size;
     },
@@ -77,6 +77,9 @@ function nodeFile(handle: fs.FileHandle): BoxFile {
         done += bytesWritten;
       }
     },
+    async writeParts(parts, position) {
+      await file.write(await joinParts(parts, (from, length) => file.read(from, length)), position);
+    },
     async truncate(size) {
       await handle.truncate(size);
     },
@@ -87,6 +90,7 @@ function nodeFile(handle: fs.FileHandle): BoxFile {
       await handle.close();
     },
   };
+  return file;
 }
 
 // The rename of a compaction only survives a power cut once the directory itself is on disk.

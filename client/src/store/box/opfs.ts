@@ -59,6 +59,8 @@ export function opfsBoxFiles(options: OpfsBoxFilesOptions = {}): OpfsBoxFiles {
       size: () => call<number>({ type: 'size', file: id }),
       read: (position, length) => call<Uint8Array>({ type: 'read', file: id, position, length }),
       write: (bytes, position) => call<void>({ type: 'write', file: id, position, bytes }),
+      writeParts: (parts, position) =>
+        call<void>({ type: 'writeParts', file: id, position, parts: [...parts] }),
       truncate: (size) => call<void>({ type: 'truncate', file: id, size }),
       flush: () => call<void>({ type: 'flush', file: id }),
       close: () => call<void>({ type: 'close', file: id }),

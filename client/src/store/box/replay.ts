@@ -1,10 +1,12 @@
 // Replay of a data file: the frames in memory, and where the file is damaged. After a damaged
 // frame the replay goes on at the next offset where an intact frame starts, so one bad frame
 // costs only itself.
+import { BoxBytes, type BytesSource } from './BoxBytes';
 import { BoxError } from './BoxError';
 import type { BoxFile } from './BoxFiles';
 import {
   crc32,
+  crc32Combine,
   decodeFrame,
   MAX_FRAME,
   MIN_FRAME,
@@ -31,6 +33,8 @@ export interface Version {
   length: number;
   prev: Version | undefined;
   done: boolean;
+  /** A later frame replaced or removed it in the file, or its write failed: its handles are refused. */
+  gone: boolean;
 }
 
 export interface Replayed {
@@ -53,16 +57,32 @@ export async function readExact(file: BoxFile, position: number, length: number)
   return bytes;
 }
 
+/** A frame's bytes whose length field holds; its checksum is not checked yet. */
 interface FrameBytes {
   bytes: Uint8Array;
   at: number;
   length: number;
-  /** The buffer is shared with other frames: byte arrays are copied out of it. */
-  shared: boolean;
 }
 
 function checksumHolds(bytes: Uint8Array, at: number, length: number): boolean {
   return crc32(bytes, at, at + length - 4) === readU32(bytes, at + length - 4);
+}
+
+/**
+ * The checksum over the frame in pieces, around its large byte arrays (in frame order), giving
+ * each its own CRC-32 on the way: later writes copy these bytes without reading them.
+ */
+function checksumAround(bytes: Uint8Array, at: number, length: number, large: BoxBytes[]): boolean {
+  let crc = 0;
+  let from = at;
+  for (const handle of large) {
+    const start = at + handle.place.at;
+    crc = crc32(bytes, from, start, crc);
+    handle.crc = crc32(bytes, start, start + handle.length);
+    crc = crc32Combine(crc, handle.crc, handle.length);
+    from = start + handle.length;
+  }
+  return crc32(bytes, from, at + length - 4, crc) === readU32(bytes, at + length - 4);
 }
 
 /** Reads a data file front to back through one chunk. */
@@ -88,10 +108,16 @@ class FrameReader {
     const length = readU32(this.chunk, at);
     if (length < MIN_FRAME || length > available || length > MAX_FRAME) return null;
     if (at + length > this.chunk.length) return undefined;
-    return checksumHolds(this.chunk, at, length) ? { bytes: this.chunk, at, length, shared: true } : null;
+    return { bytes: this.chunk, at, length };
   }
 
   /** The frame at `position` when its length field and checksum hold, else null. */
+  async checkedFrame(position: number): Promise<FrameBytes | null> {
+    const f = await this.frame(position);
+    return f && checksumHolds(f.bytes, f.at, f.length) ? f : null;
+  }
+
+  /** The frame at `position` when its length field holds (the checksum is the caller's), else null. */
   async frame(position: number): Promise<FrameBytes | null> {
     const available = this.size - position;
     if (available < 4) return null;
@@ -107,15 +133,12 @@ class FrameReader {
       await this.fill(position);
       at = 0;
     }
-    return checksumHolds(this.chunk, at, length) ? { bytes: this.chunk, at, length, shared: true } : null;
+    return { bytes: this.chunk, at, length };
   }
 
-  /** A large frame in its own buffer, which its byte arrays may then view. */
+  /** A large frame in its own buffer, dropped once decoded (its large byte arrays stay in the file). */
   async #ownFrame(position: number, length: number): Promise<FrameBytes | null> {
-    if (length <= READ_PIECE) {
-      const bytes = await readExact(this.file, position, length);
-      return checksumHolds(bytes, 0, length) ? { bytes, at: 0, length, shared: false } : null;
-    }
+    if (length <= READ_PIECE) return { bytes: await readExact(this.file, position, length), at: 0, length };
     // A length this large is more likely damage than a frame: check it piece by piece before
     // holding it whole.
     let crc = 0;
@@ -131,7 +154,7 @@ class FrameReader {
       bytes.set(await readExact(this.file, position + done, n), done);
       done += n;
     }
-    return { bytes, at: 0, length, shared: false };
+    return { bytes, at: 0, length };
   }
 
   /** The first offset from `from` on where an intact frame starts, or the file's size. */
@@ -153,7 +176,7 @@ class FrameReader {
         if (checksumHolds(chunk, candidate, shape)) return p;
       } else {
         // Runs past the chunk: read it whole, then judge its shape on all of it.
-        const frame = await this.frame(p);
+        const frame = await this.checkedFrame(p);
         if (frame && frameShape(frame.bytes, frame.at, frame.at + frame.length, frame.length) > 0) return p;
       }
       p++;
@@ -167,7 +190,7 @@ class FrameReader {
  * deep, is damage: the replay goes on at the next intact frame. Throws BoxError "corrupt" for any
  * other frame with a right checksum that cannot be read (a writer fault: the file stays as it is).
  */
-export async function replay(file: BoxFile, name: string): Promise<Replayed> {
+export async function replay(file: BoxFile, name: string, source: BytesSource): Promise<Replayed> {
   const size = await file.size();
   const reader = new FrameReader(file, size);
   const versions = new Map<BoxKey, Version>();
@@ -184,12 +207,40 @@ export async function replay(file: BoxFile, name: string): Promise<Replayed> {
     let bytes = reader.frameInChunk(pos);
     if (bytes === undefined) bytes = await reader.frame(pos);
     let frame: Frame | null = null;
+    let version: Version | null = null;
     if (bytes !== null) {
+      const v: Version = {
+        value: undefined,
+        offset: pos,
+        length: bytes.length,
+        prev: undefined,
+        done: true,
+        gone: false,
+      };
+      const large: BoxBytes[] = [];
+      const options = {
+        copyBytes: true,
+        large: (at: number, n: number) => {
+          const handle = new BoxBytes(n, 0, { frame: v, key: 0, at }, source);
+          large.push(handle);
+          return handle;
+        },
+      };
+      let unreadable: unknown = null;
       try {
-        frame = decodeFrame(bytes.bytes, bytes.at, bytes.length, { copyBytes: bytes.shared });
+        frame = decodeFrame(bytes.bytes, bytes.at, bytes.length, options);
       } catch (e) {
-        if (!scanned && !(e instanceof NestingError)) {
-          const why = e instanceof Error ? e.message : String(e);
+        unreadable = e;
+      }
+      if (frame !== null) {
+        if (checksumAround(bytes.bytes, bytes.at, bytes.length, large)) {
+          for (const handle of large) handle.place.key = frame.key;
+          v.value = frame.value;
+          version = v;
+        }
+      } else if (checksumHolds(bytes.bytes, bytes.at, bytes.length)) {
+        if (!scanned && !(unreadable instanceof NestingError)) {
+          const why = unreadable instanceof Error ? unreadable.message : String(unreadable);
           throw new BoxError(
             'corrupt',
             `Could not open box ${name}: the frame at offset ${pos} is unreadable. ${why}`,
@@ -197,7 +248,7 @@ export async function replay(file: BoxFile, name: string): Promise<Replayed> {
         }
       }
     }
-    if (bytes === null || frame === null) {
+    if (bytes === null || frame === null || version === null) {
       if (damagedAt < 0) damagedAt = pos;
       const next = await reader.scan(pos + 1);
       skippedBytes += next - pos;
@@ -207,9 +258,13 @@ export async function replay(file: BoxFile, name: string): Promise<Replayed> {
     }
     scanned = false;
     const length = bytes.length;
-    if (versions.has(frame.key)) superseded++;
+    const before = versions.get(frame.key);
+    if (before !== undefined) {
+      superseded++;
+      before.gone = true;
+    }
     if (frame.value === undefined) versions.delete(frame.key);
-    else versions.set(frame.key, { value: frame.value, offset: pos, length, prev: undefined, done: true });
+    else versions.set(frame.key, version);
     if (damagedAt >= 0) recoveredFrames++;
     pos += length;
     end = pos;

@@ -1,0 +1,294 @@
+// Large byte arrays stay in the data file: handles instead of bytes, copies inside the file, and
+// the same file bytes as a box that held everything in memory would write.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { storageFactory } from 'opfs-mock';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BoxBytes, LARGE_BYTES, openBox, StaleBytesError, type Box } from './box';
+import { BoxError } from './BoxError';
+import type { BoxFiles } from './BoxFiles';
+import { encodeFrame } from './format';
+import { memoryBoxFiles, type MemoryBoxFiles } from './memory';
+import { nodeBoxFiles } from './node';
+import { OpfsBoxHost } from './OpfsBoxHost';
+import { opfsBoxFiles, type BoxPort } from './opfs';
+import type { BoxReply, BoxRequest } from './protocol';
+import { directory } from './testOpfs';
+import { walkFrames } from './testWalk';
+
+const NAME = 'kirvo_survey_v1';
+const DATA = 'kirvo_survey_v1.box';
+
+const dirs: string[] = [];
+const boxes: Box[] = [];
+afterEach(async () => {
+  for (const b of boxes.splice(0)) await b.close().catch(() => {});
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** A photo-like array whose bytes tell one photo from another. */
+const photo = (seed: number, n = 20_000) =>
+  new Uint8Array(n).map((_, i) => (seed * 131 + i * 7 + (i >> 8)) & 0xff);
+
+/** An entry record as the store writes it. */
+const entry = (photos: unknown[], attempts = 0) => ({
+  payload: { client_entry_id: 'e1', crop: 'wheat' },
+  photos: photos.map((bytes, i) => ({ id: `p${i}`, bytes })),
+  attempts,
+});
+
+type Photos = { photos: { id: string; bytes: BoxBytes | Uint8Array }[] };
+const bytesOf = (box: Box, key: string, i: number) => (box.get(key) as Photos).photos[i].bytes;
+const handleOf = (box: Box, key: string, i: number) => {
+  const b = bytesOf(box, key, i);
+  expect(b).toBeInstanceOf(BoxBytes);
+  return b as BoxBytes;
+};
+
+async function refusal(promise: Promise<unknown>): Promise<BoxError> {
+  try {
+    await promise;
+  } catch (e) {
+    expect(e).toBeInstanceOf(BoxError);
+    return e as BoxError;
+  }
+  throw new Error('expected a BoxError');
+}
+
+/** A page's connection to a host, cloning messages as postMessage does, keeping what was sent. */
+function port(host: OpfsBoxHost, sent: BoxRequest[]): BoxPort {
+  const listeners: ((event: MessageEvent<BoxReply>) => void)[] = [];
+  return {
+    postMessage(message) {
+      const cloned = structuredClone(message);
+      sent.push(cloned);
+      void host.handle(cloned).then((reply) => {
+        const data = structuredClone(reply);
+        for (const l of listeners) l({ data } as MessageEvent<BoxReply>);
+      });
+    },
+    addEventListener(type: string, listener: (event: MessageEvent<BoxReply>) => void) {
+      if (type === 'message') listeners.push(listener);
+    },
+  } as BoxPort;
+}
+
+interface Backend {
+  name: string;
+  /** A fresh directory; each call of the result opens the same one anew. */
+  make(): { files: () => BoxFiles; fileBytes(): Promise<Uint8Array>; sent: BoxRequest[] };
+}
+
+const BACKENDS: Backend[] = [
+  {
+    name: 'Node',
+    make() {
+      const dir = mkdtempSync(join(tmpdir(), 'box-bytes-'));
+      dirs.push(dir);
+      return {
+        files: () => nodeBoxFiles(dir),
+        fileBytes: async () => new Uint8Array((await import('node:fs')).readFileSync(join(dir, DATA))),
+        sent: [],
+      };
+    },
+  },
+  {
+    name: 'memory',
+    make() {
+      const files = memoryBoxFiles();
+      return { files: () => files, fileBytes: async () => files.contents.get(DATA)!, sent: [] };
+    },
+  },
+  {
+    name: 'OPFS',
+    make() {
+      const storage = storageFactory();
+      const sent: BoxRequest[] = [];
+      return {
+        sent,
+        files: () =>
+          opfsBoxFiles({
+            port: port(
+              new OpfsBoxHost(
+                async () => directory(await storage.getDirectory(), { quota: false, moveFailures: 0 }),
+                null,
+                100,
+              ),
+              sent,
+            ),
+          }),
+        async fileBytes() {
+          const root = await storage.getDirectory();
+          return new Uint8Array(await (await (await root.getFileHandle(DATA)).getFile()).arrayBuffer());
+        },
+      };
+    },
+  },
+];
+
+describe.each(BACKENDS)('large byte arrays on the $name back-end', ({ make }) => {
+  async function open(files: BoxFiles): Promise<Box> {
+    const box = await openBox(NAME, files);
+    boxes.push(box);
+    return box;
+  }
+
+  it('hands out handles whose bytes equal what was written, through rewrite, compaction and reopening', async () => {
+    const fs = make();
+    const box = await open(fs.files());
+    const [a, b, small] = [photo(1), photo(2), photo(3, LARGE_BYTES)];
+    await box.put('entry:1', entry([a, b, small]));
+    expect(bytesOf(box, 'entry:1', 2)).toEqual(small);
+    expect(handleOf(box, 'entry:1', 0).length).toBe(a.length);
+    const first = handleOf(box, 'entry:1', 0);
+    // The upload's rewrite: the same record with its handles, over and over; the first handle follows.
+    for (let i = 1; i <= 70; i++) {
+      await box.put('entry:1', entry([handleOf(box, 'entry:1', 0), handleOf(box, 'entry:1', 1), small], i));
+      if (i === 1) await box.put('other', { copy: first });
+    }
+    expect(box.supersededCount).toBeLessThan(70); // compaction ran meanwhile
+    expect(await first.read()).toEqual(a);
+    expect(await handleOf(box, 'entry:1', 1).read()).toEqual(b);
+    await box.compact();
+    expect(await first.read()).toEqual(a);
+    expect(await (box.get('other') as { copy: BoxBytes }).copy.read()).toEqual(a);
+
+    // The file holds exactly the frames a box keeping every byte in memory would have written.
+    const file = await fs.fileBytes();
+    const walked = walkFrames(file);
+    expect(walked.end).toBe(file.length);
+    expect(walked.frames.map((f) => [...f.bytes])).toEqual(
+      [encodeFrame('other', { copy: a }), encodeFrame('entry:1', entry([a, b, small], 70))].map((f) => [
+        ...f,
+      ]),
+    );
+
+    await box.close();
+    const again = await open(fs.files());
+    expect(await handleOf(again, 'entry:1', 0).read()).toEqual(a);
+    expect(await handleOf(again, 'entry:1', 1).read()).toEqual(b);
+    expect(bytesOf(again, 'entry:1', 2)).toEqual(small);
+  });
+
+  it('refuses a handle of a replaced or deleted value, also after compaction, and never reads wrong bytes', async () => {
+    const box = await open(make().files());
+    await box.put('entry:1', entry([photo(1)]));
+    await box.put('entry:2', entry([photo(2)]));
+    const replaced = handleOf(box, 'entry:1', 0);
+    const deleted = handleOf(box, 'entry:2', 0);
+    await box.put('entry:1', entry([photo(3)]));
+    await box.delete('entry:2');
+    for (const handle of [replaced, deleted]) {
+      expect(await refusal(handle.read())).toBeInstanceOf(StaleBytesError);
+      // Writing it is refused before anything changes.
+      const size = box.fileSize;
+      expect(await refusal(box.put('entry:3', entry([handle])))).toBeInstanceOf(StaleBytesError);
+      expect([box.has('entry:3'), box.fileSize]).toEqual([false, size]);
+    }
+    await box.compact();
+    expect(await refusal(replaced.read())).toBeInstanceOf(StaleBytesError);
+    expect(await handleOf(box, 'entry:1', 0).read()).toEqual(photo(3));
+  });
+
+  it('copies a handle into another key, which keeps its bytes when the first key goes', async () => {
+    const fs = make();
+    const box = await open(fs.files());
+    await box.put('draft', entry([photo(5)]));
+    await box.put('entry:9', entry([handleOf(box, 'draft', 0)]));
+    await box.delete('draft');
+    await box.compact();
+    expect(await handleOf(box, 'entry:9', 0).read()).toEqual(photo(5));
+    const file = await fs.fileBytes();
+    expect(file).toEqual(encodeFrame('entry:9', entry([photo(5)])));
+  });
+});
+
+describe('writing a handle', () => {
+  it('on OPFS sends a range to the worker, not the bytes', async () => {
+    const fs = BACKENDS[2].make();
+    const box = await openBox(NAME, fs.files());
+    boxes.push(box);
+    const bytes = [photo(1, 400_000), photo(2, 400_000)];
+    await box.put('entry:1', entry(bytes));
+    fs.sent.length = 0;
+    await box.put('entry:1', entry([handleOf(box, 'entry:1', 0), handleOf(box, 'entry:1', 1)], 1));
+    const sent = fs.sent.filter((r) => r.type === 'writeParts' || r.type === 'write' || r.type === 'read');
+    expect(sent.map((r) => r.type)).toEqual(['writeParts']);
+    const parts = (sent[0] as Extract<BoxRequest, { type: 'writeParts' }>).parts;
+    const inline = parts.reduce((n, p) => n + (p instanceof Uint8Array ? p.buffer.byteLength : 0), 0);
+    expect(inline).toBeLessThan(1000);
+    expect(await handleOf(box, 'entry:1', 1).read()).toEqual(bytes[1]);
+  });
+
+  it('refuses a handle whose frame a write queued before it replaced, restoring that write', async () => {
+    const box = await openBox(NAME, memoryBoxFiles());
+    boxes.push(box);
+    await box.put('entry:1', entry([photo(1)]));
+    const old = handleOf(box, 'entry:1', 0);
+    const replacing = box.put('entry:1', entry([photo(2)]));
+    const stale = box.put('entry:1', entry([old], 1));
+    await replacing;
+    expect(await refusal(stale)).toBeInstanceOf(StaleBytesError);
+    expect(box.get('entry:1')).toMatchObject({ attempts: 0 });
+    expect(await handleOf(box, 'entry:1', 0).read()).toEqual(photo(2));
+  });
+
+  it('refuses a handle of another box, and reads after close as "closed"', async () => {
+    const files = memoryBoxFiles();
+    const box = await openBox(NAME, files);
+    await box.put('entry:1', entry([photo(1)]));
+    const handle = handleOf(box, 'entry:1', 0);
+    await box.close();
+    expect((await refusal(handle.read())).code).toBe('closed');
+    const again = await openBox(NAME, files);
+    boxes.push(again);
+    expect((await refusal(again.put('entry:2', entry([handle])))).code).toBe('invalid');
+    expect((await refusal(again.readBytes(handle))).code).toBe('invalid');
+  });
+});
+
+describe('a damaged tail and a changed file', () => {
+  it('refuses the handle of a write whose partial frame was cut off', async () => {
+    const files: MemoryBoxFiles = memoryBoxFiles();
+    const box = await openBox(NAME, files);
+    boxes.push(box);
+    await box.put('entry:1', entry([photo(1)]));
+    const size = box.fileSize;
+    files.capacity = size + 5000;
+    const write = box.put('entry:1', entry([photo(2)]));
+    // Given out while the write was queued: memory shows the new value at once.
+    const pending = handleOf(box, 'entry:1', 0);
+    const read = pending.read();
+    expect((await refusal(write)).code).toBe('storage_full');
+    expect(files.contents.get(DATA)!.length).toBe(size);
+    expect(await refusal(read)).toBeInstanceOf(StaleBytesError);
+    files.capacity = Infinity;
+    expect(await refusal(box.put('entry:2', entry([pending])))).toBeInstanceOf(StaleBytesError);
+    expect(await handleOf(box, 'entry:1', 0).read()).toEqual(photo(1));
+  });
+
+  it('refuses bytes the file no longer holds as written, as "corrupt"', async () => {
+    const files = memoryBoxFiles();
+    const box = await openBox(NAME, files);
+    boxes.push(box);
+    await box.put('entry:1', entry([photo(1)]));
+    const handle = handleOf(box, 'entry:1', 0);
+    files.contents.get(DATA)![files.contents.get(DATA)!.length - 100] ^= 1;
+    expect((await refusal(handle.read())).code).toBe('corrupt');
+  });
+
+  it('opens a file written with every byte in its frames as the same handles', async () => {
+    const files = memoryBoxFiles();
+    const a = photo(7, 100_000);
+    files.contents.set(
+      DATA,
+      new Uint8Array([...encodeFrame('entry:1', entry([a, photo(8, 10)])), ...encodeFrame('x', 1)]),
+    );
+    const box = await openBox(NAME, files);
+    boxes.push(box);
+    expect(await handleOf(box, 'entry:1', 0).read()).toEqual(a);
+    expect(bytesOf(box, 'entry:1', 1)).toEqual(photo(8, 10));
+    expect(box.recovered).toBeNull();
+  });
+});
