@@ -4,6 +4,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { runAccountCommand } from '../src/cli/consoleUser';
+import { eachSurvey } from '../src/db/consoleSurveys';
 import { boundaryPayload, entryPayload } from './fixtures';
 import { engines } from './harness';
 import { addAccount, consoleServer, ORIGIN, PASSWORD, type ConsoleTestServer } from './consoleSupport';
@@ -558,6 +559,19 @@ describe.each(engines())('console surveys on $name', (engine) => {
       expect(new Set(inside.map((r) => r.client_entry_id))).toEqual(
         new Set(photosInDb.map((p) => p.client_entry_id)),
       );
+    });
+
+    it('reads every survey once, newest first, across batches', async () => {
+      const rows = [];
+      // Batches of two, so the cursor crosses surveys received at the same moment.
+      for await (const row of eachSurvey(s.database, {}, 2)) rows.push(row);
+      const all = await s.database.db
+        .selectFrom('entries')
+        .select(['client_entry_id', 'received_at'])
+        .execute();
+      expect(rows.map((r) => r.client_entry_id).sort()).toEqual(all.map((r) => r.client_entry_id).sort());
+      const times = rows.map((r) => r.received_at);
+      expect(times).toEqual([...times].sort().reverse());
     });
 
     it('needs the session and refuses an unknown format', async () => {

@@ -55,7 +55,11 @@ const MIGRATIONS: Record<string, Migration> = {
         .addColumn('blocked_at', 'text')
         .execute();
       // The surveys table's default order and its filters.
-      await db.schema.createIndex('entries_received').on('entries').column('received_at').execute();
+      await db.schema
+        .createIndex('entries_received')
+        .on('entries')
+        .columns(['received_at', 'identity_id', 'client_entry_id'])
+        .execute();
       await db.schema
         .createIndex('entries_identity_received')
         .on('entries')

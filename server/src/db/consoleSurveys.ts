@@ -212,20 +212,13 @@ export async function* eachSurvey(database: SurveyDb, filter: SurveyFilter, batc
     const cursor = after;
     let query = rowQuery(database, filter);
     if (cursor) {
+      // A row-value comparison walks the index from where the last batch ended, on both engines.
       query = query.where((eb) =>
-        eb.or([
-          eb('e.received_at', '<', cursor.received_at),
-          eb.and([
-            eb('e.received_at', '=', cursor.received_at),
-            eb.or([
-              eb('e.identity_id', '<', cursor.identity_id),
-              eb.and([
-                eb('e.identity_id', '=', cursor.identity_id),
-                eb('e.client_entry_id', '<', cursor.client_entry_id),
-              ]),
-            ]),
-          ]),
-        ]),
+        eb(
+          eb.refTuple('e.received_at', 'e.identity_id', 'e.client_entry_id'),
+          '<',
+          eb.tuple(cursor.received_at, cursor.identity_id, cursor.client_entry_id),
+        ),
       );
     }
     const rows = await query

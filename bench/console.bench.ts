@@ -1,0 +1,258 @@
+// The console over 100 000 surveys: a filtered page beside a bare SELECT of the same rows, and the
+// CSV export's rows per second and memory beside writing the same bytes to /dev/null.
+import { randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { get } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import pg from 'pg';
+import { buildServer } from '../server/src/app';
+import { runAccountCommand } from '../server/src/cli/consoleUser';
+import { migrateConsole } from '../server/src/db/consoleMigrations';
+import { openDatabase, type DatabaseLocation, type SurveyDb } from '../server/src/db/database';
+import { migrate } from '../server/src/db/migrations';
+import type { EntryTable } from '../server/src/db/schema';
+import { defaultSettings } from '../server/src/settings';
+import { medianMs, printTable } from './table';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 100_000);
+const DEVICES = 200;
+const crops = (
+  JSON.parse(readFileSync(join(root, 'client/public/assets/crops.json'), 'utf8')) as { id: string }[]
+).map((c) => c.id);
+const pick = <T>(list: readonly T[], i: number) => list[i % list.length];
+
+/** Surveys as the phones send them: half pins, half boundaries of 12 corners, a day or so apart. */
+async function generate(database: SurveyDb): Promise<void> {
+  const { db } = database;
+  const start = Date.UTC(2025, 0, 1);
+  const identities = Array.from({ length: DEVICES }, (_, i) => ({
+    id: randomUUID(),
+    token_hash: randomUUID(),
+    name: `Phone B${String(i).padStart(4, '0')}`,
+    device_id: randomUUID(),
+    created_at: new Date(start).toISOString(),
+    deleted_at: null,
+  }));
+  await db.insertInto('identities').values(identities).execute();
+  const BATCH = database.engine === 'sqlite' ? 500 : 1000;
+  for (let at = 0; at < SURVEYS; at += BATCH) {
+    const rows: EntryTable[] = [];
+    for (let i = at; i < Math.min(at + BATCH, SURVEYS); i++) {
+      const lat = 29 + ((i * 7919) % 5000) / 1000;
+      const lon = 70 + ((i * 104729) % 5000) / 1000;
+      const boundary = i % 2 === 0;
+      const ring = Array.from({ length: 12 }, (_, k) => {
+        const a = (k / 12) * 2 * Math.PI;
+        return [lon + 0.001 * Math.cos(a), lat + 0.001 * Math.sin(a)];
+      });
+      ring.push(ring[0]);
+      const observed = new Date(start + i * 90_000).toISOString();
+      const payload = {
+        client_entry_id: randomUUID(),
+        location: { lat, lon, accuracy_m: 5, captured_at: observed },
+        boundary: boundary ? { type: 'Polygon', coordinates: [ring] } : null,
+        area_acres: boundary ? 0.5 + (i % 40) / 4 : null,
+        manual_point: boundary,
+        capture_method: boundary ? 'boundary' : 'pin',
+        observed_at: observed,
+        crop: i % 5 === 0 ? 'wheat' : pick(crops, i * 31),
+        crop_other: '',
+        crop_status: pick(['not_sown_yet', 'sown_recently', 'growing', 'harvested'], i),
+        sowing_date: '2024-11-20',
+        sowing_date_precision: 'day',
+        stage: 'flowering',
+        water_source: pick(['canal', 'tubewell', 'canal_and_tubewell', 'barani'], i * 3),
+        notes: i % 10 === 0 ? 'پانی کی کمی، سنڈی کا حملہ' : '',
+        photo_ids: [],
+        device_time: observed,
+        app_version: 'kirvo-0.6.3',
+      };
+      rows.push({
+        identity_id: identities[i % DEVICES].id,
+        client_entry_id: payload.client_entry_id,
+        body: JSON.stringify(payload),
+        photo_ids: '[]',
+        received_at: new Date(start + i * 90_000 + 60_000).toISOString(),
+        observed_at: observed,
+        crop: payload.crop,
+        crop_status: payload.crop_status,
+        water_source: payload.water_source,
+        capture_method: payload.capture_method,
+        lat,
+        lon,
+        area_acres: payload.area_acres,
+        app_version: payload.app_version,
+      });
+    }
+    await db.transaction().execute((trx) => trx.insertInto('entries').values(rows).execute());
+  }
+}
+
+interface Figures {
+  page: number;
+  bare: number;
+  searchPage: number;
+  csvRowsPerSecond: number;
+  csvMB: number;
+  heapGrowthMB: number;
+  devNullMBps: number;
+}
+
+async function benchEngine(location: DatabaseLocation): Promise<Figures> {
+  const database = openDatabase(location);
+  await migrate(database);
+  await migrateConsole(database);
+  const t0 = performance.now();
+  await generate(database);
+  if (database.engine === 'postgres') {
+    // Fresh statistics, as autovacuum would have them after a season's uploads.
+    const client = new pg.Client({ connectionString: pgTarget });
+    await client.connect();
+    await client.query('ANALYZE');
+    await client.end();
+  }
+  console.log(
+    `generated ${SURVEYS} surveys on ${database.engine} in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  await runAccountCommand(database, 'add', 'bench', async () => 'a bench password');
+  const app = buildServer({
+    ...defaultSettings,
+    database,
+    loginAttemptsPerMinute: { perAddress: 1e6, perName: 1e6 },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const login = await app.inject({
+    method: 'POST',
+    url: '/survey/console/api/login',
+    headers: {
+      'content-type': 'application/json',
+      host: `127.0.0.1:${port}`,
+      origin: `http://127.0.0.1:${port}`,
+    },
+    payload: { name: 'bench', password: 'a bench password' },
+  });
+  const cookie = String(login.headers['set-cookie']).split(';')[0];
+  const page = (query: string) => async () => {
+    const r = await app.inject({
+      method: 'GET',
+      url: `/survey/console/api/surveys?${query}`,
+      headers: { cookie },
+    });
+    if (r.statusCode !== 200) throw new Error(r.body);
+  };
+  const filtered = 'crop=wheat&status=growing&water=canal&limit=50';
+  const figures: Partial<Figures> = {};
+  figures.page = await medianMs(page(filtered));
+  figures.searchPage = await medianMs(page('q=gandum&limit=50'));
+  // The same rows straight from the table: no count, no joins, no JSON.
+  figures.bare = await medianMs(() =>
+    database.db
+      .selectFrom('entries')
+      .selectAll()
+      .where('crop', '=', 'wheat')
+      .where('crop_status', '=', 'growing')
+      .where('water_source', '=', 'canal')
+      .orderBy('received_at', 'desc')
+      .limit(50)
+      .execute(),
+  );
+
+  // The whole table as CSV over a real socket, the heap sampled as it streams.
+  const dir = mkdtempSync(join(tmpdir(), 'kirvo-console-bench-'));
+  const file = join(dir, 'export.csv');
+  global.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let heapPeak = heapBefore;
+  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 20);
+  const t = performance.now();
+  await new Promise<void>((resolve, reject) =>
+    get({ port, host: '127.0.0.1', path: '/survey/console/api/export/csv', headers: { cookie } }, (res) => {
+      pipeline(res, createWriteStream(file)).then(resolve, reject);
+    }).on('error', reject),
+  );
+  const seconds = (performance.now() - t) / 1000;
+  clearInterval(sampler);
+  figures.csvRowsPerSecond = SURVEYS / seconds;
+  const bytes = statSync(file).size;
+  figures.csvMB = bytes / 1e6;
+  figures.heapGrowthMB = (heapPeak - heapBefore) / 1e6;
+  const d = performance.now();
+  await pipeline(createReadStream(file), createWriteStream('/dev/null'));
+  figures.devNullMBps = bytes / 1e6 / ((performance.now() - d) / 1000);
+  rmSync(dir, { recursive: true, force: true });
+  await app.close();
+  return figures as Figures;
+}
+
+const results: [string, Figures][] = [];
+const dataDir = mkdtempSync(join(tmpdir(), 'kirvo-console-bench-db-'));
+let cluster: string | undefined;
+let pgDatabase: { admin: string; name: string } | undefined;
+let pgTarget = '';
+try {
+  results.push(['sqlite', await benchEngine({ sqliteFile: join(dataDir, 'survey.db') })]);
+  let url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    const r = spawnSync('bash', [join(root, 'server/scripts/pg-throwaway.sh'), 'start'], {
+      encoding: 'utf8',
+    });
+    if (r.status === 0) [cluster, url] = r.stdout.trim().split('\n');
+  }
+  if (url) {
+    const name = `kirvo_console_bench_${process.pid}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    pgDatabase = { admin: url, name };
+    const target = new URL(url);
+    target.pathname = `/${name}`;
+    pgTarget = target.toString();
+    results.push(['postgres', await benchEngine({ postgresUrl: target.toString() })]);
+  } else console.log('\nPostgreSQL SKIPPED: no TEST_DATABASE_URL and no PostgreSQL installed to start one.');
+} finally {
+  if (pgDatabase) {
+    const admin = new pg.Client({ connectionString: pgDatabase.admin });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${pgDatabase.name} WITH (FORCE)`);
+    await admin.end();
+  }
+  if (cluster) spawnSync('bash', [join(root, 'server/scripts/pg-throwaway.sh'), 'stop', cluster]);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+printTable(
+  `Console over ${SURVEYS} surveys (goals: a filtered page ≤ 100 ms; CSV ≥ 20 000 rows/s at flat memory)`,
+  [
+    'engine',
+    'filtered page ms',
+    'bare SELECT ms',
+    'ratio',
+    'search page ms',
+    'CSV rows/s',
+    'CSV MB',
+    'heap growth MB',
+    '/dev/null MB/s',
+    'CSV MB/s',
+  ],
+  results.map(([engine, f]) => [
+    engine,
+    f.page,
+    f.bare,
+    f.page / f.bare,
+    f.searchPage,
+    Math.round(f.csvRowsPerSecond),
+    f.csvMB,
+    f.heapGrowthMB,
+    Math.round(f.devNullMBps),
+    (f.csvMB * f.csvRowsPerSecond) / SURVEYS,
+  ]),
+);
