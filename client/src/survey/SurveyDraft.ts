@@ -1,9 +1,11 @@
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { TextKey } from '../app/textKeys';
-import type { Page } from './pages';
+import type { Page } from './pageNames';
 import type { PayloadInput } from './payload';
 import type { FieldGeometry } from '../location/geometry';
-import type { PhotoRecord } from '../store/SurveyStore';
+
+/** One attached photo while the survey is edited: its id and the compressed JPEG's bytes. */
+export type DraftPhoto = { id: string; bytes: Uint8Array };
 
 /** The survey being edited, all of it (the typed crop name and the notes too), with its page and busy flags. */
 export class SurveyDraft extends ChangeNotifier {
@@ -23,7 +25,7 @@ export class SurveyDraft extends ChangeNotifier {
   notes = '';
   entryId = '';
   geometry: FieldGeometry | null = null;
-  photos: PhotoRecord[] = [];
+  photos: DraftPhoto[] = [];
 
   /** Runs `change`, then notifies the listeners once. */
   update(change: () => void): void {

@@ -8,7 +8,7 @@ import { openBox } from '../store/box/box';
 import { memoryBoxFiles } from '../store/box/memory';
 import { SurveyStore } from '../store/SurveyStore';
 import { SurveyDraft } from './SurveyDraft';
-import { PAGE_NUMBERS, type Page } from './pages';
+import { PAGE_NUMBERS, type Page } from './pageNames';
 import { SurveyScreen } from './SurveyScreen';
 import { loadWizardPages } from './wizardLoader';
 

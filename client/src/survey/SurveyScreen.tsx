@@ -18,7 +18,8 @@ import type { CropRow } from '../crops/catalogue';
 import type { BackChannel } from '../platform/history';
 import { onResume } from '../platform/lifecycle';
 import type { SurveyStore } from '../store/SurveyStore';
-import { content, cropName, type PageContext } from './content';
+import { content } from './content';
+import { cropName, type PageContext } from './pages/pageContext';
 import type { SurveyDraft } from './SurveyDraft';
 import { SurveyScreenState } from './SurveyScreenState';
 import { openLocationEditor } from '../location/openLocationEditor';
@@ -27,7 +28,7 @@ import { PageSwitcher } from './PageSwitcher';
 import { startRecovery } from './photos';
 import { fetchWizardPages } from './wizardLoader';
 import { pageValues, primaryBlocker } from './wizardRules';
-import { isWizardPage, PAGE_NUMBERS, STEP_COUNT } from './pages';
+import { isWizardPage, PAGE_NUMBERS, STEP_COUNT } from './pageNames';
 import { scrollToTop } from '../platform/viewport';
 import type { PageItem } from './blocks';
 

@@ -2,7 +2,7 @@ import { lookup, type TextTable } from '../app/texts';
 import type { CaptureMode, FieldGeometry } from '../location/geometry';
 import type { SurveyStore } from '../store/SurveyStore';
 import { MAX_TYPED_CROP_LENGTH, OTHER_CROP } from '../crops/catalogue';
-import { isWizardPage, pageBefore, type Page } from './pages';
+import { isWizardPage, pageBefore, type Page } from './pageNames';
 import { MAX_NOTES_LENGTH, sowingText, type CalendarDay, type OptionKey } from './wizardRules';
 import type { SurveyDraft } from './SurveyDraft';
 

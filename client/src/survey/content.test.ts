@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteStack } from '../app/RouteStack';
 import type { SurveyStore } from '../store/SurveyStore';
-import { cropName, type PageContext } from './content';
+import { cropName, type PageContext } from './pages/pageContext';
 import { SurveyDraft } from './SurveyDraft';
 import { SurveyScreenState } from './SurveyScreenState';
 

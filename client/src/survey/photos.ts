@@ -1,6 +1,6 @@
 import { pickPicture, recoverLostPictures, type PictureSource } from '../platform/picker';
 import { compressInWorker } from '../store/compressInWorker';
-import type { PhotoRecord } from '../store/SurveyStore';
+import type { DraftPhoto } from './SurveyDraft';
 import type { SurveyScreenState } from './SurveyScreenState';
 import { photoFailureKey } from './failureText';
 
@@ -52,7 +52,7 @@ export async function takePhoto(
     if (picture !== null) {
       const bytes = await compress(picture);
       if (state.mounted) {
-        const record: PhotoRecord = { id: randomUUID(), bytes };
+        const record: DraftPhoto = { id: randomUUID(), bytes };
         draft.update(() => {
           draft.photos = [...draft.photos, record];
         });
@@ -95,7 +95,7 @@ export async function recoverPhoto(state: SurveyScreenState, deps: PhotoDeps = {
       continue;
     }
     if (!state.mounted) continue;
-    const record: PhotoRecord = { id: randomUUID(), bytes };
+    const record: DraftPhoto = { id: randomUUID(), bytes };
     draft.update(() => {
       draft.photos = [...draft.photos, record];
     });

@@ -6,7 +6,7 @@ import type { SurveyStore } from '../store/SurveyStore';
 import { SurveyDraft } from './SurveyDraft';
 import { SurveyScreenState } from './SurveyScreenState';
 import { wizardPage } from './wizardPages';
-import type { WizardPage } from './pages';
+import type { WizardPage } from './pageNames';
 
 afterEach(cleanup);
 

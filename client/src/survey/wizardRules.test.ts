@@ -7,7 +7,7 @@ import {
   sowingText,
   type PageValues,
 } from './wizardRules';
-import type { WizardPage } from './pages';
+import type { WizardPage } from './pageNames';
 
 const base: PageValues = {
   crop: null,

@@ -2,7 +2,7 @@
 // enabling of the primary buttons and the sowing dates as text.
 import { OTHER_CROP } from '../crops/catalogue';
 import type { PayloadInput } from './payload';
-import type { WizardPage } from './pages';
+import type { WizardPage } from './pageNames';
 import type { SurveyDraft } from './SurveyDraft';
 
 export const MAX_NOTES_LENGTH = 300;

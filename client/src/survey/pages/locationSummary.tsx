@@ -1,0 +1,55 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import EditLocationRounded from '@mui/icons-material/EditLocationRounded';
+import PlaceRounded from '@mui/icons-material/PlaceRounded';
+import PolylineRounded from '@mui/icons-material/PolylineRounded';
+import { BRAND } from '../../app/theme';
+import { panel, MUTED, type PageItem } from '../blocks';
+import type { PageContext } from './pageContext';
+
+/** The panel that says where the field is, with the way back to the location editor. */
+export function locationSummary(ctx: PageContext): PageItem {
+  const { state } = ctx;
+  const s = (k: string) => state.s(k);
+  const geometry = state.draft.geometry;
+  const boundary = geometry?.mode === 'boundary';
+  const Icon = boundary ? PolylineRounded : PlaceRounded;
+  const acres = geometry?.acres ?? null;
+  return panel(
+    'location',
+    <Box data-testid="location-summary" sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Icon sx={{ color: BRAND }} />
+        <Typography sx={{ fontWeight: 600 }}>{s(boundary ? 'field_boundary' : 'field_pin')}</Typography>
+      </Box>
+      {geometry && (
+        <Box
+          dir="ltr"
+          data-testid="location-coordinates"
+          sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', fontSize: 14, textAlign: 'left' }}
+        >
+          {geometry.point.latitude.toFixed(6)}, {geometry.point.longitude.toFixed(6)}
+        </Box>
+      )}
+      {geometry && acres !== null && (
+        <Typography data-testid="location-area">
+          <bdi dir="ltr">{acres.toFixed(2)}</bdi> {s('acres')}
+        </Typography>
+      )}
+      <Typography variant="body2" sx={{ color: MUTED }}>
+        {s(geometry?.isManual ? 'manual_location' : 'gps_location')}
+      </Typography>
+      <Box>
+        <Button
+          variant="text"
+          data-testid="summary-edit-location"
+          startIcon={<EditLocationRounded />}
+          onClick={() => void state.editLocation()}
+        >
+          {s('edit_location')}
+        </Button>
+      </Box>
+    </Box>,
+  );
+}

@@ -1,0 +1,135 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { BRAND, LINE } from '../../app/theme';
+import { heading, hint, panel, primary, type PageItem } from '../blocks';
+import { PhotoThumb } from '../PhotoThumb';
+import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
+import OutboxRounded from '@mui/icons-material/OutboxRounded';
+import ButtonBase from '@mui/material/ButtonBase';
+import { formatArea } from '../../app/units';
+import { savedTime } from '../savedTime';
+import { newestFirst, summaryOfEntry } from '../summaryData';
+import { FieldShape } from '../FieldShape';
+import type { TextKey } from '../../app/textKeys';
+import type { EntryRecord } from '../../store/SurveyStore';
+import type { SurveyScreenState } from '../SurveyScreenState';
+import type { PageContext } from './pageContext';
+import { cropName } from './pageContext';
+
+/** Fills "{name}" places of a text with numbers and times, kept left to right inside Urdu. */
+function fill(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (place, name: string) =>
+    name in values ? `\u2066${values[name]}\u2069` : place,
+  );
+}
+
+const clockTime = (ms: number) => {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+/** What a queue card says of its survey: being sent (and which photo), sent, or waiting and when it is tried again. */
+function uploadState(state: SurveyScreenState, entry: EntryRecord, id: string): string {
+  const s = (k: TextKey) => state.s(k);
+  const progress = state.store.uploading;
+  if (progress !== null && progress.entryId === id) {
+    return progress.photo === 0
+      ? s('sending')
+      : fill(s('sending_photo'), { n: progress.photo, total: progress.photos });
+  }
+  if (entry.state === 'sent') return s('sent');
+  const attempts = typeof entry.attempts === 'number' ? entry.attempts : 0;
+  if (attempts === 0 || typeof entry.retry_at !== 'number') return s('waiting');
+  return `${s('waiting')} · ${fill(s('next_try'), { count: attempts, time: clockTime(entry.retry_at) })}`;
+}
+
+/** One saved survey on the queue page: its field's shape, crop, time, area, state and first photo; a tap opens it. */
+function QueueCard({ ctx, entry, id }: { ctx: PageContext; entry: EntryRecord; id: string }) {
+  const { state, crops, routes } = ctx;
+  const language = state.store.language;
+  const photos = Array.isArray(entry.photos) ? (entry.photos as Record<string, unknown>[]) : [];
+  const data = summaryOfEntry(entry.payload, photos);
+  const isSent = entry.state === 'sent';
+  const s = (k: TextKey) => state.s(k);
+  return (
+    <ButtonBase
+      data-testid="queue-entry"
+      // The read-only view is a screen of its own, fetched when first opened.
+      onClick={() =>
+        void import('../SurveyView').then((m) =>
+          m.openSurveyView(routes, { data, s, language, crops, backLabel: state.s('home') }),
+        )
+      }
+      sx={{
+        width: '100%',
+        textAlign: 'start',
+        bgcolor: '#fff',
+        border: `1px solid ${LINE}`,
+        borderRadius: '22px',
+        p: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+      }}
+    >
+      <FieldShape ring={data.ring} size={44} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }} data-testid="queue-entry-crop">
+          {cropName(ctx, data.crop === 'other' ? 'other' : data.crop, data.cropOther)}
+        </Typography>
+        {data.observedAt !== null && (
+          <Typography variant="body2" data-testid="queue-entry-time">
+            <bdi>{savedTime(data.observedAt, language)}</bdi>
+          </Typography>
+        )}
+        <Typography variant="body2" data-testid="queue-entry-area">
+          {data.acres !== null ? <bdi>{formatArea(data.acres, language)}</bdi> : s('field_pin')}
+        </Typography>
+        <Typography
+          variant="body2"
+          data-testid="queue-entry-state"
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: BRAND, fontWeight: 600 }}
+        >
+          {isSent ? <CheckCircle sx={{ fontSize: 18 }} /> : <AccessTimeRounded sx={{ fontSize: 18 }} />}
+          {uploadState(state, entry, id)}
+        </Typography>
+      </Box>
+      {data.photos.length > 0 && <PhotoThumb bytes={data.photos[0]} size={56} />}
+    </ButtonBase>
+  );
+}
+
+export function queuePage(ctx: PageContext): PageItem[] {
+  const { state } = ctx;
+  const { store } = state;
+  const s = (k: string) => state.s(k);
+  const entries = store.entries;
+  const items: PageItem[] = [heading('queue', s('queue'), OutboxRounded), hint('queue', s('queue_hint'))];
+  const damaged = store.damaged;
+  if (entries.length === 0 && damaged === 0) {
+    items.push(panel('empty', <Typography>{s('no_entries')}</Typography>));
+  }
+  if (damaged > 0) {
+    items.push(
+      panel(
+        'damaged',
+        <Typography data-testid="queue-damaged">{fill(s('damaged_entries'), { count: damaged })}</Typography>,
+      ),
+    );
+  }
+  for (const entry of newestFirst(entries, (e) => summaryOfEntry(e.payload, []).observedAt)) {
+    const id = String(entry.payload['client_entry_id'] ?? '');
+    items.push({ key: 'entry-' + id, node: <QueueCard ctx={ctx} entry={entry} id={id} /> });
+  }
+  if (store.lastError !== null) items.push(hint('upload_retry', s('upload_retry')));
+  const canSend = !store.syncing && store.token !== '';
+  // The queue page has no bottom bar, so its send button stays among the items.
+  items.push({
+    ...primary('send', s('send'), canSend ? () => store.requestSync(true) : null, CloudUploadRounded),
+  });
+  if (store.token === '') items.push(hint('upload_retry_below', s('upload_retry')));
+  return items;
+}

@@ -1,0 +1,77 @@
+import { lazy, Suspense } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import AgricultureRounded from '@mui/icons-material/AgricultureRounded';
+import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
+import { choice, heading, primary, type PageItem } from '../blocks';
+import { CROP_STATUSES, GROWTH_STAGES, sowingPickerDays, type CalendarDay } from '../wizardRules';
+import { OPTION_ICONS } from './optionIcons';
+import type { PageContext } from './pageContext';
+import { enabled } from './pageContext';
+
+// The calendar and its date library load on first use, never with the first screen.
+const SowingDatePicker = lazy(() => import('../SowingDatePicker'));
+
+async function pickSowingDate(ctx: PageContext): Promise<void> {
+  const { state, routes } = ctx;
+  const { draft } = state;
+  const days = sowingPickerDays(draft.sowing, new Date());
+  const urdu = state.urdu;
+  const title = state.s('sowing_date');
+  const picked = await routes.push<CalendarDay>((finish) => (
+    <Suspense fallback={null}>
+      <SowingDatePicker urdu={urdu} title={title} {...days} onDone={finish} />
+    </Suspense>
+  ));
+  if (picked && state.mounted) state.chooseSowing(picked);
+}
+
+export function statusPage(ctx: PageContext): PageItem[] {
+  const { state } = ctx;
+  const { draft } = state;
+  const s = (k: string) => state.s(k);
+  const items: PageItem[] = [heading('crop_status', s('crop_status'), AgricultureRounded)];
+  for (const key of CROP_STATUSES) {
+    items.push(choice(key, s(key), OPTION_ICONS[key], draft.status === key, () => state.chooseStatus(key)));
+  }
+  if (draft.status !== null && draft.status !== 'not_sown_yet') {
+    items.push({
+      key: 'sowing-date',
+      node: (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+            {s('sowing_date')}
+          </Typography>
+          <Button
+            variant="outlined"
+            fullWidth
+            data-testid="sowing-date"
+            startIcon={<CalendarMonthRounded />}
+            onClick={() => void pickSowingDate(ctx)}
+            sx={{ justifyContent: 'flex-start', minHeight: 52, borderRadius: '16px', bgcolor: '#fff' }}
+          >
+            <Box component="span" dir={draft.sowing !== null ? 'ltr' : undefined}>
+              {draft.sowing ?? s('sowing_date')}
+            </Box>
+          </Button>
+        </Box>
+      ),
+    });
+  }
+  if (draft.status === 'growing') {
+    items.push({
+      key: 'stage-label',
+      node: (
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+          {s('stage')}
+        </Typography>
+      ),
+    });
+    for (const key of GROWTH_STAGES) {
+      items.push(choice(key, s(key), OPTION_ICONS[key], draft.stage === key, () => state.chooseStage(key)));
+    }
+  }
+  items.push(primary('next', s('next'), enabled('status', ctx) ? () => state.go('water') : null));
+  return items;
+}
