@@ -1,5 +1,6 @@
-// The box: replay speed against reading the file with a CRC-32, the cost of saving one survey,
-// and the memory of an opened box of waiting surveys against its file size.
+// The box: replay speed against reading the file with a CRC-32, the cost of saving one survey and
+// of the upload's rewrite of it, get and a photo read against a raw read, and the memory of an
+// opened box of waiting surveys against its file size.
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -7,6 +8,7 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  readSync,
   rmSync,
   statSync,
   writeSync,
@@ -14,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { openBox, type Box } from '../client/src/store/box/box';
+import { BoxBytes, openBox, type Box } from '../client/src/store/box/box';
 import { crc32 } from '../client/src/store/box/format';
 import { nodeBoxFiles } from '../client/src/store/box/node';
 import { medianMs, printTable } from './table';
@@ -156,27 +158,80 @@ function heap(): { heap: number; buffers: number } {
   return { heap: m.heapUsed, buffers: m.arrayBuffers };
 }
 
-async function memoryTable(dir: string) {
-  const size = await fill(dir, 200, 3);
+type Photos = { photos: { bytes: unknown }[] };
+
+async function readTable(dir: string) {
+  await fill(dir, 50, 3);
+  const box = await openBox(NAME, nodeBoxFiles(dir));
+  const keys = box.keys.filter((k) => String(k).startsWith('entry:'));
+  let k = 0;
+  const gets = 10_000;
+  const getMs = await medianMs(() => {
+    for (let i = 0; i < gets; i++) box.get(keys[k++ % keys.length]);
+  }, 15);
+  const photo = (box.get(keys[0]) as Photos).photos[1].bytes;
+  const rows: (string | number)[][] = [['get of an entry record (µs)', (getMs * 1000) / gets]];
+  if (photo instanceof BoxBytes) {
+    const handleMs = await medianMs(() => photo.read(), 30, 5);
+    const fd = openSync(join(dir, `${NAME}.box`), 'r');
+    const at = photo.place.frame.offset + photo.place.at;
+    const raw = () => {
+      const bytes = new Uint8Array(photo.length);
+      readSync(fd, bytes, 0, photo.length, at);
+      return bytes;
+    };
+    const rawMs = await medianMs(raw, 30, 5);
+    const rawCrcMs = await medianMs(() => crc32(raw()), 30, 5);
+    closeSync(fd);
+    rows.push(
+      ['one photo: BoxBytes.read(), checked against its CRC-32 (ms)', handleMs],
+      ['one photo: raw read of its bytes (ms, reference)', rawMs],
+      ['one photo: raw read + our CRC-32 (ms, reference)', rawCrcMs],
+    );
+  } else {
+    rows.push(['one photo: in memory, no read', 0]);
+  }
+  // The upload's rewrite after each photo: the record with its handles, copied inside the file.
+  let n = 0;
+  const rewriteMs = await medianMs(
+    async () => {
+      const key = keys[n++ % keys.length];
+      await box.put(key, { ...(box.get(key) as object), attempts: n });
+      await box.flush();
+    },
+    15,
+    3,
+  );
+  rows.push(['the upload\u2019s rewrite of an entry record (3 photos) + flush (ms)', rewriteMs]);
+  await box.close();
+  printTable('Reading an opened box of 50 surveys of three 400 000-byte photos', ['what', 'value'], rows);
+}
+
+async function memoryTable(dir: string, surveys: number) {
+  const size = await fill(dir, surveys, 3);
   if (!global.gc) console.log('(run with --expose-gc for exact figures)');
   const before = heap();
+  const opened = performance.now();
   const box = await openBox(NAME, nodeBoxFiles(dir));
+  const openMs = performance.now() - opened;
   const after = heap();
   const keys = box.keys.length;
   const used = after.heap - before.heap + (after.buffers - before.buffers);
   printTable(
-    'Memory of an opened box with 200 waiting surveys of three 400 000-byte photos',
+    `Memory of an opened box with ${surveys} waiting surveys of three 400 000-byte photos`,
     ['what', 'MB'],
     [
       ['data file size (reference)', size / MB],
       ['JS heap growth', (after.heap - before.heap) / MB],
       ['array buffer growth', (after.buffers - before.buffers) / MB],
-      ['heap + array buffers growth', used / MB],
+      ['heap + array buffers growth (goal <= 20 for 200 surveys)', used / MB],
       ['ratio to file size', used / size],
+      ['opening took (ms)', openMs],
     ],
   );
   await box.close();
-  if (keys !== 203) throw new Error(`expected 203 keys, found ${keys}`);
+  if (keys !== surveys + 3) throw new Error(`expected ${surveys + 3} keys, found ${keys}`);
+  rmSync(dir, { recursive: true, force: true });
 }
 
 const dirs: string[] = [];
@@ -189,7 +244,9 @@ function temp(): string {
 try {
   await replayTable(temp());
   await writeTable(temp());
-  await memoryTable(temp());
+  await readTable(temp());
+  await memoryTable(temp(), 200);
+  await memoryTable(temp(), 1000);
 } finally {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }
