@@ -18,18 +18,18 @@ import {
   uprightReduced,
   type JpegEncoder,
   type RgbPicture,
-} from '../client/src/store/compress';
-import { decodePicture } from '../client/src/store/jpeg/decode';
-import { admitPicture, maxInputBytes } from '../client/src/store/jpeg/header';
-import { encodeJpeg } from '../client/src/store/jpeg/encoder';
-import { mozjpegEncoder } from '../client/src/store/jpeg/mozjpeg';
+} from '../client/src/photo/compress';
+import { decodePicture } from '../client/src/photo/jpeg/decode';
+import { admitPicture, maxInputBytes } from '../client/src/photo/jpeg/header';
+import { encodeJpeg } from '../client/src/photo/jpeg/encoder';
+import { mozjpegEncoder } from './mozjpeg';
 import {
   bmpDeclaring,
   gifDeclaring,
   jpegDeclaring,
   pngDeclaring,
   webpDeclaring,
-} from '../client/src/store/fixtures/bombs';
+} from '../client/src/photo/fixtures/bombs';
 import { chromiumPath } from '../e2e/chromium';
 import type { HarnessResult } from '../e2e/harness/compress';
 import { medianMs, printTable } from './table';
@@ -343,7 +343,7 @@ async function inChromium(
     await page.goto(harnessUrl);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     // One real compression first, so that loading the worker's code is not counted.
-    const warm = readFileSync(join(here, '../client/src/store/fixtures/quadrants.gif')).toString('base64');
+    const warm = readFileSync(join(here, '../client/src/photo/fixtures/quadrants.gif')).toString('base64');
     await page.evaluate((b) => window.photoHarness.worker(b), warm);
     // The input is handed to the page before the measurement starts.
     const b64 = Buffer.from(bytes).toString('base64');

@@ -10,14 +10,14 @@ import {
   jpegDeclaring,
   pngDeclaring,
   webpDeclaring,
-} from '../client/src/store/fixtures/bombs';
-import { heifSkeleton } from '../client/src/store/fixtures/heif';
-import { jpegLayout } from '../client/src/store/fixtures/jpegMarkers';
+} from '../client/src/photo/fixtures/bombs';
+import { heifSkeleton } from '../client/src/photo/fixtures/heif';
+import { jpegLayout } from '../client/src/photo/fixtures/jpegMarkers';
 import type { HarnessResult } from './harness/compress';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const harness = 'http://127.0.0.1:4174/compress.html';
-const small = (name: string) => readFileSync(join(here, '../client/src/store/fixtures', name));
+const small = (name: string) => readFileSync(join(here, '../client/src/photo/fixtures', name));
 
 type Rgb = [number, number, number];
 const upright: Record<'tl' | 'tr' | 'bl' | 'br', Rgb> = {

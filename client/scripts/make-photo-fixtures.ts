@@ -1,4 +1,4 @@
-// Writes the small photo fixtures under client/src/store/fixtures/ and the camera-like JPEG under
+// Writes the small photo fixtures under client/src/photo/fixtures/ and the camera-like JPEG under
 // e2e/fixtures/. Run: npx tsx client/scripts/make-photo-fixtures.ts
 // The camera picture is cut from a real photo shipped by Debian's mate-backgrounds package
 // (apt-get install mate-backgrounds); without it only the small fixtures are written.
@@ -11,10 +11,10 @@ import { encode as encodePng } from 'fast-png';
 import { GifWriter } from 'omggif';
 import mozEncode, { init as initMoz } from '@jsquash/jpeg/encode.js';
 import webpEncode, { init as initWebp } from '@jsquash/webp/encode.js';
-import { withExif } from '../src/store/fixtures/exif';
+import { withExif } from '../src/photo/fixtures/exif';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const small = join(here, '../src/store/fixtures');
+const small = join(here, '../src/photo/fixtures');
 const e2e = join(here, '../../e2e/fixtures');
 const require = createRequire(import.meta.url);
 const cameraSource = '/usr/share/backgrounds/mate/abstract/Elephants_5640x3172.jpg';

@@ -1,12 +1,12 @@
 // Drives photo compression in the real browser: the production worker, the same pipeline on the page
 // with another encoder, and the browser's own canvas encoder as a reference for the benchmark.
 import mozjpegWasmUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
-import { compressPhoto, PhotoError, reducedSize } from '../../client/src/store/compress';
-import { compressInWorker } from '../../client/src/store/compressInWorker';
-import type { CompressWorkerReply, CompressWorkerRequest } from '../../client/src/store/compressProtocol';
-import { decodeWithBitmap } from '../../client/src/store/jpeg/bitmap';
-import { mozjpegEncoder } from '../../client/src/store/jpeg/mozjpeg';
-import type { JpegEncoder } from '../../client/src/store/jpeg/picture';
+import { compressPhoto, PhotoError, reducedSize } from '../../client/src/photo/compress';
+import { compressInWorker } from '../../client/src/photo/compressInWorker';
+import type { CompressWorkerReply, CompressWorkerRequest } from '../../client/src/photo/compressProtocol';
+import { decodeWithBitmap } from '../../client/src/photo/jpeg/bitmap';
+import { mozjpegEncoder } from '../../bench/mozjpeg';
+import type { JpegEncoder } from '../../client/src/photo/jpeg/picture';
 import { pickPicture, type PictureSource } from '../../client/src/platform/picker';
 
 export type HarnessResult =
@@ -50,7 +50,7 @@ function loadMozjpeg(): Promise<JpegEncoder> {
 
 function rawWorker(bytes: Uint8Array): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
-    const worker = new Worker(new URL('../../client/src/store/compress.worker.ts', import.meta.url), {
+    const worker = new Worker(new URL('../../client/src/photo/compress.worker.ts', import.meta.url), {
       type: 'module',
     });
     worker.onmessage = (event: MessageEvent<CompressWorkerReply>) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BoxError } from '../store/box/BoxError';
-import { PhotoError } from '../store/PhotoError';
+import { PhotoError } from '../photo/PhotoError';
 import { photoFailureKey, saveFailureKey } from './failureText';
 
 describe('the banner of a failure', () => {

@@ -2,7 +2,7 @@
 // new code fails the type check until it has words of its own.
 import type { TextKey } from '../app/textKeys';
 import { BoxError } from '../store/box/BoxError';
-import { PhotoError } from '../store/PhotoError';
+import { PhotoError } from '../photo/PhotoError';
 
 /** The banner after a failed save: a full phone says so, as freeing space is what helps. */
 export function saveFailureKey(error: unknown): TextKey {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoError } from '../store/PhotoError';
+import { PhotoError } from '../photo/PhotoError';
 import type { SurveyStore } from '../store/SurveyStore';
 import { recoverPhoto, startRecovery, takePhoto, type PhotoDeps, type PhotoSource } from './photos';
 import { SurveyDraft } from './SurveyDraft';

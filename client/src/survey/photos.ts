@@ -1,5 +1,5 @@
 import { pickPicture, recoverLostPictures, type PictureSource } from '../platform/picker';
-import { compressInWorker } from '../store/compressInWorker';
+import { compressInWorker } from '../photo/compressInWorker';
 import type { DraftPhoto } from './SurveyDraft';
 import type { SurveyScreenState } from './SurveyScreenState';
 import { photoFailureKey } from './failureText';

@@ -1,5 +1,5 @@
 import encode, { init } from '@jsquash/jpeg/encode.js';
-import type { JpegEncoder, RgbPicture } from './picture';
+import type { JpegEncoder, RgbPicture } from '../client/src/photo/jpeg/picture';
 
 /**
  * A MozJPEG (WebAssembly) encoder set up for baseline 4:4:4 output, from its compiled module
