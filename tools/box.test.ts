@@ -96,20 +96,23 @@ describe('box tool: put and dump', () => {
     ]);
   });
 
-  it('shows what the application wrote, photos as length and hash', async () => {
+  it('shows what the application wrote, photos as length and hash, also photos the box copied in its file', async () => {
     const file = boxFile();
     const box = await openBox('kirvo_survey_v1', nodeBoxFiles(join(file, '..')));
-    const photo = new Uint8Array(1000).fill(3);
+    const photo = new Uint8Array(100_000).map((_, i) => (i * 13) & 0xff);
     await box.put('entry:x', {
       payload: { client_entry_id: 'x', acres: 1.25 },
-      photos: [{ id: 'p1', bytes: photo, sent: true }],
+      photos: [{ id: 'p1', bytes: photo }],
       state: 'waiting',
       retry_at: 1_700_000_000_123,
     });
+    // The upload's rewrite: the photo goes back as the handle the box gave out.
+    const stored = box.get('entry:x') as { photos: { id: string; bytes: unknown }[] };
+    await box.put('entry:x', { ...stored, photos: [{ ...stored.photos[0], sent: true }] });
     await box.close();
     const hash = createHash('sha256').update(photo).digest('hex');
     expect((await run('dump', file)).out).toEqual([
-      `{"key": "entry:x", "value": {"payload": {"client_entry_id": "x", "acres": 1.25}, "photos": [{"id": "p1", "bytes": {"bytes": 1000, "sha256": "${hash}"}, "sent": true}], "state": "waiting", "retry_at": 1700000000123}}`,
+      `{"key": "entry:x", "value": {"payload": {"client_entry_id": "x", "acres": 1.25}, "photos": [{"id": "p1", "bytes": {"bytes": 100000, "sha256": "${hash}"}, "sent": true}], "state": "waiting", "retry_at": 1700000000123}}`,
     ]);
   });
 });
