@@ -2,7 +2,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import { useReducedMotion } from '../platform/motion';
 import type { RouteStack } from './RouteStack';
-import { useNotifier } from './useNotifier';
+import { useNotifier } from '../base/useNotifier';
 
 // A pushed screen fades in while it rises from a quarter of its height below.
 const fadeUpwards = keyframes`from { opacity: 0; transform: translateY(25%); } to { opacity: 1; transform: none; }`;

@@ -16,7 +16,7 @@ import { RouteLayer, UnderRoutes } from './RouteLayer';
 import { RouteStack } from './RouteStack';
 import { surveyTheme, THEME_TRANSITION, THEMED_SURFACES } from './theme';
 import type { LanguageCode, TextTable } from './texts';
-import { useNotifier } from './useNotifier';
+import { useNotifier } from '../base/useNotifier';
 
 export const APP_TITLE = 'Kirvo Field Survey';
 

@@ -1,4 +1,4 @@
-import { CodedError } from './CodedError';
+import { CodedError } from '../base/CodedError';
 /**
  * The localised text tables: loading them from the packaged files and looking a key up.
  * Pure: the caller supplies how a file is read.

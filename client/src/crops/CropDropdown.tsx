@@ -19,7 +19,7 @@ import type { RouteStack } from '../app/RouteStack';
 import { BRAND } from '../app/theme';
 import { LtrNumbers } from '../app/LtrNumbers';
 import { lookup, plural, type TextTable } from '../app/texts';
-import { useNotifier } from '../app/useNotifier';
+import { useNotifier } from '../base/useNotifier';
 import { useReducedMotion } from '../platform/motion';
 import type { KeyboardInset } from '../platform/viewport';
 import {

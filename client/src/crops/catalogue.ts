@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { ChangeNotifier } from '../base/ChangeNotifier';
 import { CATEGORY_SEARCH_WORDS, foldCropSearch } from './cropFolding';
 
 /**

@@ -1,17 +1,13 @@
-import { browserPosition, type PositionError, type PositionPlatform } from '../platform/position';
-import { CodedError } from '../app/CodedError';
+import {
+  browserPosition,
+  type PositionError,
+  type PositionFix,
+  type PositionPlatform,
+} from '../platform/position';
 
-/** One position reported by the device. */
-export interface PositionFix {
-  /** Degrees north, WGS-84. */
-  readonly latitude: number;
-  /** Degrees east, WGS-84. */
-  readonly longitude: number;
-  /** Estimated horizontal accuracy in metres; smaller is better. */
-  readonly accuracy: number;
-  /** When the position was determined. */
-  readonly timestamp: Date;
-}
+// Also part of this module's interface, beside the access that produces it.
+export type { PositionFix } from '../platform/position';
+import { CodedError } from '../base/CodedError';
 
 /** Also the text key of the failure's message. */
 export type LocationAccessCode = 'permission_denied' | 'permission_settings' | 'location_disabled';

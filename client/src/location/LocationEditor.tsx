@@ -27,7 +27,7 @@ import { BrandLogo } from '../app/BrandLogo';
 import type { RouteStack } from '../app/RouteStack';
 import { LtrNumbers } from '../app/LtrNumbers';
 import { lookup, type TextTable } from '../app/texts';
-import { useNotifierValue } from '../app/useNotifier';
+import { useNotifierValue } from '../base/useNotifier';
 import type { CaptureMode, FieldGeometry } from './geometry';
 import { LocationEditorState, type BottomPanel } from './LocationEditorState';
 import { MapView } from './MapView';

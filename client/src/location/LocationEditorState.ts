@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { ChangeNotifier } from '../base/ChangeNotifier';
 import { fillText, lookup, plural, textLanguage, type LanguageCode, type TextTable } from '../app/texts';
 import { formatArea, formatKanalMarla, formatMetres } from '../app/units';
 import { onResume as platformOnResume } from '../platform/lifecycle';

@@ -14,7 +14,7 @@ import LayersRounded from '@mui/icons-material/LayersRounded';
 import SatelliteAltRounded from '@mui/icons-material/SatelliteAltRounded';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import { LtrNumbers } from '../app/LtrNumbers';
-import { useNotifierValue } from '../app/useNotifier';
+import { useNotifierValue } from '../base/useNotifier';
 import { browserLinks, type Links } from '../platform/links';
 import type { LocationEditorState } from './LocationEditorState';
 import { FieldMap, type MapDrawing } from './map/FieldMap';

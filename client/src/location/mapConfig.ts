@@ -1,4 +1,4 @@
-import { CodedError } from '../app/CodedError';
+import { CodedError } from '../base/CodedError';
 
 /** The packaged map configuration: the starting view, the two tile services and the attribution. */
 

@@ -1,4 +1,4 @@
-import { CodedError } from '../app/CodedError';
+import { CodedError } from '../base/CodedError';
 
 /**
  * "unsupported_photo": the picture cannot be decoded. "unsupported_format": the same failure for a

@@ -1,6 +1,6 @@
 import { PhotoError } from './PhotoError';
 import type { CompressWorkerErrorCode, CompressWorkerReply, CompressWorkerRequest } from './compressProtocol';
-import { CodedError } from '../app/CodedError';
+import { CodedError } from '../base/CodedError';
 import { admitPicture } from './jpeg/header';
 
 /** A compression that failed for a reason other than the picture itself. */

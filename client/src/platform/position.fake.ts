@@ -1,4 +1,4 @@
-import type { PositionFix } from '../location/DeviceLocationAccess';
+import type { PositionFix } from './position';
 import {
   PositionError,
   type LocationPermission,

@@ -1,5 +1,16 @@
-import type { PositionFix } from '../location/DeviceLocationAccess';
-import { CodedError } from '../app/CodedError';
+import { CodedError } from '../base/CodedError';
+
+/** One position reported by the device. */
+export interface PositionFix {
+  /** Degrees north, WGS-84. */
+  readonly latitude: number;
+  /** Degrees east, WGS-84. */
+  readonly longitude: number;
+  /** Estimated horizontal accuracy in metres; smaller is better. */
+  readonly accuracy: number;
+  /** When the position was determined. */
+  readonly timestamp: Date;
+}
 
 /**
  * The answer of a location permission check or request. "denied" may still be asked; a

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { ChangeNotifier } from '../base/ChangeNotifier';
 import { BoxBytes, type Box } from './box/box';
 import { FetchHttpClient, responseObject, type HttpClient } from './http';
 import {

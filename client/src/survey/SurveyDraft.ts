@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../app/ChangeNotifier';
+import { ChangeNotifier } from '../base/ChangeNotifier';
 import type { TextKey } from '../app/textKeys';
 import type { Page } from './pageNames';
 import type { PayloadInput } from './payload';

@@ -13,7 +13,7 @@ import { BrandLogo } from '../app/BrandLogo';
 import type { RouteStack } from '../app/RouteStack';
 import { BRAND, LINE } from '../app/theme';
 import type { TextTable } from '../app/texts';
-import { useNotifier } from '../app/useNotifier';
+import { useNotifier } from '../base/useNotifier';
 import type { CropRow } from '../crops/catalogue';
 import type { BackChannel } from '../platform/history';
 import { onResume } from '../platform/lifecycle';

@@ -1,7 +1,7 @@
 // The entry payload: what a finished survey becomes, stored as built and sent as the upload's body.
 // Pure: the clock is handed in, nothing here reads the device.
 import { isoUtc, type BoundaryPolygon, type FieldGeometry, type LocationMap } from '../location/geometry';
-import { CodedError } from '../app/CodedError';
+import { CodedError } from '../base/CodedError';
 
 /** The short client tag before the version number in "app_version". */
 export const CLIENT_TAG = 'pwa';

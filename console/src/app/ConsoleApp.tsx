@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
@@ -19,7 +19,7 @@ import { createTheme } from '@mui/material/styles';
 import TranslateIcon from '@mui/icons-material/Translate';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { surveyTheme } from '../../../client/src/app/theme';
-import { useNotifier } from '../../../client/src/app/useNotifier';
+import { useNotifier } from '../../../client/src/base/useNotifier';
 import { LoginPage } from '../login/LoginPage';
 import { SurveysPage } from '../surveys/SurveysPage';
 import { MapPage } from '../map/MapPage';
@@ -64,6 +64,11 @@ export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: strin
   }, [state.lang, urdu, t.app_title]);
 
   const page = state.route.page === 'survey' ? 'surveys' : state.route.page;
+  // The Nastaliq face arrives after the tabs are measured; the indicator follows once it has.
+  const tabs = useRef<{ updateIndicator(): void } | null>(null);
+  useEffect(() => {
+    void document.fonts.ready.then(() => tabs.current?.updateIndicator());
+  }, [state.lang, state.session]);
   return (
     <CacheProvider value={urdu ? caches.rtl : caches.ltr}>
       <ThemeProvider theme={theme}>
@@ -80,6 +85,7 @@ export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: strin
             {state.session === 'logged_in' && (
               <Tabs
                 key={state.lang}
+                action={tabs}
                 value={page}
                 onChange={(_e, value: (typeof TABS)[number]) => state.go({ page: value })}
                 sx={{ flex: 1 }}

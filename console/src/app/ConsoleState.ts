@@ -1,5 +1,5 @@
 // The console's own state, outside React: who is logged in, the language, the page shown.
-import { ChangeNotifier } from '../../../client/src/app/ChangeNotifier';
+import { ChangeNotifier } from '../../../client/src/base/ChangeNotifier';
 import { ConsoleError, type ConsoleErrorCode } from './ConsoleError';
 import { request, whenSessionLost } from './http';
 import type { Lang } from './texts';

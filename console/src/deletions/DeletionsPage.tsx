@@ -12,7 +12,7 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { useNotifier } from '../../../client/src/app/useNotifier';
+import { useNotifier } from '../../../client/src/base/useNotifier';
 import type { ConsoleState } from '../app/ConsoleState';
 import { errorText } from '../app/ConsoleError';
 import { dateTime } from '../app/format';

@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import BlockIcon from '@mui/icons-material/Block';
-import { useNotifier } from '../../../client/src/app/useNotifier';
+import { useNotifier } from '../../../client/src/base/useNotifier';
 import type { ConsoleState } from '../app/ConsoleState';
 import { ConsoleError, errorText, type ConsoleErrorCode } from '../app/ConsoleError';
 import { dateTime } from '../app/format';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Alert, Box, LinearProgress, Paper, Typography } from '@mui/material';
 import 'ol/ol.css';
-import { useNotifier } from '../../../client/src/app/useNotifier';
+import { useNotifier } from '../../../client/src/base/useNotifier';
 import type { ConsoleState } from '../app/ConsoleState';
 import { errorText } from '../app/ConsoleError';
 import { Loader } from '../app/Loader';

@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import 'ol/ol.css';
-import { useNotifier } from '../../../client/src/app/useNotifier';
+import { useNotifier } from '../../../client/src/base/useNotifier';
 import type { ConsoleState } from '../app/ConsoleState';
 import { ConsoleError, errorText, type ConsoleErrorCode } from '../app/ConsoleError';
 import { area, cropNames, dateTime, day } from '../app/format';

@@ -7,7 +7,7 @@ import { Loader } from '../app/Loader';
 import { request } from '../app/http';
 import { TEXTS, type TextKey } from '../app/texts';
 import type { DeviceRow } from '../app/types';
-import { useNotifier } from '../../../client/src/app/useNotifier';
+import { useNotifier } from '../../../client/src/base/useNotifier';
 import type { FilterKey, SurveyFilter } from './SurveyFilter';
 
 const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [

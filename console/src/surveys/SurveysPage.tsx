@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
-import { useNotifier } from '../../../client/src/app/useNotifier';
+import { useNotifier } from '../../../client/src/base/useNotifier';
 import type { ConsoleState } from '../app/ConsoleState';
 import { errorText } from '../app/ConsoleError';
 import { area, cropNames, dateTime, day } from '../app/format';

@@ -1,4 +1,4 @@
-import { CodedError } from '../../app/CodedError';
+import { CodedError } from '../../base/CodedError';
 /**
  * Why a box operation failed:
  * - "storage_full": the device has no room for the write (QuotaExceededError, ENOSPC);
