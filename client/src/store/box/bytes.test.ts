@@ -46,6 +46,11 @@ const handleOf = (box: Box, key: string, i: number) => {
   return b as BoxBytes;
 };
 
+function flip(file: Uint8Array, at: number): Uint8Array {
+  file[at] ^= 8;
+  return file;
+}
+
 async function refusal(promise: Promise<unknown>): Promise<BoxError> {
   try {
     await promise;
@@ -276,6 +281,27 @@ describe('a damaged tail and a changed file', () => {
     const handle = handleOf(box, 'entry:1', 0);
     files.contents.get(DATA)![files.contents.get(DATA)!.length - 100] ^= 1;
     expect((await refusal(handle.read())).code).toBe('corrupt');
+  });
+
+  it.each<[string, (file: Uint8Array, second: number) => Uint8Array, string[]]>([
+    ['a bit flipped inside the first photo', (f) => flip(f, 200), ['entry:2', 'x']],
+    ['a bit flipped in the first record, outside its photo', (f) => flip(f, 10), ['entry:2', 'x']],
+    ['the file cut inside the second photo', (f, second) => f.subarray(0, second + 3000), ['entry:1']],
+  ])('opens past %s, whose photos never read wrong', async (_, damage, keys) => {
+    const frames = [
+      encodeFrame('entry:1', entry([photo(1)])),
+      encodeFrame('entry:2', entry([photo(2)])),
+      encodeFrame('x', 1),
+    ];
+    const files = memoryBoxFiles();
+    files.contents.set(DATA, damage(new Uint8Array(frames.flatMap((f) => [...f])), frames[0].length));
+    const box = await openBox(NAME, files);
+    boxes.push(box);
+    expect(box.recovered).not.toBeNull();
+    expect(box.keys).toEqual(keys);
+    for (const key of keys.filter((k) => k.startsWith('entry:'))) {
+      expect(await handleOf(box, key, 0).read()).toEqual(photo(Number(key.slice(6))));
+    }
   });
 
   it('opens a file written with every byte in its frames as the same handles', async () => {
