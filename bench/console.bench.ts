@@ -165,24 +165,31 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
       .execute(),
   );
 
-  // The whole table as CSV over a real socket, the heap sampled as it streams.
+  // The whole table as CSV over a real socket: once for speed, once more for the live heap,
+  // collected every 100 ms so that only what the export holds is counted.
   const dir = mkdtempSync(join(tmpdir(), 'kirvo-console-bench-'));
   const file = join(dir, 'export.csv');
-  global.gc?.();
-  const heapBefore = process.memoryUsage().heapUsed;
-  let heapPeak = heapBefore;
-  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 20);
+  const exportTo = () =>
+    new Promise<void>((resolve, reject) =>
+      get({ port, host: '127.0.0.1', path: '/survey/console/api/export/csv', headers: { cookie } }, (res) => {
+        pipeline(res, createWriteStream(file)).then(resolve, reject);
+      }).on('error', reject),
+    );
   const t = performance.now();
-  await new Promise<void>((resolve, reject) =>
-    get({ port, host: '127.0.0.1', path: '/survey/console/api/export/csv', headers: { cookie } }, (res) => {
-      pipeline(res, createWriteStream(file)).then(resolve, reject);
-    }).on('error', reject),
-  );
+  await exportTo();
   const seconds = (performance.now() - t) / 1000;
-  clearInterval(sampler);
   figures.csvRowsPerSecond = SURVEYS / seconds;
   const bytes = statSync(file).size;
   figures.csvMB = bytes / 1e6;
+  global.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let heapPeak = heapBefore;
+  const sampler = setInterval(() => {
+    global.gc?.();
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+  }, 100);
+  await exportTo();
+  clearInterval(sampler);
   figures.heapGrowthMB = (heapPeak - heapBefore) / 1e6;
   const d = performance.now();
   await pipeline(createReadStream(file), createWriteStream('/dev/null'));
@@ -239,7 +246,7 @@ printTable(
     'search page ms',
     'CSV rows/s',
     'CSV MB',
-    'heap growth MB',
+    'live heap growth MB',
     '/dev/null MB/s',
     'CSV MB/s',
   ],

@@ -214,6 +214,21 @@ test('a coordinator logs in, filters, reviews, exports, blocks a phone and switc
   expect(errors).toEqual([]);
 });
 
+test('the console page forbids inline and foreign scripts, and its styles carry its nonce', async ({
+  page,
+}) => {
+  const answer = await page.request.get(`${server.url}/survey/console/`);
+  const policy = answer.headers()['content-security-policy'];
+  expect(policy).toContain("default-src 'none'");
+  expect(policy).toMatch(/script-src 'self';/);
+  const nonce = /style-src 'self' 'nonce-([A-Za-z0-9+/=]+)'/.exec(policy)?.[1];
+  expect(await answer.text()).toContain(`<meta name="csp-nonce" content="${nonce}" />`);
+  const again = (await page.request.get(`${server.url}/survey/console/`)).headers()[
+    'content-security-policy'
+  ];
+  expect(again).not.toBe(policy);
+});
+
 test('the log-in page says how to make the first account', async ({ page }) => {
   await server.database.db.deleteFrom('console_users' as never).execute();
   await page.goto(`${server.url}/survey/console/`);

@@ -16,6 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
+import type { TabsActions } from '@mui/material/Tabs';
 import TranslateIcon from '@mui/icons-material/Translate';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { surveyTheme } from '../../../client/src/app/theme';
@@ -65,7 +66,7 @@ export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: strin
 
   const page = state.route.page === 'survey' ? 'surveys' : state.route.page;
   // The Nastaliq face arrives after the tabs are measured; the indicator follows once it has.
-  const tabs = useRef<{ updateIndicator(): void } | null>(null);
+  const tabs = useRef<TabsActions | null>(null);
   useEffect(() => {
     void document.fonts.ready.then(() => tabs.current?.updateIndicator());
   }, [state.lang, state.session]);
