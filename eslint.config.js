@@ -39,15 +39,62 @@ export default tseslint.config(
   },
   {
     files: ['client/src/**/*.{ts,tsx}'],
-    ignores: [
-      'client/src/platform/**',
-      'client/src/store/box/**',
-      'client/src/main.tsx',
-      '**/*.test.{ts,tsx}',
-    ],
+    ignores: ['client/src/platform/**', 'client/src/store/box/**', '**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-globals': ['error', ...restrictedBrowserApis],
       'no-restricted-properties': ['error', ...restrictedProperties],
+    },
+  },
+  {
+    // The map library belongs to the map view alone; everything else speaks plain degrees.
+    files: ['client/src/**/*.{ts,tsx}'],
+    ignores: ['client/src/location/map/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['ol', 'ol/*'], message: 'Only client/src/location/map/ uses OpenLayers.' }] },
+      ],
+    },
+  },
+  {
+    // Pure modules: plain data in, plain data out, testable under plain Node.
+    files: [
+      'client/src/location/geometry.ts',
+      'client/src/location/vincenty.ts',
+      'client/src/crops/catalogue.ts',
+      'client/src/crops/cropFolding.ts',
+      'client/src/survey/payload.ts',
+      'client/src/survey/wizardRules.ts',
+      'client/src/survey/summaryData.ts',
+      'client/src/store/box/format.ts',
+      'client/src/photo/compress.ts',
+      'client/src/photo/jpeg/**/*.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-*', '@mui/*', '@emotion/*', 'ol', 'ol/*'],
+              message: 'A pure module draws nothing.',
+            },
+            {
+              group: ['**/platform/*', '**/store/box/box', '**/SurveyStore'],
+              message: 'A pure module does no I/O.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...restrictedBrowserApis,
+        ...['window', 'document', 'navigator', 'location', 'indexedDB'].map((name) => ({
+          name,
+          message: 'A pure module does not touch the page.',
+        })),
+      ],
     },
   },
   {

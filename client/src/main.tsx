@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { SurveyApp } from './app/SurveyApp';
 import { loadTexts } from './app/texts';
 import { browserBackChannel } from './platform/history';
+import { readAssetText } from './platform/assets';
 import { onOnline } from './platform/lifecycle';
 import { settings } from './app/settings';
 import { registerServiceWorker, requestPersistentStorage } from './platform/serviceWorker';
@@ -15,10 +16,7 @@ import { FailureBoundary } from './app/FailureBoundary';
 export const BOX_NAME = 'kirvo_survey_v1';
 
 async function readJson(path: string): Promise<unknown> {
-  // Packaged assets, relative to the page so the application works under any base path.
-  const response = await fetch(new URL(path, document.baseURI));
-  if (!response.ok) throw new Error(`Could not read ${path}: ${response.status}`);
-  return response.json();
+  return JSON.parse(await readAssetText(path));
 }
 
 async function readCrops(): Promise<CropRow[]> {
