@@ -5,7 +5,8 @@ import { CodedError } from '../../base/CodedError';
  * - "other_tab_open": another tab or process has the box open;
  * - "corrupt": the data file holds a frame with a correct checksum that cannot be read;
  * - "closed": the box was closed;
- * - "invalid": a key or value the format cannot hold, or a bad box name;
+ * - "invalid": a key or value the format cannot hold, a bad box name, or a byte handle the box no
+ *   longer holds (StaleBytesError) or never gave out;
  * - "io": any other file failure.
  */
 export type BoxErrorCode = 'storage_full' | 'other_tab_open' | 'corrupt' | 'closed' | 'invalid' | 'io';
