@@ -3,7 +3,8 @@ import { CodedError } from '../../base/CodedError';
  * Why a box operation failed:
  * - "storage_full": the device has no room for the write (QuotaExceededError, ENOSPC);
  * - "other_tab_open": another tab or process has the box open;
- * - "corrupt": the data file holds a frame with a correct checksum that cannot be read;
+ * - "corrupt": the data file holds a frame with a correct checksum that cannot be read, or a byte
+ *   handle read back bytes other than those written;
  * - "closed": the box was closed;
  * - "invalid": a key or value the format cannot hold, a bad box name, or a byte handle the box no
  *   longer holds (StaleBytesError) or never gave out;
