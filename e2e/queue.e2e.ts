@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { concatBytes, encodeFrame } from '../client/src/store/box/format';
 import { SurveyApp } from './pages/SurveyApp';
@@ -48,7 +49,21 @@ test('the queue shows the newest survey first, each card told apart, and a tap o
   const values: [string, unknown][] = [
     ['language', 'en'],
     ['entry:0000', entry('0000', 'rice', '2026-03-01T06:00:00.000Z')],
-    ['entry:9999', entry('9999', 'wheat', '2026-03-03T09:30:00.000Z', true)],
+    [
+      'entry:9999',
+      {
+        ...entry('9999', 'wheat', '2026-03-03T09:30:00.000Z', true),
+        // Large enough that the box keeps it in its file and hands out a handle.
+        photos: [
+          {
+            id: 'p1',
+            bytes: new Uint8Array(
+              readFileSync(new URL('fixtures/survey-field-640x480.jpg', import.meta.url)),
+            ),
+          },
+        ],
+      },
+    ],
     ['entry:5555', entry('5555', 'wheat', '2026-03-02T08:00:00.000Z')],
   ];
   const bytes = Array.from(concatBytes(values.map(([key, value]) => encodeFrame(key, value))));
@@ -70,6 +85,10 @@ test('the queue shows the newest survey first, each card told apart, and a tap o
   await expect(cards.nth(0).getByTestId('field-shape')).toBeVisible();
   await expect(cards.nth(0).getByTestId('queue-entry-area')).toContainText('2.50');
   await expect(cards.nth(1).getByTestId('field-shape-pin')).toBeVisible();
+  // The waiting survey's first photo, read from the box file for its card.
+  const thumb = cards.nth(0).locator('img');
+  await expect(thumb).toHaveJSProperty('complete', true);
+  expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
   const times = await cards.getByTestId('queue-entry-time').allInnerTexts();
   expect(new Set(times).size).toBe(3);
 

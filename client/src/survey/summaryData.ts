@@ -2,6 +2,20 @@
 // from the draft being edited, or from a saved entry's payload and photo records.
 import type { SurveyDraft } from './SurveyDraft';
 
+/** A photo's bytes: in memory, or a handle that reads them from the box file when asked. */
+export type PhotoBytes = Uint8Array | { readonly length: number; read(): Promise<Uint8Array> };
+
+function isPhotoBytes(value: unknown): value is PhotoBytes {
+  if (value instanceof Uint8Array) return true;
+  const handle = value as { length?: unknown; read?: unknown } | null;
+  return (
+    typeof handle === 'object' &&
+    handle !== null &&
+    typeof handle.read === 'function' &&
+    typeof handle.length === 'number'
+  );
+}
+
 export interface SurveySummaryData {
   crop: string | null;
   cropOther: string;
@@ -16,7 +30,7 @@ export interface SurveySummaryData {
   ring: readonly (readonly number[])[] | null;
   point: { lat: number; lon: number } | null;
   /** The photos whose bytes are still on the phone (a sent survey keeps none). */
-  photos: readonly Uint8Array[];
+  photos: readonly PhotoBytes[];
   /** How many photos the survey has, sent or not. */
   photoCount: number;
   /** The UTC time text of saving, when saved. */
@@ -68,7 +82,7 @@ export function summaryOfEntry(
     acres: num(payload['area_acres']),
     ring: ring && ring.length >= 3 ? ring : null,
     point: lat !== null && lon !== null ? { lat, lon } : null,
-    photos: photos.map((p) => p['bytes']).filter((b): b is Uint8Array => b instanceof Uint8Array),
+    photos: photos.map((p) => p['bytes']).filter(isPhotoBytes),
     photoCount: Array.isArray(ids) ? ids.length : photos.length,
     observedAt: text(payload['observed_at']),
   };
