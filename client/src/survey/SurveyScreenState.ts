@@ -1,3 +1,4 @@
+import type { TextKey } from '../app/textKeys';
 import { lookup, type TextTable } from '../app/texts';
 import type { CaptureMode, FieldGeometry } from '../location/geometry';
 import type { SurveyStore } from '../store/SurveyStore';
@@ -44,7 +45,7 @@ export class SurveyScreenState {
     return this.deps.texts();
   }
 
-  s(key: string): string {
+  s(key: TextKey): string {
     return lookup(this.texts, key);
   }
 

@@ -1,3 +1,4 @@
+import type { TextKey } from '../../app/textKeys';
 import Button from '@mui/material/Button';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import { MAX_TYPED_CROP_LENGTH, OTHER_CROP } from '../../crops/catalogue';
@@ -12,7 +13,7 @@ import { locationSummary } from './locationSummary';
 export function cropPage(ctx: PageContext): PageItem[] {
   const { state, crops, routes } = ctx;
   const { draft } = state;
-  const s = (k: string) => state.s(k);
+  const s = (k: TextKey) => state.s(k);
   const items: PageItem[] = [
     heading('crop', s('crop'), EcoRounded),
     {

@@ -1,3 +1,4 @@
+import type { TextKey } from '../../app/textKeys';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import PlaceRounded from '@mui/icons-material/PlaceRounded';
@@ -12,7 +13,7 @@ import type { PageContext } from './pageContext';
 
 export function homePage({ state }: PageContext): PageItem[] {
   const { store, urdu } = state;
-  const s = (k: string) => state.s(k);
+  const s = (k: TextKey) => state.s(k);
   return [
     {
       key: 'hero',

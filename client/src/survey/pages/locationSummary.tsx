@@ -1,3 +1,4 @@
+import type { TextKey } from '../../app/textKeys';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -11,7 +12,7 @@ import type { PageContext } from './pageContext';
 /** The panel that says where the field is, with the way back to the location editor. */
 export function locationSummary(ctx: PageContext): PageItem {
   const { state } = ctx;
-  const s = (k: string) => state.s(k);
+  const s = (k: TextKey) => state.s(k);
   const geometry = state.draft.geometry;
   const boundary = geometry?.mode === 'boundary';
   const Icon = boundary ? PolylineRounded : PlaceRounded;

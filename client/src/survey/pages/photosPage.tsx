@@ -1,3 +1,4 @@
+import type { TextKey } from '../../app/textKeys';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,7 +15,7 @@ import { enabled } from './pageContext';
 export function photoPage(ctx: PageContext): PageItem[] {
   const { state } = ctx;
   const { draft } = state;
-  const s = (k: string) => state.s(k);
+  const s = (k: TextKey) => state.s(k);
   const busy = draft.processing;
   const items: PageItem[] = [
     heading('photos', s('photos'), PhotoCameraRounded),

@@ -105,7 +105,7 @@ function QueueCard({ ctx, entry, id }: { ctx: PageContext; entry: EntryRecord; i
 export function queuePage(ctx: PageContext): PageItem[] {
   const { state } = ctx;
   const { store } = state;
-  const s = (k: string) => state.s(k);
+  const s = (k: TextKey) => state.s(k);
   const entries = store.entries;
   const items: PageItem[] = [heading('queue', s('queue'), OutboxRounded), hint('queue', s('queue_hint'))];
   const damaged = store.damaged;

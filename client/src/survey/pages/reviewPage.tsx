@@ -1,3 +1,4 @@
+import type { TextKey } from '../../app/textKeys';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
@@ -13,7 +14,7 @@ import { locationSummary } from './locationSummary';
 export function reviewPage(ctx: PageContext): PageItem[] {
   const { state, crops } = ctx;
   const { draft } = state;
-  const s = (k: string) => state.s(k);
+  const s = (k: TextKey) => state.s(k);
   const data = summaryOfDraft(draft);
   const items: PageItem[] = [
     heading('review', s('review'), ChecklistRounded),

@@ -1,3 +1,4 @@
+import type { TextKey } from '../../app/textKeys';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -9,7 +10,7 @@ import type { PageContext } from './pageContext';
 
 export function savedPage(ctx: PageContext): PageItem[] {
   const { state } = ctx;
-  const s = (k: string) => state.s(k);
+  const s = (k: TextKey) => state.s(k);
   const entryId = state.draft.entryId;
   const sent = state.store.entries.some(
     (e) => e.payload['client_entry_id'] === entryId && e.state === 'sent',

@@ -1,3 +1,4 @@
+import type { TextKey } from '../../app/textKeys';
 import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,7 +31,7 @@ async function pickSowingDate(ctx: PageContext): Promise<void> {
 export function statusPage(ctx: PageContext): PageItem[] {
   const { state } = ctx;
   const { draft } = state;
-  const s = (k: string) => state.s(k);
+  const s = (k: TextKey) => state.s(k);
   const items: PageItem[] = [heading('crop_status', s('crop_status'), AgricultureRounded)];
   for (const key of CROP_STATUSES) {
     items.push(choice(key, s(key), OPTION_ICONS[key], draft.status === key, () => state.chooseStatus(key)));

@@ -1,3 +1,4 @@
+import type { TextKey } from '../../app/textKeys';
 import WaterDropRounded from '@mui/icons-material/WaterDropRounded';
 import { choice, heading, primary, type PageItem } from '../blocks';
 import { DraftTextField } from '../fields';
@@ -9,7 +10,7 @@ import { enabled } from './pageContext';
 export function waterPage(ctx: PageContext): PageItem[] {
   const { state } = ctx;
   const { draft } = state;
-  const s = (k: string) => state.s(k);
+  const s = (k: TextKey) => state.s(k);
   const items: PageItem[] = [heading('water_source', s('water_source'), WaterDropRounded)];
   for (const key of WATER_SOURCES) {
     items.push(choice(key, s(key), OPTION_ICONS[key], draft.water === key, () => state.chooseWater(key)));
