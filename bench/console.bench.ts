@@ -1,7 +1,15 @@
 // The console over 100 000 surveys: a filtered page beside a bare SELECT of the same rows, and the
 // CSV export's rows per second and memory beside writing the same bytes to /dev/null.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +18,8 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import pg from 'pg';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium';
 import { buildServer } from '../server/src/app';
 import { runAccountCommand } from '../server/src/cli/consoleUser';
 import { migrateConsole } from '../server/src/db/consoleMigrations';
@@ -103,6 +113,74 @@ interface Figures {
   csvMB: number;
   heapGrowthMB: number;
   devNullMBps: number;
+  map?: { fields: number; frames: FrameTimes; empty: FrameTimes };
+}
+
+interface FrameTimes {
+  p50: number;
+  p95: number;
+  max: number;
+}
+
+// About 41 days of arrivals, boundaries only: some 20 000 fields.
+const MAP_FILTER = 'method=boundary&received_to=2025-02-11';
+
+/**
+ * Frame times while the map is dragged in Chromium, with the filter's fields drawn and, as the
+ * reference in the same run, with a filter that matches nothing.
+ */
+async function mapFrames(port: number): Promise<Figures['map']> {
+  const built = join(root, 'console/dist/index.html');
+  if (!existsSync(built)) {
+    console.log('map frames SKIPPED: build the console first (npm run build)');
+    return undefined;
+  }
+  const app = `http://127.0.0.1:${port}/survey/console/`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    // No imagery in a bench: tiles answer with nothing, so only our layers are drawn.
+    await context.route(/arcgisonline/, (route) => route.fulfill({ status: 404, body: '' }));
+    const page = await context.newPage();
+    await page.goto(app);
+    await page.getByLabel(/^Name/).fill('bench');
+    await page.getByLabel(/^Password/).fill('a bench password');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByTestId('survey-total').waitFor();
+    const pan = async (filter: string) => {
+      await page.goto(`${app}#/map?${filter}`);
+      await page
+        .getByTestId('map-total')
+        .filter({ hasText: /surveys$/ })
+        .waitFor({ timeout: 120_000 });
+      const fields = Number((await page.getByTestId('map-total').innerText()).replace(/[^0-9]/g, ''));
+      await page.waitForTimeout(1500);
+      const box = (await page.getByTestId('survey-map').boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + Math.min(box.height / 2, 200)];
+      // A string, not a function: the bench's transpiler would name inner functions with a helper
+      // the page does not have.
+      await page.evaluate(
+        'window.frames_ = []; (function tick(t) { window.frames_.push(t); requestAnimationFrame(tick); })(performance.now())',
+      );
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 0; i < 120; i++)
+        await page.mouse.move(x + Math.sin(i / 10) * 300, y + Math.cos(i / 10) * 120);
+      await page.mouse.up();
+      const stamps = (await page.evaluate('window.frames_')) as number[];
+      const gaps = stamps
+        .slice(1)
+        .map((t, i) => t - stamps[i])
+        .sort((a, b) => a - b);
+      const at = (q: number) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))];
+      return { fields, frames: { p50: at(0.5), p95: at(0.95), max: gaps[gaps.length - 1] } };
+    };
+    const drawn = await pan(MAP_FILTER);
+    const empty = await pan('crop=none_such');
+    return { fields: drawn.fields, frames: drawn.frames, empty: empty.frames };
+  } finally {
+    await browser.close();
+  }
 }
 
 async function benchEngine(location: DatabaseLocation): Promise<Figures> {
@@ -122,9 +200,11 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
     `generated ${SURVEYS} surveys on ${database.engine} in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
   await runAccountCommand(database, 'add', 'bench', async () => 'a bench password');
+  const consoleRoot = join(root, 'console/dist');
   const app = buildServer({
     ...defaultSettings,
     database,
+    consoleRoot: existsSync(join(consoleRoot, 'index.html')) ? consoleRoot : undefined,
     loginAttemptsPerMinute: { perAddress: 1e6, perName: 1e6 },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -195,6 +275,7 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
   await pipeline(createReadStream(file), createWriteStream('/dev/null'));
   figures.devNullMBps = bytes / 1e6 / ((performance.now() - d) / 1000);
   rmSync(dir, { recursive: true, force: true });
+  if (database.engine === 'sqlite') figures.map = await mapFrames(port);
   await app.close();
   return figures as Figures;
 }
@@ -263,3 +344,29 @@ printTable(
     (f.csvMB * f.csvRowsPerSecond) / SURVEYS,
   ]),
 );
+for (const [engine, f] of results) {
+  if (!f.map) continue;
+  printTable(
+    `Console map in Chromium, dragged for 120 moves (${engine}; goal: stays responsive)`,
+    [
+      'fields drawn',
+      'frame p50 ms',
+      'frame p95 ms',
+      'frame max ms',
+      'empty map p50 ms',
+      'empty p95 ms',
+      'empty max ms',
+    ],
+    [
+      [
+        f.map.fields,
+        f.map.frames.p50,
+        f.map.frames.p95,
+        f.map.frames.max,
+        f.map.empty.p50,
+        f.map.empty.p95,
+        f.map.empty.max,
+      ],
+    ],
+  );
+}

@@ -46,7 +46,7 @@ function bodyText(engine: Engine, key: 'notes' | 'crop_other') {
   // The key is one of two constants, never input.
   return engine === 'sqlite'
     ? sql<string>`json_extract(e.body, ${sql.lit(`$.${key}`)})`
-    : sql<string>`(e.body::jsonb ->> ${sql.lit(key)})`;
+    : sql<string>`(e.body::json ->> ${sql.lit(key)})`;
 }
 
 function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> {
