@@ -120,6 +120,23 @@ describe.each(engines())('console accounts and sessions on $name', (engine) => {
     await s.login('bilal');
   });
 
+  it('console-user refuses a database that a newer program has migrated', async () => {
+    const history = s.database.db as never as import('kysely').Kysely<{
+      console_migration: { name: string; timestamp: string };
+    }>;
+    await history
+      .insertInto('console_migration')
+      .values({ name: '9999_future', timestamp: new Date().toISOString() })
+      .execute();
+    try {
+      await expect(runAccountCommand(s.database, 'add', 'dana', async () => PASSWORD)).rejects.toThrow(
+        /9999_future.*run a newer server/,
+      );
+    } finally {
+      await history.deleteFrom('console_migration').where('name', '=', '9999_future').execute();
+    }
+  });
+
   it.each([
     ['add', 'ayesha', PASSWORD, /exists already/],
     ['add', 'carol', 'short', /at least 10/],
