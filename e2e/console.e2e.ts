@@ -173,6 +173,8 @@ test('a coordinator logs in, filters, reviews, exports, blocks a phone and switc
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect(page.getByTestId('raw-json')).toContainText(String(cotton.client_entry_id));
     await expect(page.locator('img[data-photo]')).toHaveCount(1);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/survey-boundary-en-1366.png` });
   });
 
   await test.step('block a phone: its next upload is refused', async () => {
