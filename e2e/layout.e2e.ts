@@ -163,6 +163,8 @@ test('a pushed screen comes in fading upwards and leaves the screen behind it in
   await page.getByTestId('open-privacy').click();
   const route = page.getByTestId('route');
   expect(await route.evaluate((el) => getComputedStyle(el).animationName)).not.toBe('none');
+  // Its code is fetched on first use.
+  await expect(page.getByTestId('privacy-screen')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('under-routes')).toHaveAttribute('inert', '');
   await expect(page.getByRole('banner')).toHaveCount(1);
   await page.getByTestId('privacy-back').click();

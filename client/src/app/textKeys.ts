@@ -92,6 +92,13 @@ export const TEXT_KEYS = [
   'why_water',
   'why_photo',
   'why_processing',
+  // The survey in progress
+  'draft_restored',
+  'discard_title',
+  'discard_body',
+  'keep_survey',
+  'discard_survey',
+  'continue_survey',
   // Error banner
   'wizard_failed',
   'retry',

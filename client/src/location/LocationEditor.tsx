@@ -28,7 +28,7 @@ import type { RouteStack } from '../app/RouteStack';
 import { LtrNumbers } from '../app/LtrNumbers';
 import { lookup, type TextTable } from '../app/texts';
 import { useNotifierValue } from '../base/useNotifier';
-import type { CaptureMode, FieldGeometry } from './geometry';
+import type { CaptureMode, FieldGeometry, GeoPoint } from './geometry';
 import { LocationEditorState, type BottomPanel } from './LocationEditorState';
 import { MapView } from './MapView';
 
@@ -45,17 +45,43 @@ export interface LocationEditorProps {
   onDone: (result?: FieldGeometry) => void;
   /** The routes the editor stands in: while its dialog is open, the back gesture closes the dialog. */
   routes?: RouteStack;
+  /** Told what the editor holds after every change (the corners placed so far, the pin). */
+  onWork?: (work: {
+    mode: CaptureMode;
+    corners: readonly GeoPoint[];
+    pin: GeoPoint | null;
+    isManual: boolean;
+  }) => void;
 }
 
 /** Step 1 of a survey: marking the field by pin, GPS position or boundary on the satellite map. */
-export default function LocationEditor({ mode, initial, texts, onDone, routes }: LocationEditorProps) {
+export default function LocationEditor({
+  mode,
+  initial,
+  texts,
+  onDone,
+  routes,
+  onWork,
+}: LocationEditorProps) {
   const [state, setState] = useState<LocationEditorState | null>(null);
   // The state lives exactly as long as the screen is shown; it takes the inputs it was opened with.
   useEffect(() => {
     const editor = new LocationEditorState({ mode, initial, texts }, { onConfirm: (g) => onDone(g) });
     setState(editor);
+    const report = () =>
+      onWork?.({
+        mode: editor.mode,
+        corners: [...editor.corners],
+        pin: editor.pinPoint,
+        isManual: editor.isManual,
+      });
+    editor.addListener(report);
     editor.start();
-    return () => editor.dispose();
+    report();
+    return () => {
+      editor.removeListener(report);
+      editor.dispose();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { RouteStack } from '../app/RouteStack';
 import type { TextTable } from '../app/texts';
 import type { CaptureMode, FieldGeometry } from './geometry';
+import type { LocationEditorProps } from './LocationEditor';
 
 // The editor brings the map library with it: loaded when first opened, precached for offline use.
 const LocationEditor = lazy(() => import('./LocationEditor'));
@@ -14,6 +15,7 @@ export function openLocationEditor(
   mode: CaptureMode,
   geometry: FieldGeometry | null,
   texts: TextTable,
+  onWork?: LocationEditorProps['onWork'],
 ): Promise<FieldGeometry | undefined> {
   return routes.push<FieldGeometry>(
     (finish) => (
@@ -32,7 +34,14 @@ export function openLocationEditor(
           </Box>
         }
       >
-        <LocationEditor mode={mode} initial={geometry} texts={texts} onDone={finish} routes={routes} />
+        <LocationEditor
+          mode={mode}
+          initial={geometry}
+          texts={texts}
+          onDone={finish}
+          routes={routes}
+          onWork={onWork}
+        />
       </Suspense>
     ),
     { screen: true },

@@ -37,6 +37,8 @@ export interface EntryRecord extends BoxRecord {
 export type LanguageCode = 'ur' | 'en';
 
 export const ENTRY_PREFIX = 'entry:';
+/** The survey being filled in, kept between runs; never an entry, never sent. */
+export const DRAFT_KEY = 'draft';
 export const SYNC_INTERVAL_MS = 15_000;
 
 export interface SurveyStoreOptions {
@@ -178,6 +180,24 @@ export class SurveyStore extends ChangeNotifier {
     }
     this.notifyListeners();
     this.requestSync();
+  }
+
+  /** The survey in progress as last kept, or null; its shape is the survey screen's business. */
+  get keptDraft(): unknown {
+    return this.box.get(DRAFT_KEY, null);
+  }
+
+  /** Keeps the survey in progress in the file, so a killed tab or a reload loses nothing of it. */
+  async keepDraft(value: BoxRecord): Promise<void> {
+    await this.box.put(DRAFT_KEY, value);
+    await this.box.flush();
+  }
+
+  /** Forgets the survey in progress (saved, discarded, or a new one started). */
+  async dropDraft(): Promise<void> {
+    if (!this.box.has(DRAFT_KEY)) return;
+    await this.box.delete(DRAFT_KEY);
+    await this.box.flush();
   }
 
   /** Stores the language; the new value is readable and notified before the file write ends. */

@@ -1,11 +1,12 @@
 import { ChangeNotifier } from '../base/ChangeNotifier';
 import type { TextKey } from '../app/textKeys';
+import type { PhotoBytes } from './summaryData';
 import type { Page } from './pageNames';
 import type { PayloadInput } from './payload';
 import type { FieldGeometry } from '../location/geometry';
 
 /** One attached photo while the survey is edited: its id and the compressed JPEG's bytes. */
-export type DraftPhoto = { id: string; bytes: Uint8Array };
+export type DraftPhoto = { id: string; bytes: PhotoBytes };
 
 /** The survey being edited, all of it (the typed crop name and the notes too), with its page and busy flags. */
 export class SurveyDraft extends ChangeNotifier {
@@ -13,6 +14,10 @@ export class SurveyDraft extends ChangeNotifier {
   processing = false;
   saving = false;
   recoveredPending = false;
+  /** True once this survey is in the queue; it keeps its values (the saved page reads them), but it is no longer in progress. */
+  saved = false;
+  /** True while the screen asks whether to throw the survey in progress away. */
+  discardAsked = false;
   /** The banner's text key; translated when drawn, so it follows a language switch. */
   error: TextKey | null = null;
   crop: string | null = null;

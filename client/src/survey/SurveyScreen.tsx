@@ -1,7 +1,17 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -38,6 +48,9 @@ const LANGUAGE_TOGGLE = { ur: 'English', en: 'اردو' } as const;
 // The toolkit's own label of a back button.
 const BACK_LABEL = { ur: 'واپس', en: 'Back' } as const;
 
+// Asked seldom: its dialog's code is fetched when it is first asked.
+const DiscardDialog = lazy(() => import('./DiscardDialog'));
+
 export const PAGE_MAX_WIDTH = 660;
 const SIDE_PADDING = 'max(16px, env(safe-area-inset-left), env(safe-area-inset-right))';
 
@@ -61,7 +74,8 @@ export function SurveyScreen(props: SurveyScreenProps) {
       store,
       draft,
       texts: () => textsRef.current,
-      openLocationEditor: (mode, geometry, table) => openLocationEditor(routes, mode, geometry, table),
+      openLocationEditor: (mode, geometry, table, onWork) =>
+        openLocationEditor(routes, mode, geometry, table, onWork),
     });
   }
   const state = stateRef.current;
@@ -93,12 +107,16 @@ export function SurveyScreen(props: SurveyScreenProps) {
   });
   const [bottomHeight, setBottomHeight] = useState(0);
 
-  // Lifecycle: the foreground hook.
+  // Lifecycle: the foreground hook; the survey in progress put back, then kept while shown.
   useEffect(() => {
     state.mounted = true;
     const stopResume = onResume(() => state.resumed());
+    const work = state.restoreKept();
+    const stopKeeping = state.startKeeping();
+    if (work !== null) void state.reopenEditor(work);
     return () => {
       stopResume();
+      stopKeeping();
       state.mounted = false;
     };
   }, [state]);
@@ -225,6 +243,11 @@ export function SurveyScreen(props: SurveyScreenProps) {
           </Box>
         </PageSwitcher>
       </Box>
+      {draft.discardAsked && (
+        <Suspense fallback={null}>
+          <DiscardDialog state={state} routes={routes} />
+        </Suspense>
+      )}
       {bottom && (
         <BottomBar onHeight={setBottomHeight}>
           {page === 'crop' && (

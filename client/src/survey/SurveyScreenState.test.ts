@@ -12,7 +12,8 @@ function setup(editorResult: FieldGeometry | null = geometry('pin')) {
   const store = { language: 'ur', sync: vi.fn(async () => {}) } as unknown as SurveyStore;
   const calls: Parameters<OpenLocationEditor>[] = [];
   const openLocationEditor: OpenLocationEditor = async (...args) => {
-    calls.push(args);
+    // The editor's progress callback is the screen's business, not the call's.
+    calls.push([args[0], args[1], args[2]]);
     return editorResult ?? undefined;
   };
   let n = 0;

@@ -6,12 +6,15 @@ import { MAX_TYPED_CROP_LENGTH, OTHER_CROP } from '../crops/catalogue';
 import { isWizardPage, pageBefore, type Page } from './pageNames';
 import { MAX_NOTES_LENGTH, sowingText, type CalendarDay, type OptionKey } from './wizardRules';
 import type { SurveyDraft } from './SurveyDraft';
+import { DraftKeeper } from './DraftKeeper';
+import { restoreKeptDraft, workGeometry, type EditorWork } from './keptDraft';
 
 /** Opens the location editor over the survey screen; resolves with the confirmed geometry, or undefined when dismissed. */
 export type OpenLocationEditor = (
   mode: CaptureMode,
   geometry: FieldGeometry | null,
   texts: TextTable,
+  onWork?: (work: EditorWork) => void,
 ) => Promise<FieldGeometry | undefined>;
 
 export interface SurveyScreenDeps {
@@ -31,6 +34,10 @@ export class SurveyScreenState {
   readonly store: SurveyStore;
   readonly draft: SurveyDraft;
   mounted = true;
+  /** Keeps the survey in progress in the box while the screen is shown; see `startKeeping`. */
+  private keeper: DraftKeeper | null = null;
+  /** What the editor of a new survey held when it was left, while the discard question is open. */
+  private leftWork: EditorWork | null = null;
   private readonly deps: SurveyScreenDeps;
   private readonly randomUUID: () => string;
 
@@ -80,24 +87,29 @@ export class SurveyScreenState {
   /** Starts a new survey and opens the location editor in `mode`. */
   async newField(mode: CaptureMode = 'pin'): Promise<void> {
     const { draft } = this;
-    if (!draft.recoveredPending) draft.photos = [];
-    draft.recoveredPending = false;
+    this.clearSurvey();
     draft.entryId = this.randomUUID();
-    draft.crop = null;
-    draft.status = null;
-    draft.stage = null;
-    draft.water = null;
-    draft.sowing = null;
-    draft.geometry = null;
-    draft.cropOther = '';
-    draft.notes = '';
     await this.editLocation(mode, true);
   }
 
-  async editLocation(mode: CaptureMode | null = null, newRecord = false): Promise<void> {
+  async editLocation(
+    mode: CaptureMode | null = null,
+    newRecord = false,
+    start: FieldGeometry | null = null,
+  ): Promise<void> {
     const { draft } = this;
-    const editorMode = mode ?? draft.geometry?.mode ?? 'pin';
-    const result = await this.deps.openLocationEditor(editorMode, draft.geometry, this.texts);
+    const editorMode = mode ?? start?.mode ?? draft.geometry?.mode ?? 'pin';
+    let work: EditorWork | null = null;
+    const result = await this.deps.openLocationEditor(
+      editorMode,
+      start ?? draft.geometry,
+      this.texts,
+      (w) => {
+        work = w;
+        this.keeper?.editorChanged(w);
+      },
+    );
+    this.keeper?.editorChanged(null);
     if (result && this.mounted) {
       draft.update(() => {
         draft.geometry = result;
@@ -106,7 +118,104 @@ export class SurveyScreenState {
       });
       return;
     }
-    if (newRecord && this.mounted) this.go('home');
+    if (!newRecord || !this.mounted) return;
+    const left = work as EditorWork | null;
+    if (left !== null && (left.corners.length > 0 || left.pin !== null)) {
+      // A new survey's map left with something on it: ask before it is thrown away.
+      this.leftWork = left;
+      draft.update(() => (draft.discardAsked = true));
+      return;
+    }
+    this.go('home');
+  }
+
+  /** Empties the draft's survey; photos recovered for the next survey stay for it. */
+  private clearSurvey(): void {
+    const { draft } = this;
+    if (!draft.recoveredPending) draft.photos = [];
+    draft.recoveredPending = false;
+    draft.saved = false;
+    draft.crop = null;
+    draft.status = null;
+    draft.stage = null;
+    draft.water = null;
+    draft.sowing = null;
+    draft.geometry = null;
+    draft.cropOther = '';
+    draft.notes = '';
+  }
+
+  /** Asks whether to throw the survey in progress away (the crop page's discard control). */
+  askDiscard(): void {
+    this.leftWork = null;
+    this.draft.update(() => (this.draft.discardAsked = true));
+  }
+
+  /**
+   * The answer to the discard question: discarding forgets the survey and shows home; keeping
+   * (also a dismissed question) goes back to where the survey was, the map with its corners
+   * when it was the map that was left.
+   */
+  async answerDiscard(discard: boolean): Promise<void> {
+    const { draft } = this;
+    const work = this.leftWork;
+    this.leftWork = null;
+    draft.update(() => (draft.discardAsked = false));
+    if (discard) {
+      draft.update(() => {
+        this.clearSurvey();
+        draft.entryId = '';
+        draft.page = 'home';
+        draft.error = null;
+      });
+      return;
+    }
+    if (work !== null) await this.editLocation(work.mode, true, workGeometry(work, null));
+  }
+
+  /** Home's way back into a survey that is kept but not on screen. */
+  async continueSurvey(): Promise<void> {
+    if (this.draft.geometry !== null) this.go('crop');
+    else await this.editLocation(null, true);
+  }
+
+  /**
+   * Starts keeping the survey in progress in the box; the effect that shows the screen calls it
+   * and calls the returned stop when the screen goes.
+   */
+  startKeeping(): () => void {
+    const keeper = new DraftKeeper(this.store, this.draft);
+    this.keeper = keeper;
+    return () => {
+      void keeper.keepNow();
+      keeper.dispose();
+      if (this.keeper === keeper) this.keeper = null;
+    };
+  }
+
+  /**
+   * Puts back the survey that was in progress when the application last ended, if one is kept
+   * and the draft is fresh; says so in the banner. Resolves with the open editor's work, which
+   * the screen reopens the editor on.
+   */
+  restoreKept(): EditorWork | null {
+    const { draft } = this;
+    if (draft.entryId !== '') return null;
+    const work = restoreKeptDraft(draft, this.store.keptDraft);
+    if (work === undefined) return null;
+    draft.update(() => (draft.error = 'draft_restored'));
+    return work;
+  }
+
+  /** Brings the kept survey in progress up to date now (after a save: its removal). */
+  keepNow(): Promise<void> {
+    return this.keeper?.keepNow() ?? Promise.resolve();
+  }
+
+  /** Reopens the editor the application ended in, on the corners it held. */
+  async reopenEditor(work: EditorWork): Promise<void> {
+    const fallback = this.draft.geometry?.point ?? null;
+    await this.editLocation(work.mode, !isWizardPage(this.draft.page), workGeometry(work, fallback));
   }
 
   // What the pages change in the draft: each change one update, so the screen redraws once.
@@ -153,6 +262,7 @@ export class SurveyScreenState {
   /** The notes as typed. Nothing else shows them while typing, so only the field redraws. */
   writeNotes(text: string): void {
     this.draft.notes = text.slice(0, MAX_NOTES_LENGTH);
+    this.keeper?.touched();
   }
 
   removePhoto(index: number): void {

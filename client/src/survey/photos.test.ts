@@ -168,7 +168,7 @@ describe('recoverPhoto', () => {
     const { draft, state } = screen();
     const f = fakes();
     await recoverPhoto(state, { ...f.deps, recoverLost: async () => lost(1, 2, 3, 4, 5) });
-    expect(draft.photos.map((p) => [p.id, p.bytes[1]])).toEqual([
+    expect(draft.photos.map((p) => [p.id, (p.bytes as Uint8Array)[1]])).toEqual([
       ['photo-1', 1],
       ['photo-2', 2],
       ['photo-3', 3],
@@ -183,7 +183,7 @@ describe('recoverPhoto', () => {
     const { draft, state } = screen();
     const f = fakes();
     await recoverPhoto(state, { ...f.deps, recoverLost: async () => lost(1, 0xff, 3) });
-    expect(draft.photos.map((p) => p.bytes[1])).toEqual([1, 3]);
+    expect(draft.photos.map((p) => (p.bytes as Uint8Array)[1])).toEqual([1, 3]);
     expect(draft.error).toBe('photo_recovered');
   });
 

@@ -17,7 +17,10 @@ export async function saveSurvey(state: SurveyScreenState, deps: { clock?: Clock
   try {
     const payload = entryPayload(draft.payloadInput, deps.clock ?? wallClock);
     await state.store.save(payload, draft.photos);
+    draft.saved = true;
     if (state.mounted) state.go('saved');
+    // A saved survey is in the queue; the kept copy of it goes at once, not half a second later.
+    void state.keepNow();
   } catch (error) {
     if (state.mounted) {
       draft.update(() => {

@@ -59,6 +59,14 @@ export function cropPage(ctx: PageContext): PageItem[] {
     });
   }
   items.push(locationSummary(ctx));
+  items.push({
+    key: 'discard',
+    node: (
+      <Button variant="text" color="error" data-testid="discard-survey" onClick={() => state.askDiscard()}>
+        {s('discard_survey')}
+      </Button>
+    ),
+  });
   items.push(
     primary('next_details', s('next_details'), enabled('crop', ctx) ? () => state.go('status') : null),
   );

@@ -10,6 +10,7 @@ import OutboxRounded from '@mui/icons-material/OutboxRounded';
 import TouchAppRounded from '@mui/icons-material/TouchAppRounded';
 import { SurveyHero } from '../../app/SurveyHero';
 import type { PageContext } from './pageContext';
+import { draftStarted } from '../keptDraft';
 
 export function homePage({ state }: PageContext): PageItem[] {
   const { store, urdu } = state;
@@ -42,6 +43,23 @@ export function homePage({ state }: PageContext): PageItem[] {
         </Box>
       ),
     },
+    ...(draftStarted(state.draft, null)
+      ? [
+          {
+            key: 'continue',
+            node: (
+              <Button
+                variant="contained"
+                fullWidth
+                data-testid="continue-survey"
+                onClick={() => void state.continueSurvey()}
+              >
+                {s('continue_survey')}
+              </Button>
+            ),
+          },
+        ]
+      : []),
     heading('choose_location', s('choose_location'), TouchAppRounded, 'h2'),
     methodCard('pin', s('add_pin'), s('pin_help'), PlaceRounded, urdu, () => void state.newField('pin')),
     methodCard('boundary', s('add_boundary'), s('boundary_help'), PolylineRounded, urdu, () => {
