@@ -16,8 +16,11 @@ const survey = (id: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-async function plantBox(page: Page, values: [string, unknown][]): Promise<void> {
-  const bytes = Array.from(concatBytes(values.map(([key, value]) => encodeFrame(key, value))));
+async function plantBox(page: Page, values: [string, unknown][], damage = false): Promise<void> {
+  const frames = values.map(([key, value]) => encodeFrame(key, value));
+  // One flipped bit inside the first frame: its checksum no longer holds.
+  if (damage) frames[0][frames[0].length - 6] ^= 0x10;
+  const bytes = Array.from(concatBytes(frames));
   await page.goto('/assets/map_config.json');
   await page.evaluate(async (data) => {
     const root = await navigator.storage.getDirectory();
@@ -76,3 +79,23 @@ for (const { name, values, damaged, waiting } of cases) {
     await expect(page.getByTestId('startup-failure')).toHaveCount(0);
   });
 }
+
+test('a box damaged in its first frame opens with every later survey and says a copy was kept', async ({
+  page,
+}) => {
+  await plantBox(
+    page,
+    [
+      ['entry:aaa', survey('aaa')],
+      ['entry:bbb', survey('bbb')],
+      ['entry:ccc', survey('ccc')],
+    ],
+    true,
+  );
+  const app = new SurveyApp(page);
+  await app.open();
+  await expect(app.pageNumber(0).getByTestId('count-waiting-count')).toHaveText('2');
+  await app.pageNumber(0).getByTestId('open-queue').click();
+  await expect(app.pageNumber(8).getByTestId('queue-recovered')).toBeVisible();
+  await expect(app.pageNumber(8).getByTestId('queue-entry')).toHaveCount(2);
+});

@@ -83,6 +83,7 @@ export const TEXT_KEYS = [
   'sending_photo',
   'next_try',
   'damaged_entries',
+  'box_recovered',
   // Why a primary button cannot be pressed yet
   'why_crop',
   'why_crop_name',

@@ -120,6 +120,12 @@ export function queuePage(ctx: PageContext): PageItem[] {
       ),
     );
   }
+  // The box found damage when it opened: what it could read is here, the rest kept aside for support.
+  if (store.box.recovered !== null) {
+    items.push(
+      panel('recovered', <Typography data-testid="queue-recovered">{s('box_recovered')}</Typography>),
+    );
+  }
   for (const entry of newestFirst(entries, (e) => summaryOfEntry(e.payload, []).observedAt)) {
     const id = String(entry.payload['client_entry_id'] ?? '');
     items.push({ key: 'entry-' + id, node: <QueueCard ctx={ctx} entry={entry} id={id} /> });
