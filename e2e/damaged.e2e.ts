@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { concatBytes, encodeFrame } from '../client/src/store/box/format';
+import { expect, test } from '@playwright/test';
 import { SurveyApp } from './pages/SurveyApp';
+import { plantBox } from './support/plantBox';
 
 // The box is planted from a same-origin page that is not the application, so nothing holds it.
 test.use({ serviceWorkers: 'block' });
@@ -15,21 +15,6 @@ const survey = (id: string, fields: Record<string, unknown> = {}) => ({
   retry_at: 0,
   ...fields,
 });
-
-async function plantBox(page: Page, values: [string, unknown][], damage = false): Promise<void> {
-  const frames = values.map(([key, value]) => encodeFrame(key, value));
-  // One flipped bit inside the first frame: its checksum no longer holds.
-  if (damage) frames[0][frames[0].length - 6] ^= 0x10;
-  const bytes = Array.from(concatBytes(frames));
-  await page.goto('/assets/map_config.json');
-  await page.evaluate(async (data) => {
-    const root = await navigator.storage.getDirectory();
-    const file = await root.getFileHandle('kirvo_survey_v1.box', { create: true });
-    const writable = await file.createWritable();
-    await writable.write(new Uint8Array(data));
-    await writable.close();
-  }, bytes);
-}
 
 const cases: { name: string; values: [string, unknown][]; damaged: number; waiting: number }[] = [
   {

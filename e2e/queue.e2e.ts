@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { concatBytes, encodeFrame } from '../client/src/store/box/format';
 import { SurveyApp } from './pages/SurveyApp';
+import { plantBox } from './support/plantBox';
 import { SurveyWizard } from './pages/SurveyWizard';
 
 // Surveys are planted in the box from a same-origin page that is not the application.
@@ -66,15 +66,7 @@ test('the queue shows the newest survey first, each card told apart, and a tap o
     ],
     ['entry:5555', entry('5555', 'wheat', '2026-03-02T08:00:00.000Z')],
   ];
-  const bytes = Array.from(concatBytes(values.map(([key, value]) => encodeFrame(key, value))));
-  await page.goto('/assets/map_config.json');
-  await page.evaluate(async (data) => {
-    const root = await navigator.storage.getDirectory();
-    const file = await root.getFileHandle('kirvo_survey_v1.box', { create: true });
-    const writable = await file.createWritable();
-    await writable.write(new Uint8Array(data));
-    await writable.close();
-  }, bytes);
+  await plantBox(page, values);
   const app = new SurveyApp(page);
   await app.open();
   await app.pageNumber(0).getByTestId('open-queue').click();
