@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
+import { SurveyApp } from './pages/SurveyApp';
 import { SurveyWizard, FIELD } from './pages/SurveyWizard';
 import { serveTiles } from './support/tiles';
 
@@ -134,4 +135,30 @@ test('the map left open mid-boundary comes back open with its corners; leaving i
   await expect(page.getByTestId('page-0')).toBeVisible();
   await expect(page.getByTestId('route')).toHaveCount(0);
   await context.close();
+});
+
+test('the crop page offers to discard the survey, in English: keep stays, discard goes home with nothing kept', async ({
+  page,
+  context,
+}) => {
+  const app = new SurveyApp(page);
+  const wizard = new SurveyWizard(page);
+  await SurveyWizard.grantLocation(context);
+  await app.open();
+  await app.toggle.click();
+  await expect(app.toggle).toHaveText('اردو');
+  await wizard.startPinSurvey();
+  const en = { ...texts('en') };
+  await wizard.pageNumber(2).getByTestId('discard-survey').click();
+  const dialog = page.getByTestId('discard-dialog');
+  await expect(dialog.getByText(en.discard_title)).toBeVisible();
+  await dialog.getByTestId('discard-keep').click();
+  await expect(wizard.pageNumber(2)).toBeVisible();
+  await wizard.pageNumber(2).getByTestId('discard-survey').click();
+  await page.getByTestId('discard-dialog').getByTestId('discard-yes').click();
+  await expect(app.pageNumber(0)).toBeVisible();
+  await expect(app.pageNumber(0).getByTestId('continue-survey')).toHaveCount(0);
+  await page.reload();
+  await expect(app.pageNumber(0)).toBeVisible();
+  await expect(page.getByTestId('error-banner')).toHaveCount(0);
 });

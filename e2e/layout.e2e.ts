@@ -166,7 +166,8 @@ test('a pushed screen comes in fading upwards and leaves the screen behind it in
   // Its code is fetched on first use.
   await expect(page.getByTestId('privacy-screen')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('under-routes')).toHaveAttribute('inert', '');
-  await expect(page.getByRole('banner')).toHaveCount(1);
+  // Behind it nothing is reachable: axe finds one banner landmark, not two.
+  expect(await accessibilityFindings(page)).toEqual([]);
   await page.getByTestId('privacy-back').click();
   await expect(page.getByTestId('under-routes')).not.toHaveAttribute('inert', '');
 });

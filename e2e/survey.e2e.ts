@@ -84,7 +84,7 @@ for (const language of ['ur', 'en'] as const) {
     await p3.getByTestId('option-growing').click();
     await expect(wizard.next()).toBeDisabled();
     await wizard.pickSowingDay(15, () => shot(page, info, `${language}-3-sowing-picker`));
-    await expect(p3.getByTestId('sowing-date')).toHaveText(/^\d{4}-\d\d-15$/);
+    await expect(p3.getByTestId('sowing-date')).toHaveText(/^15 \S+ \d{4}$/);
     expect(await loaded()).toBe(true);
     await expect(wizard.next()).toBeDisabled();
     await p3.getByTestId('option-flowering').click();

@@ -56,6 +56,7 @@ export class DraftKeeper {
     return this.writing;
   }
 
+  /** Stops listening; a `keepNow()` after it still writes once (the screen's last state). */
   dispose(): void {
     this.disposed = true;
     this.draft.removeListener(this.changed);
@@ -81,7 +82,6 @@ export class DraftKeeper {
   }
 
   private async write(): Promise<void> {
-    if (this.disposed) return;
     try {
       if (draftStarted(this.draft, this.editor)) {
         await this.store.keepDraft(keptDraftValue(this.draft, this.editor));

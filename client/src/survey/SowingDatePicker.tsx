@@ -30,7 +30,12 @@ const toDayjs = (d: CalendarDay, locale: string): Dayjs =>
 
 // The toolkit's own button labels in each language; Urdu cancels with the word used everywhere else.
 const LOCALE_TEXT = {
-  ur: { ...urPK.components.MuiLocalizationProvider.defaultProps.localeText, cancelButtonLabel: 'منسوخ' },
+  ur: {
+    ...urPK.components.MuiLocalizationProvider.defaultProps.localeText,
+    cancelButtonLabel: 'منسوخ',
+    // Plain Urdu rather than the transliterated "اوکے".
+    okButtonLabel: 'ٹھیک ہے',
+  },
   en: enUS.components.MuiLocalizationProvider.defaultProps.localeText,
 };
 

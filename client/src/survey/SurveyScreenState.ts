@@ -7,7 +7,7 @@ import { isWizardPage, pageBefore, type Page } from './pageNames';
 import { MAX_NOTES_LENGTH, sowingText, type CalendarDay, type OptionKey } from './wizardRules';
 import type { SurveyDraft } from './SurveyDraft';
 import { DraftKeeper } from './DraftKeeper';
-import { restoreKeptDraft, workGeometry, type EditorWork } from './keptDraft';
+import { placedByHand, restoreKeptDraft, workGeometry, type EditorWork } from './keptDraft';
 
 /** Opens the location editor over the survey screen; resolves with the confirmed geometry, or undefined when dismissed. */
 export type OpenLocationEditor = (
@@ -120,7 +120,7 @@ export class SurveyScreenState {
     }
     if (!newRecord || !this.mounted) return;
     const left = work as EditorWork | null;
-    if (left !== null && (left.corners.length > 0 || left.pin !== null)) {
+    if (left !== null && placedByHand(left)) {
       // A new survey's map left with something on it: ask before it is thrown away.
       this.leftWork = left;
       draft.update(() => (draft.discardAsked = true));
@@ -187,8 +187,8 @@ export class SurveyScreenState {
     const keeper = new DraftKeeper(this.store, this.draft);
     this.keeper = keeper;
     return () => {
-      void keeper.keepNow();
       keeper.dispose();
+      void keeper.keepNow();
       if (this.keeper === keeper) this.keeper = null;
     };
   }

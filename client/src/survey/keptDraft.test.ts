@@ -98,6 +98,10 @@ describe('the kept draft', () => {
         isManual: true,
       }),
     ).toBe(true);
+    // A pin the GPS put there is nothing the surveyor did; one placed by hand is.
+    const pin = { latitude: 1, longitude: 2 };
+    expect(draftStarted(d, { mode: 'pin', corners: [], pin, isManual: false })).toBe(false);
+    expect(draftStarted(d, { mode: 'pin', corners: [], pin, isManual: true })).toBe(true);
     d.crop = 'wheat';
     expect(draftStarted(d, null)).toBe(true);
     d.page = 'saved';

@@ -64,8 +64,13 @@ export function draftStarted(draft: SurveyDraft, editor: EditorWork | null): boo
     draft.status !== null ||
     draft.water !== null ||
     draft.notes.trim() !== '' ||
-    (editor !== null && (editor.corners.length > 0 || editor.pin !== null))
+    (editor !== null && placedByHand(editor))
   );
+}
+
+/** Whether the map holds something the surveyor placed (a pin the GPS moved there is not). */
+export function placedByHand(work: EditorWork): boolean {
+  return work.corners.length > 0 || (work.pin !== null && work.isManual);
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);

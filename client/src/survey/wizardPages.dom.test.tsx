@@ -37,7 +37,7 @@ describe('crop status page', () => {
     draft.update(() => {
       draft.sowing = '2025-03-07';
     });
-    expect(screen.getByTestId('sowing-date').textContent).toBe('2025-03-07');
+    expect(screen.getByTestId('sowing-date').textContent).toBe('7 Mar 2025');
     expect(draft.stage).toBe('ripening');
 
     fireEvent.click(screen.getByTestId('option-harvested'));

@@ -1,3 +1,4 @@
+import { formatArea } from '../../app/units';
 import type { TextKey } from '../../app/textKeys';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -35,7 +36,7 @@ export function locationSummary(ctx: PageContext): PageItem {
       )}
       {geometry && acres !== null && (
         <Typography data-testid="location-area">
-          <bdi dir="ltr">{acres.toFixed(2)}</bdi> {s('acres')}
+          <bdi>{formatArea(acres, state.store.language)}</bdi>
         </Typography>
       )}
       <Typography variant="body2" sx={{ color: MUTED }}>

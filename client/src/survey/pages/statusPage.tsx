@@ -1,3 +1,4 @@
+import { formatCalendarDate } from '../../app/units';
 import type { TextKey } from '../../app/textKeys';
 import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
@@ -52,8 +53,12 @@ export function statusPage(ctx: PageContext): PageItem[] {
             onClick={() => void pickSowingDate(ctx)}
             sx={{ justifyContent: 'flex-start', minHeight: 52, borderRadius: '16px', bgcolor: '#fff' }}
           >
-            <Box component="span" dir={draft.sowing !== null ? 'ltr' : undefined}>
-              {draft.sowing ?? s('sowing_date')}
+            <Box component="span">
+              {draft.sowing !== null ? (
+                <bdi>{formatCalendarDate(draft.sowing, state.store.language)}</bdi>
+              ) : (
+                s('sowing_date')
+              )}
             </Box>
           </Button>
         </Box>
