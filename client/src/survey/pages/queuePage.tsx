@@ -9,26 +9,20 @@ import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import OutboxRounded from '@mui/icons-material/OutboxRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import { formatArea } from '../../app/units';
-import { savedTime } from '../savedTime';
+import { clockTime, savedTime } from '../savedTime';
 import { newestFirst, summaryOfEntry } from '../summaryData';
 import { FieldShape } from '../FieldShape';
 import type { TextKey } from '../../app/textKeys';
 import type { EntryRecord } from '../../store/SurveyStore';
 import type { SurveyScreenState } from '../SurveyScreenState';
+import { fillText } from '../../app/texts';
 import type { PageContext } from './pageContext';
 import { cropName } from './pageContext';
 
-/** Fills "{name}" places of a text with numbers and times, kept left to right inside Urdu. */
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (place, name: string) =>
-    name in values ? `\u2066${values[name]}\u2069` : place,
-  );
+/** Numbers and times kept left to right inside an Urdu line. */
+function ltr(values: Record<string, string | number>): Record<string, string> {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, `\u2066${v}\u2069`]));
 }
-
-const clockTime = (ms: number) => {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-};
 
 /** What a queue card says of its survey: being sent (and which photo), sent, or waiting and when it is tried again. */
 function uploadState(state: SurveyScreenState, entry: EntryRecord, id: string): string {
@@ -37,12 +31,12 @@ function uploadState(state: SurveyScreenState, entry: EntryRecord, id: string): 
   if (progress !== null && progress.entryId === id) {
     return progress.photo === 0
       ? s('sending')
-      : fill(s('sending_photo'), { n: progress.photo, total: progress.photos });
+      : fillText(s('sending_photo'), ltr({ n: progress.photo, total: progress.photos }));
   }
   if (entry.state === 'sent') return s('sent');
   const attempts = typeof entry.attempts === 'number' ? entry.attempts : 0;
   if (attempts === 0 || typeof entry.retry_at !== 'number') return s('waiting');
-  return `${s('waiting')} · ${fill(s('next_try'), { count: attempts, time: clockTime(entry.retry_at) })}`;
+  return `${s('waiting')} · ${fillText(s('next_try'), ltr({ count: attempts, time: clockTime(entry.retry_at) }))}`;
 }
 
 /** One saved survey on the queue page: its field's shape, crop, time, area, state and first photo; a tap opens it. */
@@ -116,7 +110,9 @@ export function queuePage(ctx: PageContext): PageItem[] {
     items.push(
       panel(
         'damaged',
-        <Typography data-testid="queue-damaged">{fill(s('damaged_entries'), { count: damaged })}</Typography>,
+        <Typography data-testid="queue-damaged">
+          {fillText(s('damaged_entries'), ltr({ count: damaged }))}
+        </Typography>,
       ),
     );
   }
