@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
+import { APP_PORT, APP_URL, HARNESS_URL } from './e2e/ports';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -10,7 +11,7 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   use: {
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: APP_URL,
     viewport: { width: 393, height: 851 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -30,15 +31,15 @@ export default defineConfig({
   webServer: [
     {
       // The built application, as a user gets it (service worker included).
-      command: 'npm run preview',
-      url: 'http://127.0.0.1:4173',
+      command: `npx vite preview --config client/vite.config.ts --port ${APP_PORT} --strictPort`,
+      url: APP_URL,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
     },
     {
       // Test pages that drive single modules (the box in OPFS) in the real browser.
       command: 'npx vite --config e2e/harness/vite.config.ts',
-      url: 'http://127.0.0.1:4174',
+      url: HARNESS_URL,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
     },

@@ -33,10 +33,11 @@ import {
 import { chromiumPath } from '../e2e/chromium';
 import type { HarnessResult } from '../e2e/harness/compress';
 import { medianMs, printTable } from './table';
+import { HARNESS_URL } from '../e2e/ports';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
-const harnessUrl = 'http://127.0.0.1:4174/compress.html';
+const harnessUrl = `${HARNESS_URL}/compress.html`;
 const runs = 7;
 
 const camera = new Uint8Array(readFileSync(join(here, '../e2e/fixtures/camera-4000x3000.jpg')));

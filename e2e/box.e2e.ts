@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { HARNESS_URL } from './ports';
 
-const HARNESS = 'http://127.0.0.1:4174/box.html';
+const HARNESS = `${HARNESS_URL}/box.html`;
 
 async function load(page: Page) {
   await page.goto(HARNESS);

@@ -14,9 +14,10 @@ import {
 import { heifSkeleton } from '../client/src/photo/fixtures/heif';
 import { jpegLayout } from '../client/src/photo/fixtures/jpegMarkers';
 import type { HarnessResult } from './harness/compress';
+import { HARNESS_URL } from './ports';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const harness = 'http://127.0.0.1:4174/compress.html';
+const harness = `${HARNESS_URL}/compress.html`;
 const small = (name: string) => readFileSync(join(here, '../client/src/photo/fixtures', name));
 
 type Rgb = [number, number, number];

@@ -7,10 +7,11 @@ import { chromiumPath } from './chromium';
 import { SurveyApp } from './pages/SurveyApp';
 import { SurveyWizard, FIELD } from './pages/SurveyWizard';
 import { serveTiles } from './support/tiles';
+import { APP_URL } from './ports';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PHOTO = join(here, 'fixtures/survey-field-640x480.jpg');
-const BASE = 'http://127.0.0.1:4173/';
+const BASE = `${APP_URL}/`;
 const texts = (code: 'ur' | 'en'): Record<string, string> => {
   const read = (prefix: string) =>
     JSON.parse(readFileSync(join(here, `../client/public/assets/i18n/${prefix}${code}.json`), 'utf8'));
