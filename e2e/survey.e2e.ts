@@ -83,7 +83,15 @@ for (const language of ['ur', 'en'] as const) {
     await expect(wizard.next()).toBeDisabled();
     await p3.getByTestId('option-growing').click();
     await expect(wizard.next()).toBeDisabled();
-    await wizard.pickSowingDay(15, () => shot(page, info, `${language}-3-sowing-picker`));
+    await wizard.pickSowingDay(15, async () => {
+      // Seven weekday heads, no two alike (Thursday and Friday share their first letter in Urdu).
+      const heads = await page
+        .getByTestId('sowing-picker')
+        .locator('.MuiDayCalendar-weekDayLabel')
+        .allInnerTexts();
+      expect(new Set(heads).size).toBe(7);
+      await shot(page, info, `${language}-3-sowing-picker`);
+    });
     await expect(p3.getByTestId('sowing-date')).toHaveText(/^15 \S+ \d{4}$/);
     expect(await loaded()).toBe(true);
     await expect(wizard.next()).toBeDisabled();

@@ -39,6 +39,10 @@ const LOCALE_TEXT = {
   en: enUS.components.MuiLocalizationProvider.defaultProps.localeText,
 };
 
+// Urdu weekday heads, Sunday first. Their first letters repeat (جمعرات, جمعہ), so each head is the
+// whole name, set small enough to fit its day column.
+const URDU_WEEKDAYS = ['اتوار', 'پیر', 'منگل', 'بدھ', 'جمعرات', 'جمعہ', 'ہفتہ'] as const;
+
 /** A dialog with a month calendar between two days; OK hands back the shown day. */
 // Day cells a thumb can hit: 48 pixels where seven fit across the screen, else as wide as they can be.
 const CELL = 'min(48px, calc((100vw - 16px) / 7))';
@@ -52,6 +56,7 @@ const calendarSx = {
     height: CELL,
     margin: 0,
   },
+  '& .MuiDayCalendar-weekDayLabel': { fontSize: '0.6875rem', whiteSpace: 'nowrap' },
   '& .MuiDayCalendar-slideTransition': { minHeight: `calc(6 * ${CELL})` },
 } as const;
 
@@ -94,8 +99,7 @@ export default function SowingDatePicker({
           views={['year', 'month', 'day']}
           openTo="day"
           sx={calendarSx}
-          // The Urdu weekday names are whole words; one letter fits the day columns.
-          dayOfWeekFormatter={(d: Dayjs) => (urdu ? d.format('dd').slice(0, 1) : d.format('dd'))}
+          dayOfWeekFormatter={(d: Dayjs) => (urdu ? URDU_WEEKDAYS[d.day()] : d.format('dd'))}
         />
         <DialogActions>
           <Button data-testid="sowing-cancel" onClick={() => onDone()}>
