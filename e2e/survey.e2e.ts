@@ -146,6 +146,8 @@ for (const language of ['ur', 'en'] as const) {
     await expect(app.pageNumber(8).getByTestId('queue-entry')).toHaveCount(1);
     await expect(app.pageNumber(8).getByTestId('queue-entry')).toContainText(wheat);
     await expect(app.pageNumber(8).getByTestId('queue-entry')).toContainText(t['waiting']);
+    // Offline, never registered and failed once: the reason stands once, not above and below.
+    await expect(app.pageNumber(8).getByText(t['upload_retry'])).toHaveCount(1);
     await shot(page, info, `${language}-8-queue`);
 
     // Still offline: the start-up comes from the cache and the queue from the box file.

@@ -132,6 +132,9 @@ export function queuePage(ctx: PageContext): PageItem[] {
   items.push({
     ...primary('send', s('send'), canSend ? () => store.requestSync(true) : null, CloudUploadRounded),
   });
-  if (store.token === '') items.push(hint('upload_retry_below', s('upload_retry')));
+  // Why the button is greyed out, unless the same words already stand above it.
+  if (store.token === '' && store.lastError === null) {
+    items.push(hint('upload_retry_below', s('upload_retry')));
+  }
   return items;
 }
