@@ -88,6 +88,23 @@ test.describe('application shell', () => {
     await expect(page.getByTestId('startup-failure')).toHaveCount(0);
   });
 
+  test('precaches each file once, every logo copy the page may pick, and not the full-size original', async ({
+    page,
+  }) => {
+    const app = new SurveyApp(page);
+    await app.open();
+    const worker = await (await page.request.get('sw.js')).text();
+    const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+    expect(urls.length).toBeGreaterThan(10);
+    expect(urls.filter((u, i) => urls.indexOf(u) !== i)).toEqual([]);
+    const srcset = await page.getByTestId('brand-logo').first().getAttribute('srcset');
+    const copies = srcset!.split(',').map((c) => c.trim().split(' ')[0]);
+    expect(copies.length).toBeGreaterThan(3);
+    for (const copy of copies) expect(urls).toContain(copy);
+    expect(urls).not.toContain('assets/branding/kirvo-logo.png');
+    expect(urls).toContain('index.html');
+  });
+
   test('a second tab is told the application is open elsewhere instead of opening the store', async ({
     context,
   }) => {
