@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SurveyApp } from './app/SurveyApp';
 import { loadTexts } from './app/texts';
@@ -57,10 +58,14 @@ export async function main(): Promise<void> {
       root.unmount();
       showStartupFailure('drawing');
     });
-  root.render(
-    <FailureBoundary onFailure={failed}>
-      <SurveyApp store={store} texts={texts} crops={crops} backChannel={browserBackChannel()} />
-    </FailureBoundary>,
+  // Interruptible: the first render gives way to input every few milliseconds, while the picture
+  // of the home page stays on screen until the real one is ready to replace it.
+  startTransition(() =>
+    root.render(
+      <FailureBoundary onFailure={failed}>
+        <SurveyApp store={store} texts={texts} crops={crops} backChannel={browserBackChannel()} />
+      </FailureBoundary>,
+    ),
   );
   store.startSync();
   // Back from a dead spot: send at once rather than at the next tick.
