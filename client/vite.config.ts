@@ -1,13 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { prerenderHome } from './scripts/prerenderHome';
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
-    prerenderHome(),
     VitePWA({
       // The page asks before it reloads into a new version, so a draft is never lost to an update.
       registerType: 'prompt',

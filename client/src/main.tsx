@@ -1,4 +1,3 @@
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SurveyApp } from './app/SurveyApp';
 import { loadTexts } from './app/texts';
@@ -58,14 +57,10 @@ export async function main(): Promise<void> {
       root.unmount();
       showStartupFailure('drawing');
     });
-  // Interruptible: the first render gives way to input every few milliseconds, while the picture
-  // of the home page stays on screen until the real one is ready to replace it.
-  startTransition(() =>
-    root.render(
-      <FailureBoundary onFailure={failed}>
-        <SurveyApp store={store} texts={texts} crops={crops} backChannel={browserBackChannel()} />
-      </FailureBoundary>,
-    ),
+  root.render(
+    <FailureBoundary onFailure={failed}>
+      <SurveyApp store={store} texts={texts} crops={crops} backChannel={browserBackChannel()} />
+    </FailureBoundary>,
   );
   store.startSync();
   // Back from a dead spot: send at once rather than at the next tick.

@@ -10,9 +10,7 @@ export function useNotifier(notifier: ChangeNotifier): number {
     },
     [notifier],
   );
-  const revision = () => notifier.revision;
-  // The same on the server: the home page is also drawn at build time.
-  return useSyncExternalStore(subscribe, revision, revision);
+  return useSyncExternalStore(subscribe, () => notifier.revision);
 }
 
 /** Re-renders only when `select(notifier)` returns another primitive: for hot paths such as GPS fixes. */
@@ -27,6 +25,5 @@ export function useNotifierValue<
     },
     [notifier],
   );
-  const value = () => select(notifier);
-  return useSyncExternalStore(subscribe, value, value);
+  return useSyncExternalStore(subscribe, () => select(notifier));
 }

@@ -1,4 +1,4 @@
-import { useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -10,7 +10,6 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { BRAND, LINE } from '../app/theme';
 import { URDU_FONT_STACK } from '../app/fonts';
-import { BuildSnapshot } from '../app/snapshot';
 
 /** One item of a page: the frame moves the page's last `primary` item into the bottom bar. */
 export interface PageItem {
@@ -213,8 +212,6 @@ export function CountCard({
   urdu: boolean;
   testId: string;
 }) {
-  // Blank but one line high, so the number takes its place without moving anything.
-  const shown = useContext(BuildSnapshot) ? '\u00A0' : count;
   return (
     <Box
       data-testid={testId}
@@ -241,7 +238,7 @@ export function CountCard({
             fontFamily: urdu ? URDU_FONT_STACK : undefined,
           }}
         >
-          {shown}
+          {count}
         </Box>
         <Typography variant="body2">{label}</Typography>
       </Box>
