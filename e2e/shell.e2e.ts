@@ -51,6 +51,26 @@ test.describe('application shell', () => {
     expect(await family()).not.toContain('Noto Nastaliq Urdu');
   });
 
+  test('no Urdu text asks for a weight past the semi-bold face, the heaviest Urdu face shipped', async ({
+    page,
+  }) => {
+    const app = new SurveyApp(page);
+    await app.open();
+    const heavyUrdu = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('body *')]
+          .filter((el) =>
+            [...el.childNodes].some((n) => n.nodeType === 3 && /[\u0600-\u06FF]/.test(n.textContent ?? '')),
+          )
+          .filter((el) => Number(getComputedStyle(el).fontWeight) > 600)
+          .map((el) => el.textContent),
+      );
+    expect(await heavyUrdu()).toEqual([]);
+    await app.pageNumber(0).getByTestId('open-queue').click();
+    await expect(app.pageNumber(8)).toBeVisible();
+    expect(await heavyUrdu()).toEqual([]);
+  });
+
   test('the back gesture steps back inside the application and leaves it only from home', async ({
     page,
   }) => {
