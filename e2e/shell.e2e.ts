@@ -86,6 +86,16 @@ test.describe('application shell', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test("the privacy action's tooltip comes up once the tooltip code has followed the first frame", async ({
+    page,
+  }) => {
+    const app = new SurveyApp(page);
+    await app.open();
+    await page.waitForLoadState('networkidle');
+    await page.getByTestId('open-privacy').hover();
+    await expect(page.getByRole('tooltip')).toHaveText('رازداری اور مدد');
+  });
+
   test('a pushed screen is closed by the back gesture', async ({ page }) => {
     const app = new SurveyApp(page);
     await app.open();
