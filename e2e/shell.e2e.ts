@@ -135,6 +135,34 @@ test.describe('application shell', () => {
     expect(urls).toContain('index.html');
   });
 
+  for (const [file, body, status] of [
+    ['assets/i18n/map_en.json', 'missing', 404],
+    ['assets/i18n/simple_ur.json', '[]', 200],
+    ['assets/crops.json', '{"wheat": {}}', 200],
+  ] as const) {
+    test(`start-up says it could not start when ${file} answers ${status === 404 ? 'not found' : body}`, async ({
+      page,
+    }) => {
+      await page.route(`**/${file}`, (route) =>
+        route.fulfill({ status, body, contentType: 'application/json' }),
+      );
+      await page.goto('/');
+      await expect(page.getByTestId('startup-failure')).toContainText('could not start');
+      await expect(page.getByTestId('page-0')).toHaveCount(0);
+    });
+  }
+
+  test('a second tab with a broken text file is still told the application is open elsewhere', async ({
+    context,
+  }) => {
+    const first = new SurveyApp(await context.newPage());
+    await first.open();
+    const second = await context.newPage();
+    await second.route('**/assets/i18n/en.json', (route) => route.fulfill({ status: 500, body: '' }));
+    await second.goto('/');
+    await expect(second.getByTestId('startup-failure')).toContainText('another tab');
+  });
+
   test('a second tab is told the application is open elsewhere instead of opening the store', async ({
     context,
   }) => {
