@@ -1,65 +1,67 @@
 // Start-up JavaScript: the gzip bytes of every script the built application loads before its first
-// frame, beside the whole build's JavaScript, and what opening the location editor adds (the map).
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// frame, beside the whole build's JavaScript, and what opening the location editor adds (the map);
+// then first paint and the largest paint of the home with the CPU slowed 4×, beside a bare page.
+import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
+import { buildIfNeeded, dist, files, serveBuild } from './build';
+import { freePort } from './ports';
 import { printTable } from './table';
 
-const root = join(import.meta.dirname, '..');
-const dist = join(root, 'client', 'dist');
-const PORT = 4183;
 const BUDGET_KB = 170;
+const PAINT_RUNS = 5;
 
 function gz(bytes: Buffer): number {
   return gzipSync(bytes, { level: 9 }).length;
 }
 
-function allJs(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return allJs(path);
-    return name.endsWith('.js') ? [path] : [];
-  });
+function allJs(): string[] {
+  return files(dist).filter((f) => f.endsWith('.js'));
 }
 
-async function waitForServer(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      const r = await fetch(url);
-      if (r.ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
+/** Median first paint and largest paint (ms) of `url` in a fresh context, CPU slowed 4×. */
+async function paints(browser: Browser, url: string): Promise<{ fcp: number; lcp: number }> {
+  const fcp: number[] = [];
+  const lcp: number[] = [];
+  for (let i = 0; i < PAINT_RUNS; i++) {
+    const context = await browser.newContext({
+      viewport: { width: 393, height: 851 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __lcp: number };
+      w.__lcp = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__lcp = e.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(url, { waitUntil: 'networkidle' });
+    // The network falls quiet before a slowed page has painted; wait for the paint, then for the
+    // faces, whose swap is the last large paint.
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 500))));
+    const got = await page.evaluate(() => ({
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      lcp: (window as unknown as { __lcp: number }).__lcp,
+    }));
+    fcp.push(got.fcp);
+    lcp.push(got.lcp);
+    await context.close();
   }
-  throw new Error('preview server did not start');
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { fcp: median(fcp), lcp: median(lcp) };
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(dist, 'index.html'))) {
-    const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('build failed');
-  }
-  const server = spawn(
-    'npx',
-    [
-      'vite',
-      'preview',
-      '--config',
-      'client/vite.config.ts',
-      '--port',
-      String(PORT),
-      '--strictPort',
-      '--bypass-lock',
-    ],
-    { cwd: root, stdio: 'ignore', detached: true },
-  );
-  const base = `http://127.0.0.1:${PORT}/`;
+  buildIfNeeded();
+  const port = await freePort();
+  const server = await serveBuild(port);
+  const base = `http://127.0.0.1:${port}/`;
   try {
-    await waitForServer(base);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [
@@ -125,16 +127,26 @@ async function main(): Promise<void> {
       ['fetched behind the first frame (wizard pages)', sum(behindFrame), behindFrame.length],
       ['added by opening the location editor (map)', sum(editor), editor.length],
     ];
+    const home = await paints(browser, base);
+    const reference = await paints(browser, `${base}reference/`);
     await browser.close();
 
-    const wholeKb = allJs(dist).reduce((sum, f) => sum + gz(readFileSync(f)), 0) / 1024;
+    const wholeKb = allJs().reduce((sum, f) => sum + gz(readFileSync(f)), 0) / 1024;
     printTable(
       `Start-up JavaScript (gzip, level 9; budget before the first frame: ${BUDGET_KB} KB)`,
       ['what', 'KB', 'files', 'reference: whole build KB'],
       rows.map((r) => [...r, wholeKb]),
     );
+    printTable(
+      `Paints with the CPU slowed 4×, no network throttling, median of ${PAINT_RUNS}`,
+      ['page', 'first paint ms', 'largest paint ms'],
+      [
+        ['Urdu home', home.fcp, home.lcp],
+        ['reference: one Urdu line, same face', reference.fcp, reference.lcp],
+      ],
+    );
   } finally {
-    if (server.pid) process.kill(-server.pid);
+    server.close();
   }
 }
 

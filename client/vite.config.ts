@@ -33,9 +33,15 @@ export default defineConfig({
           },
         ],
       },
+      // The manifest and its icons are matched by the patterns below; listed twice they would
+      // be fetched twice on install.
+      includeManifestIcons: false,
       workbox: {
         // Every packaged asset and every lazy chunk: the first use of the map may be in the field.
-        globPatterns: ['**/*.{js,css,html,json,png,svg,woff,woff2,wasm,webmanifest}'],
+        // The manifest itself the plugin adds.
+        globPatterns: ['**/*.{js,css,html,json,png,svg,woff,woff2,wasm}'],
+        // The 3401 px logo is the asset its copies are made from; no phone draws it (BrandLogo).
+        globIgnores: ['assets/branding/kirvo-logo.png'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The server's own pages (the privacy policy) must reach the server, not the app shell.

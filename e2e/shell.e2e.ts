@@ -51,6 +51,26 @@ test.describe('application shell', () => {
     expect(await family()).not.toContain('Noto Nastaliq Urdu');
   });
 
+  test('no Urdu text asks for a weight past the semi-bold face, the heaviest Urdu face shipped', async ({
+    page,
+  }) => {
+    const app = new SurveyApp(page);
+    await app.open();
+    const heavyUrdu = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('body *')]
+          .filter((el) =>
+            [...el.childNodes].some((n) => n.nodeType === 3 && /[\u0600-\u06FF]/.test(n.textContent ?? '')),
+          )
+          .filter((el) => Number(getComputedStyle(el).fontWeight) > 600)
+          .map((el) => el.textContent),
+      );
+    expect(await heavyUrdu()).toEqual([]);
+    await app.pageNumber(0).getByTestId('open-queue').click();
+    await expect(app.pageNumber(8)).toBeVisible();
+    expect(await heavyUrdu()).toEqual([]);
+  });
+
   test('the back gesture steps back inside the application and leaves it only from home', async ({
     page,
   }) => {
@@ -64,6 +84,16 @@ test.describe('application shell', () => {
     expect(page.url()).not.toBe('about:blank');
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+
+  test("the privacy action's tooltip comes up once the tooltip code has followed the first frame", async ({
+    page,
+  }) => {
+    const app = new SurveyApp(page);
+    await app.open();
+    await page.waitForLoadState('networkidle');
+    await page.getByTestId('open-privacy').hover();
+    await expect(page.getByRole('tooltip')).toHaveText('رازداری اور مدد');
   });
 
   test('a pushed screen is closed by the back gesture', async ({ page }) => {
@@ -86,6 +116,51 @@ test.describe('application shell', () => {
     await expect(app.pageNumber(0)).toBeVisible();
     await expect(app.toggle).toHaveText('English');
     await expect(page.getByTestId('startup-failure')).toHaveCount(0);
+  });
+
+  test('precaches each file once, every logo copy the page may pick, and not the full-size original', async ({
+    page,
+  }) => {
+    const app = new SurveyApp(page);
+    await app.open();
+    const worker = await (await page.request.get('sw.js')).text();
+    const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+    expect(urls.length).toBeGreaterThan(10);
+    expect(urls.filter((u, i) => urls.indexOf(u) !== i)).toEqual([]);
+    const srcset = await page.getByTestId('brand-logo').first().getAttribute('srcset');
+    const copies = srcset!.split(',').map((c) => c.trim().split(' ')[0]);
+    expect(copies.length).toBeGreaterThan(3);
+    for (const copy of copies) expect(urls).toContain(copy);
+    expect(urls).not.toContain('assets/branding/kirvo-logo.png');
+    expect(urls).toContain('index.html');
+  });
+
+  for (const [file, body, status] of [
+    ['assets/i18n/map_en.json', 'missing', 404],
+    ['assets/i18n/simple_ur.json', '[]', 200],
+    ['assets/crops.json', '{"wheat": {}}', 200],
+  ] as const) {
+    test(`start-up says it could not start when ${file} answers ${status === 404 ? 'not found' : body}`, async ({
+      page,
+    }) => {
+      await page.route(`**/${file}`, (route) =>
+        route.fulfill({ status, body, contentType: 'application/json' }),
+      );
+      await page.goto('/');
+      await expect(page.getByTestId('startup-failure')).toContainText('could not start');
+      await expect(page.getByTestId('page-0')).toHaveCount(0);
+    });
+  }
+
+  test('a second tab with a broken text file is still told the application is open elsewhere', async ({
+    context,
+  }) => {
+    const first = new SurveyApp(await context.newPage());
+    await first.open();
+    const second = await context.newPage();
+    await second.route('**/assets/i18n/en.json', (route) => route.fulfill({ status: 500, body: '' }));
+    await second.goto('/');
+    await expect(second.getByTestId('startup-failure')).toContainText('another tab');
   });
 
   test('a second tab is told the application is open elsewhere instead of opening the store', async ({

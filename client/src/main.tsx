@@ -30,17 +30,27 @@ async function readCrops(): Promise<CropRow[]> {
   });
 }
 
-/** Start-up, strictly in order; each step completes before the next begins. */
+/** Swallows a rejection for now; the promise is awaited, and its failure reported, later. */
+function later<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
+/**
+ * Start-up. The packaged files are read while the box opens; their failures are taken in the old
+ * order (the box, then the texts, then the crops), so a start that fails shows what it always did.
+ */
 export async function main(): Promise<void> {
   registerServiceWorker();
   void requestPersistentStorage();
+  const reading = { texts: later(loadTexts(readJson)), crops: later(readCrops()) };
   const box = await openBox(BOX_NAME, opfsBoxFiles());
   const store = new SurveyStore(box, {
     serverBase: settings.serverBase,
     supportEmail: settings.supportEmail,
   });
-  const texts = await loadTexts(readJson);
-  const crops = await readCrops();
+  const texts = await reading.texts;
+  const crops = await reading.crops;
   const root = createRoot(document.getElementById('root')!);
   const failed = () =>
     setTimeout(() => {

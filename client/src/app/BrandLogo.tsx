@@ -6,18 +6,17 @@ export const LOGO_PIXELS = { width: 3401, height: 963 } as const;
 
 /**
  * Widths of the committed resized copies (`kirvo-logo-<w>.png`): the app bar sizes 148 and 92
- * at pixel ratios 1 to 4, and a few larger steps, so no phone decodes more than it shows.
+ * at pixel ratios 1 to 4, so no phone decodes more than it shows. Only these are precached; the
+ * full picture stays the asset they are made from, and no phone screen needs it.
  */
-export const LOGO_WIDTHS = [92, 148, 184, 276, 296, 368, 444, 592, 888, 1184] as const;
+export const LOGO_WIDTHS = [92, 148, 184, 276, 296, 368, 444, 592] as const;
 
 // Relative, so the picture resolves under whatever base path the app is served from.
 const BASE = 'assets/branding/kirvo-logo';
 export const LOGO_SRC = `${BASE}.png`;
 
-export const LOGO_SRCSET = [
-  ...LOGO_WIDTHS.map((w) => `${BASE}-${w}.png ${w}w`),
-  `${LOGO_SRC} ${LOGO_PIXELS.width}w`,
-].join(', ');
+// With width descriptors the browser never fetches `src`, only these.
+export const LOGO_SRCSET = LOGO_WIDTHS.map((w) => `${BASE}-${w}.png ${w}w`).join(', ');
 
 /** Height in logical pixels of the logo shown `width` logical pixels wide. */
 export function logoHeight(width: number): number {

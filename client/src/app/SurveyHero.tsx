@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import SatelliteAltOutlined from '@mui/icons-material/SatelliteAltOutlined';
@@ -57,14 +58,21 @@ function useElementSize<T extends HTMLElement>() {
     const el = ref.current;
     if (!el) return;
     const apply = (w: number, h: number) => setSize((old) => (old.w === w && old.h === h ? old : { w, h }));
-    apply(el.offsetWidth, el.offsetHeight);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      apply(el.offsetWidth, el.offsetHeight);
+      return;
+    }
+    // No reading of the size here: that forces the whole first page to be laid out inside the
+    // commit. The observer's first report comes after the browser's own layout, before the paint;
+    // drawing the curves at once keeps them in that same frame.
     // Text reflows after a language switch or once the Nastaliq font arrives; follow the card.
     // The border box as laid out: fractional, and unaffected by any transform of a page animation.
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.borderBoxSize?.[0];
-      if (box) apply(box.inlineSize, box.blockSize);
-      else apply(el.offsetWidth, el.offsetHeight);
+      flushSync(() => {
+        if (box) apply(box.inlineSize, box.blockSize);
+        else apply(el.offsetWidth, el.offsetHeight);
+      });
     });
     observer.observe(el);
     return () => observer.disconnect();

@@ -1,10 +1,11 @@
 // The Urdu Nastaliq faces, bundled by Vite from the package so they are served from our own
 // origin and precached by the service worker: a surveyor's first launch may already be offline.
 // Only the woff2 files are referenced; every browser we ship to reads woff2, and each woff
-// fallback would add ~210 KB to the precache for nothing.
+// fallback would add ~210 KB to the precache for nothing. No Urdu text is set bold: the one
+// weight-700 text is the count tiles' digits, which are Latin; a bold Urdu text would take the
+// semi-bold face, so the 158 KB Arabic bold face is not shipped.
 import arabic400 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-arabic-400-normal.woff2?url';
 import arabic600 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-arabic-600-normal.woff2?url';
-import arabic700 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-arabic-700-normal.woff2?url';
 import latin400 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-latin-400-normal.woff2?url';
 import latin600 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-latin-600-normal.woff2?url';
 import latin700 from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-latin-700-normal.woff2?url';
@@ -31,11 +32,10 @@ export interface FontFaceSource {
   unicodeRange: string;
 }
 
-/** The registered faces: regular, semi-bold (badges, titles) and bold (count tiles). */
+/** The registered faces: regular and semi-bold (badges, titles) Urdu; the Latin ones also bold (count tiles). */
 export const URDU_FONT_FACES: readonly FontFaceSource[] = [
   { weight: 400, url: arabic400, unicodeRange: ARABIC_RANGE },
   { weight: 600, url: arabic600, unicodeRange: ARABIC_RANGE },
-  { weight: 700, url: arabic700, unicodeRange: ARABIC_RANGE },
   { weight: 400, url: latin400, unicodeRange: LATIN_RANGE },
   { weight: 600, url: latin600, unicodeRange: LATIN_RANGE },
   { weight: 700, url: latin700, unicodeRange: LATIN_RANGE },

@@ -35,28 +35,21 @@ function allFiles(given: Record<string, unknown>): Record<string, unknown> {
 }
 
 describe('loadTexts', () => {
-  it('reads the four files of Urdu, then of English, one at a time in the fixed order', async () => {
-    let open = 0;
-    let overlapped = false;
-    const reads: string[] = [];
-    await loadTexts(async (path) => {
-      reads.push(path);
-      if (open++ > 0) overlapped = true;
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      open--;
+  it('asks for all eight files at once, before any of them has arrived', async () => {
+    const asked: string[] = [];
+    let arrive!: () => void;
+    const gate = new Promise<void>((resolve) => (arrive = resolve));
+    const loading = loadTexts(async (path) => {
+      asked.push(path);
+      await gate;
       return {};
     });
-    expect(reads).toEqual([
-      'assets/i18n/ur.json',
-      'assets/i18n/simple_ur.json',
-      'assets/i18n/map_ur.json',
-      'assets/i18n/refresh_ur.json',
-      'assets/i18n/en.json',
-      'assets/i18n/simple_en.json',
-      'assets/i18n/map_en.json',
-      'assets/i18n/refresh_en.json',
-    ]);
-    expect(overlapped).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([...asked].sort()).toEqual(
+      LANGUAGE_CODES.flatMap((code) => TEXT_FILE_PREFIXES.map((p) => textFilePath(p, code))).sort(),
+    );
+    arrive();
+    await loading;
   });
 
   it('merges entry by entry: later files win, new keys are appended, languages stay apart', async () => {
@@ -70,7 +63,12 @@ describe('loadTexts', () => {
         'assets/i18n/simple_ur.json': { growing: 'فصل کھڑی ہے' },
       }),
     );
-    const texts = await loadTexts(readJson);
+    // Later files arrive first: the merge must still follow the fixed order.
+    const order = LANGUAGE_CODES.flatMap((code) => TEXT_FILE_PREFIXES.map((p) => textFilePath(p, code)));
+    const texts = await loadTexts(async (path) => {
+      await new Promise((resolve) => setTimeout(resolve, 2 * (order.length - order.indexOf(path))));
+      return readJson(path);
+    });
     expect(texts.en).toEqual({
       save: 'Save survey',
       next: 'Continue',
@@ -102,7 +100,7 @@ describe('loadTexts', () => {
     ['a string', 'ok'],
     ['a number', 7],
   ])('rejects a file that decodes to %s and names the file', async (_, content) => {
-    const { readJson, reads } = fakeFiles(allFiles({ 'assets/i18n/map_en.json': content }));
+    const { readJson } = fakeFiles(allFiles({ 'assets/i18n/map_en.json': content }));
     const failure = loadTexts(readJson);
     await expect(failure).rejects.toThrow(TextFileError);
     await expect(failure).rejects.toMatchObject({
@@ -110,8 +108,18 @@ describe('loadTexts', () => {
       path: 'assets/i18n/map_en.json',
       message: expect.stringContaining('assets/i18n/map_en.json'),
     });
-    // Nothing after the bad file is read.
-    expect(reads.at(-1)).toBe('assets/i18n/map_en.json');
+  });
+
+  it('names the first bad file in merge order, even when a later one fails sooner', async () => {
+    const files = allFiles({ 'assets/i18n/refresh_ur.json': [] });
+    delete files['assets/i18n/en.json'];
+    const { readJson } = fakeFiles(files);
+    const error = await loadTexts(async (path) => {
+      // The bad Urdu file is the slowest to arrive; the missing English one fails at once.
+      if (path === 'assets/i18n/refresh_ur.json') await new Promise((resolve) => setTimeout(resolve, 20));
+      return readJson(path);
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'text_file_not_object', path: 'assets/i18n/refresh_ur.json' });
   });
 
   it('fails naming the file when one cannot be read, keeping the reader error as cause', async () => {

@@ -46,33 +46,38 @@ export function textLanguage(table: TextTable): LanguageCode | undefined {
   return tableLanguages.get(table);
 }
 
+type Read = { ok: true; value: unknown } | { ok: false; cause: unknown };
+
 /**
- * Builds the Urdu and then the English table. The four files of a language are read one after
- * the other (never in parallel) and merged entry by entry: a key already present takes the later
- * value, a new key is appended. Throws a `TextFileError` naming the file when one cannot be read
- * or does not decode to a JSON object.
+ * Builds the Urdu and then the English table. All eight files are asked for at once, so a slow
+ * network costs one round trip instead of eight; they are merged afterwards in the fixed order,
+ * entry by entry: a key already present takes the later value, a new key is appended. Throws a
+ * `TextFileError` naming the first file, in that order, that cannot be read or does not decode
+ * to a JSON object; the same file a one-by-one read would have stopped at.
  */
 export async function loadTexts(
   readJson: (path: string) => Promise<unknown>,
 ): Promise<Record<LanguageCode, TextTable>> {
+  const paths = LANGUAGE_CODES.flatMap((code) =>
+    TEXT_FILE_PREFIXES.map((prefix) => ({ code, path: textFilePath(prefix, code) })),
+  );
+  // Settled, not raced: an early failure of a later file must not hide an earlier one.
+  const reads = paths.map(({ path }) =>
+    readJson(path).then(
+      (value): Read => ({ ok: true, value }),
+      (cause: unknown): Read => ({ ok: false, cause }),
+    ),
+  );
   const texts = {} as Record<LanguageCode, TextTable>;
-  for (const code of LANGUAGE_CODES) {
+  for (const [i, { code, path }] of paths.entries()) {
     // No prototype: a key such as "__proto__" or "constructor" is just another entry.
-    const table: TextTable = Object.create(null);
-    for (const prefix of TEXT_FILE_PREFIXES) {
-      const path = textFilePath(prefix, code);
-      let decoded: unknown;
-      try {
-        decoded = await readJson(path);
-      } catch (cause) {
-        throw new TextFileError('text_file_unreadable', path, { cause });
-      }
-      if (!isJsonObject(decoded)) throw new TextFileError('text_file_not_object', path);
-      for (const [key, value] of Object.entries(decoded)) table[key] = value;
-    }
-    texts[code] = table;
-    tableLanguages.set(table, code);
+    const table: TextTable = (texts[code] ??= Object.create(null) as TextTable);
+    const read = await reads[i];
+    if (!read.ok) throw new TextFileError('text_file_unreadable', path, { cause: read.cause });
+    if (!isJsonObject(read.value)) throw new TextFileError('text_file_not_object', path);
+    for (const [key, value] of Object.entries(read.value)) table[key] = value;
   }
+  for (const code of LANGUAGE_CODES) tableLanguages.set(texts[code], code);
   return texts;
 }
 

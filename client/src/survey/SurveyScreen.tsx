@@ -14,12 +14,12 @@ import Button from '@mui/material/Button';
 
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import { BrandLogo } from '../app/BrandLogo';
+import { LazyTooltip } from '../app/LazyTooltip';
 import type { RouteStack } from '../app/RouteStack';
 import { BRAND, LINE } from '../app/theme';
 import type { TextTable } from '../app/texts';
@@ -173,7 +173,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
           )}
           <BrandLogo width={148} shrink={72} />
           <Box sx={{ flex: '1 1 0', minWidth: 0 }} />
-          <Tooltip title={PRIVACY_TOOLTIP[language]}>
+          <LazyTooltip title={PRIVACY_TOOLTIP[language]}>
             <IconButton
               color="inherit"
               aria-label={PRIVACY_TOOLTIP[language]}
@@ -182,9 +182,9 @@ export function SurveyScreen(props: SurveyScreenProps) {
             >
               <PrivacyTipOutlined />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
           {wizard && (
-            <Tooltip title={state.s('edit_location')}>
+            <LazyTooltip title={state.s('edit_location')}>
               <IconButton
                 color="inherit"
                 aria-label={state.s('edit_location')}
@@ -193,7 +193,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
               >
                 <MapOutlined />
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           )}
           <Button
             color="inherit"
