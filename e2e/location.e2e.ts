@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { SurveyApp } from './pages/SurveyApp';
 import {
   colourDistance,
+  countPixels,
   IMAGERY_RGB,
   LABELLED_RGB,
   pixel,
@@ -71,6 +72,9 @@ async function grantLocation(page: Page, position = FIELD): Promise<void> {
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation(position);
 }
+
+/** The error colour of the crossing edges. */
+const ERROR_RED = [198, 40, 40] as const;
 
 const highestZoom = (requests: TileRequest[]) => Math.max(...requests.map((r) => r.z));
 
@@ -161,6 +165,36 @@ test.describe('location editor', () => {
     await editor.id('confirm-location').click();
     await page.getByRole('dialog').getByTestId('area-confirm').click();
     await expect(page.getByTestId('page-2')).toBeVisible();
+  });
+
+  test('a bow-tie shows its two crossing edges in red until the last corner is undone', async ({ page }) => {
+    await serveTiles(page);
+    await grantLocation(page);
+    const editor = await openEditor(page, 'boundary');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 میٹر');
+    // Edge 0 runs from (100, 100) to (250, 250), edge 2 from (250, 100) to (100, 250).
+    for (const [x, y] of [
+      [100, 100],
+      [250, 250],
+      [250, 100],
+      [100, 250],
+    ]) {
+      await editor.tap(x, y);
+    }
+    await expect(editor.id('boundary-invalid')).toHaveText(UR.boundary_crosses);
+    await expect(editor.id('close-boundary')).toBeDisabled();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'test-results/location-ur-crossing.png' });
+    // The panel's lines change the map's height as corners come, so the corners move on screen:
+    // the red is counted over the whole map rather than sought at fixed points.
+    const redPixels = async () => countPixels((await editor.mapScreenshot()).png, ERROR_RED, 40);
+    // Two edges of some 200 px, 5 px wide, less the markers over their ends (about 1 500 seen).
+    await expect.poll(redPixels).toBeGreaterThan(800);
+
+    await editor.id('undo-corner').click();
+    await expect(editor.id('boundary-invalid')).toHaveCount(0);
+    await expect(editor.id('close-boundary')).toBeEnabled();
+    await expect.poll(redPixels).toBe(0);
   });
 
   test('a double-tap-and-drag zooms the map and adds no corner', async ({ page }) => {

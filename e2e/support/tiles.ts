@@ -59,3 +59,13 @@ export function pixel(png: Buffer, x: number, y: number): [number, number, numbe
   const i = (Math.round(y) * image.width + Math.round(x)) * 4;
   return [image.data[i], image.data[i + 1], image.data[i + 2]];
 }
+
+/** How many pixels of a PNG screenshot lie within `tolerance` (per channel) of an RGB colour. */
+export function countPixels(png: Buffer, rgb: readonly number[], tolerance: number): number {
+  const image = PNG.sync.read(png);
+  let count = 0;
+  for (let i = 0; i < image.data.length; i += 4) {
+    if (colourDistance([image.data[i], image.data[i + 1], image.data[i + 2]], rgb) <= tolerance) count++;
+  }
+  return count;
+}

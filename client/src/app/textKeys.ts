@@ -130,6 +130,8 @@ export const TEXT_KEYS = [
   'edit_boundary',
   'one_more_corner',
   'boundary_invalid',
+  'boundary_crosses',
+  'imagery_unavailable',
   'confirm_pin',
   'close_boundary',
   'use_boundary',

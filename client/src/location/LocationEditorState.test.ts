@@ -17,6 +17,7 @@ const TEXTS = {
   location_disabled: 'Turn the phone location on',
   gps_not_ready: 'No location yet',
   boundary_invalid: 'Boundary not valid',
+  boundary_crosses: 'Boundary crosses itself',
   gps_live: 'GPS good',
   gps_approximate: 'GPS approximate',
   corners_one: '{count} corner',
@@ -422,16 +423,14 @@ describe('LocationEditorState: drawing a boundary', () => {
     expect(state.corners).toHaveLength(3);
   });
 
+  const BOW_TIE = [
+    { latitude: 31, longitude: 73 },
+    { latitude: 31.001, longitude: 73.001 },
+    { latitude: 31, longitude: 73.001 },
+    { latitude: 31.001, longitude: 73 },
+  ];
   it.each([
-    [
-      'a bow-tie',
-      [
-        { latitude: 31, longitude: 73 },
-        { latitude: 31.001, longitude: 73.001 },
-        { latitude: 31, longitude: 73.001 },
-        { latitude: 31.001, longitude: 73 },
-      ],
-    ],
+    ['a bow-tie', BOW_TIE, TEXTS.boundary_crosses, [BOW_TIE.slice(0, 2), [BOW_TIE[2], BOW_TIE[3]]]],
     [
       'three corners on a line',
       [
@@ -439,16 +438,32 @@ describe('LocationEditorState: drawing a boundary', () => {
         { latitude: 31.001, longitude: 73 },
         { latitude: 31.002, longitude: 73 },
       ],
+      TEXTS.boundary_invalid,
+      null,
     ],
-  ])('refuses to close %s and says why', (_name, corners) => {
+  ])('refuses to close %s and says why', (_name, corners, text, crossing) => {
     const { state } = open({ mode: 'boundary', start: false });
     corners.forEach((c) => state.tapPoint(c));
     expect(state.invalid).toBe(true);
-    expect(state.panel.invalidWarning).toBe(TEXTS.boundary_invalid);
+    expect(state.panel.invalidWarning).toBe(text);
+    expect(state.crossingEdges).toEqual(crossing);
     expect(state.panel.confirmButton.enabled).toBe(false);
     state.closeBoundary();
     expect(state.closed).toBe(false);
-    expect(state.message).toBe(TEXTS.boundary_invalid);
+    expect(state.message).toBe(text);
+  });
+
+  it('clears the crossing edges on undo, and draws none in point mode', () => {
+    const { state } = open({ mode: 'boundary', start: false });
+    BOW_TIE.forEach((c) => state.tapPoint(c));
+    state.selectMode('pin');
+    expect(state.crossingEdges).toBeNull();
+    state.selectMode('boundary');
+    expect(state.crossingEdges).not.toBeNull();
+    state.undoCorner();
+    expect(state.crossingEdges).toBeNull();
+    expect(state.panel.invalidWarning).toBeNull();
+    expect(state.panel.confirmButton.enabled).toBe(true);
   });
 
   it('undo reopens a closed boundary with one corner fewer; clear removes the corners but keeps the pin', () => {

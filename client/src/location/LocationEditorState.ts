@@ -11,9 +11,11 @@ import {
 } from './DeviceLocationAccess';
 import {
   areaAcres,
+  boundaryFault,
   FieldGeometry,
   representativePoint,
   validBoundary,
+  type BoundaryFault,
   type CaptureMode,
   type GeoPoint,
 } from './geometry';
@@ -106,6 +108,8 @@ export class LocationEditorState extends ChangeNotifier {
   isManual: boolean;
   showLabels = false;
   showSatellite = true;
+  /** Imagery tiles of the view fail to load (offline, or the service fails). */
+  imageryFailing = false;
   mapReady = false;
   locating = false;
   /** Fixes may still move the pin and the camera. */
@@ -165,7 +169,26 @@ export class LocationEditorState extends ChangeNotifier {
 
   /** Three or more corners that do not make a valid boundary, open or closed. */
   get invalid(): boolean {
-    return this.corners.length >= 3 && !validBoundary(this.corners);
+    return this.fault !== null;
+  }
+
+  /** Why three or more corners do not make a valid boundary; null under three corners or when they do. */
+  get fault(): BoundaryFault | null {
+    return this.corners.length >= 3 ? boundaryFault(this.corners) : null;
+  }
+
+  /** The two edges that cross, as corner pairs, while the corners cross themselves; else null. */
+  get crossingEdges(): [[GeoPoint, GeoPoint], [GeoPoint, GeoPoint]] | null {
+    const fault = this.mode === 'boundary' ? this.fault : null;
+    if (fault?.kind !== 'crossing') return null;
+    const c = this.corners;
+    const edge = (k: number): [GeoPoint, GeoPoint] => [c[k], c[(k + 1) % c.length]];
+    return [edge(fault.first), edge(fault.second)];
+  }
+
+  /** The red line for corners that make no valid boundary: crossing edges are named as such. */
+  private invalidText(fault: BoundaryFault | null): string {
+    return this.s(fault?.kind === 'crossing' ? 'boundary_crosses' : 'boundary_invalid');
   }
 
   /** Whether `confirm` may go ahead. */
@@ -208,7 +231,8 @@ export class LocationEditorState extends ChangeNotifier {
     const pin = this.mode === 'pin';
     const live = this.livePosition;
     const n = this.corners.length;
-    const invalid = this.invalid;
+    const fault = this.fault;
+    const invalid = fault !== null;
     const closing = !pin && !this.closed;
     let gpsState: BottomPanel['gpsState'] = null;
     if (live !== null && pin && !this.isManual) {
@@ -218,7 +242,7 @@ export class LocationEditorState extends ChangeNotifier {
     return {
       message: this.message,
       gpsState,
-      invalidWarning: invalid ? this.s('boundary_invalid') : null,
+      invalidWarning: invalid ? this.invalidText(fault) : null,
       accuracyText: this.accuracyText,
       gpsButton: {
         icon: pin ? 'gps' : 'add_location',
@@ -318,8 +342,9 @@ export class LocationEditorState extends ChangeNotifier {
         this.message = null;
       });
     } else {
+      const fault = boundaryFault(this.corners);
       this.change(() => {
-        this.message = this.s('boundary_invalid');
+        this.message = this.invalidText(this.corners.length >= 3 ? fault : null);
       });
     }
   }
@@ -464,6 +489,18 @@ export class LocationEditorState extends ChangeNotifier {
     const live = this.livePosition;
     if (live === null) void this.locate();
     else this.mapController.moveTo({ latitude: live.latitude, longitude: live.longitude }, POSITION_ZOOM);
+  }
+
+  setImageryFailing(failing: boolean): void {
+    if (failing === this.imageryFailing) return;
+    this.change(() => {
+      this.imageryFailing = failing;
+    });
+  }
+
+  /** The map's notice that the imagery is missing and GPS still serves; null when not shown. */
+  get imageryNotice(): string | null {
+    return this.showSatellite && this.imageryFailing ? this.s('imagery_unavailable') : null;
   }
 
   toggleSatellite(): void {

@@ -15,6 +15,7 @@ import SatelliteAltRounded from '@mui/icons-material/SatelliteAltRounded';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import { LtrNumbers } from '../app/LtrNumbers';
 import { useNotifierValue } from '../base/useNotifier';
+import { onOnline } from '../platform/lifecycle';
 import { browserLinks, type Links } from '../platform/links';
 import type { LocationEditorState } from './LocationEditorState';
 import { FieldMap, type MapDrawing } from './map/FieldMap';
@@ -24,6 +25,7 @@ import { GRID_BACKGROUND, paintGrid } from './map/gridPainter';
 const ZOOM_TOOLTIPS = { in: 'zoom-in', out: 'zoom-out' } as const;
 const MAP_ICON = '#16543C';
 const EDGE = 12;
+const IMAGERY_RETRY_MS = 15_000;
 
 function drawingOf(state: LocationEditorState): MapDrawing {
   return {
@@ -31,6 +33,7 @@ function drawingOf(state: LocationEditorState): MapDrawing {
     corners: state.corners,
     closed: state.closed,
     invalid: state.invalid,
+    crossing: state.crossingEdges,
     pinPoint: state.pinPoint,
     livePosition: state.livePosition,
     showSatellite: state.showSatellite,
@@ -59,6 +62,7 @@ export function MapView({ state, links = browserLinks }: { state: LocationEditor
       <MapCanvas state={state} />
       <MapButtons state={state} />
       <AreaBadge state={state} />
+      <ImageryNotice state={state} />
       <ButtonBase
         dir="ltr"
         data-testid="map-attribution"
@@ -102,12 +106,19 @@ function MapCanvas({ state }: { state: LocationEditorState }) {
       primary,
       onTap: (point) => state.tapPoint(point),
       onReady: () => state.onMapReady(),
+      onImageryFailing: (failing) => state.setImageryFailing(failing),
     });
     const detach = state.mapController.attach(map);
     const sync = () => map.update(drawingOf(state));
     state.addListener(sync);
     sync();
+    // Failed tiles are asked for again when the network comes back, and now and then meanwhile
+    // (a phone may regain a signal without telling the page).
+    const stopOnline = onOnline(() => map.retryImagery());
+    const timer = window.setInterval(() => map.retryImagery(), IMAGERY_RETRY_MS);
     return () => {
+      stopOnline();
+      window.clearInterval(timer);
       state.removeListener(sync);
       detach();
       map.dispose();
@@ -234,6 +245,23 @@ function AreaBadge({ state }: { state: LocationEditorState }) {
       <Typography variant="body2">
         <LtrNumbers text={text} />
       </Typography>
+    </Box>
+  );
+}
+
+/** Says why the map is empty where imagery cannot load, and that GPS marking still works. */
+function ImageryNotice({ state }: { state: LocationEditorState }) {
+  const text = useNotifierValue(state, (s) => s.imageryNotice);
+  if (text === null) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="imagery-notice"
+      // Above the attribution bar, clear of the button column on the right.
+      style={{ position: 'absolute', left: EDGE, right: EDGE + 48 + 8, bottom: 28 }}
+      sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', px: 1.5, py: 0.75, boxShadow: 3 }}
+    >
+      <Typography variant="body2">{text}</Typography>
     </Box>
   );
 }

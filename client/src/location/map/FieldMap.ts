@@ -5,6 +5,7 @@ import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
+import TileState from 'ol/TileState';
 import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
 import LineString from 'ol/geom/LineString';
@@ -23,6 +24,9 @@ import type { Coordinate } from 'ol/coordinate';
 import type { PositionFix } from '../DeviceLocationAccess';
 import type { CaptureMode, GeoPoint } from '../geometry';
 import type { MapCamera } from './MapController';
+import { TileHealth } from './TileHealth';
+import type ImageTile from 'ol/ImageTile';
+import type { TileSourceEvent } from 'ol/source/Tile';
 import { MAX_ZOOM, MIN_ZOOM } from './MapController';
 import { TapGesture } from './TapGesture';
 import { pinIconSvg, PIN_ANCHOR } from './pinIcon';
@@ -32,6 +36,8 @@ export const MAX_TILE_ZOOM = 19;
 
 const WHITE = '#FFFFFF';
 const RED = '#F44336';
+/** The error colour of the panel's red lines (the red palette's shade 800). */
+const ERROR_RED = '#C62828';
 const POSITION_BLUE = '#2196F3';
 
 /** What the map draws; read from the editor's state on every change. */
@@ -40,6 +46,8 @@ export interface MapDrawing {
   corners: readonly GeoPoint[];
   closed: boolean;
   invalid: boolean;
+  /** The two edges of the boundary that cross each other, drawn in the error colour; else null. */
+  crossing: readonly (readonly [GeoPoint, GeoPoint])[] | null;
   pinPoint: GeoPoint | null;
   livePosition: PositionFix | null;
   showSatellite: boolean;
@@ -57,6 +65,8 @@ export interface FieldMapOptions {
   onTap: (point: GeoPoint) => void;
   /** Once, after the first frame has been laid out. */
   onReady: () => void;
+  /** Told when imagery tiles of the view start or stop failing to load. */
+  onImageryFailing?: (failing: boolean) => void;
 }
 
 const toMap = (p: GeoPoint): Coordinate => fromLonLat([p.longitude, p.latitude]);
@@ -98,6 +108,7 @@ export class FieldMap implements MapCamera {
   private readonly tap: TapGesture<Coordinate>;
   private readonly styles: ReturnType<typeof makeStyles>;
   private readonly removeListeners: (() => void)[] = [];
+  private readonly imageryHealth: TileHealth<ImageTile>;
   private drawnCorners: GeoPoint[] = [];
   private drawnShapeKey = '';
   private disposed = false;
@@ -159,9 +170,50 @@ export class FieldMap implements MapCamera {
     const onClick = (event: MapBrowserEvent) => this.tap.click(event.coordinate);
     this.map.on('click', onClick);
     this.removeListeners.push(() => this.map.un('click', onClick));
+    this.imageryHealth = new TileHealth<ImageTile>((failing) => {
+      if (!this.disposed) options.onImageryFailing?.(failing);
+    });
+    this.watchImagery();
     this.map.once('postrender', () => {
       if (!this.disposed) options.onReady();
     });
+  }
+
+  private watchImagery(): void {
+    const source = this.imagery.getSource()!;
+    const coord = (event: TileSourceEvent) => {
+      const [z, x, y] = event.tile.getTileCoord();
+      return { z, x, y };
+    };
+    const loaded = (event: TileSourceEvent) => this.imageryHealth.tileLoaded(coord(event));
+    const failed = (event: TileSourceEvent) =>
+      this.imageryHealth.tileFailed(coord(event), event.tile as ImageTile);
+    source.on('tileloadend', loaded);
+    source.on('tileloaderror', failed);
+    // A failure out of view says nothing about what the surveyor sees now.
+    const moved = () => {
+      const size = this.map.getSize();
+      const resolution = this.view.getResolution();
+      if (!size || resolution === undefined) return;
+      const grid = source.getTileGrid()!;
+      const z = grid.getZForResolution(resolution, source.zDirection);
+      const range = grid.getTileRangeForExtentAndZ(this.view.calculateExtent(size), z);
+      this.imageryHealth.keepOnly((key) => key.z === z && range.containsXY(key.x, key.y));
+    };
+    this.map.on('moveend', moved);
+    this.removeListeners.push(() => {
+      source.un('tileloadend', loaded);
+      source.un('tileloaderror', failed);
+      this.map.un('moveend', moved);
+    });
+  }
+
+  /** Loads the failed imagery tiles of the view again (the network may be back). */
+  retryImagery(): void {
+    if (this.disposed) return;
+    for (const tile of this.imageryHealth.retry()) {
+      if (tile.getState() === TileState.ERROR) tile.load();
+    }
   }
 
   moveTo(point: GeoPoint, zoom: number): void {
@@ -189,9 +241,10 @@ export class FieldMap implements MapCamera {
     const boundary = drawing.mode === 'boundary';
     const corners = boundary ? drawing.corners : [];
     const cornersChanged = !sameCorners(this.drawnCorners, corners);
-    const shapeKey = `${boundary}|${drawing.closed}|${drawing.invalid}`;
+    const crossing = boundary ? drawing.crossing : null;
+    const shapeKey = `${boundary}|${drawing.closed}|${drawing.invalid}|${crossing !== null}`;
     if (cornersChanged || shapeKey !== this.drawnShapeKey) {
-      this.drawShape(corners, drawing.closed, drawing.invalid);
+      this.drawShape(corners, drawing.closed, drawing.invalid, crossing);
       this.drawnShapeKey = shapeKey;
     }
     if (cornersChanged) {
@@ -201,7 +254,12 @@ export class FieldMap implements MapCamera {
     this.drawMarkers(drawing);
   }
 
-  private drawShape(corners: readonly GeoPoint[], closed: boolean, invalid: boolean): void {
+  private drawShape(
+    corners: readonly GeoPoint[],
+    closed: boolean,
+    invalid: boolean,
+    crossing: MapDrawing['crossing'],
+  ): void {
     this.shapeSource.clear(true);
     const ring = corners.map(toMap);
     if (closed && ring.length >= 3) {
@@ -212,6 +270,12 @@ export class FieldMap implements MapCamera {
       const line = new Feature(new LineString(ring));
       line.setStyle(this.styles.line);
       this.shapeSource.addFeature(line);
+    }
+    // Over the outline, so the surveyor sees which two lines to fix.
+    for (const [from, to] of crossing ?? []) {
+      const edge = new Feature(new LineString([toMap(from), toMap(to)]));
+      edge.setStyle(this.styles.crossingEdge);
+      this.shapeSource.addFeature(edge);
     }
   }
 
@@ -294,6 +358,11 @@ function makeStyles(primary: string) {
       stroke: new Stroke({ color: RED, width: 3 }),
     }),
     line: new Style({ stroke: new Stroke({ color: WHITE, width: 3 }) }),
+    // A white casing keeps the red readable on dark and on reddish imagery alike.
+    crossingEdge: [
+      new Style({ stroke: new Stroke({ color: WHITE, width: 8 }) }),
+      new Style({ stroke: new Stroke({ color: ERROR_RED, width: 5 }) }),
+    ],
     // 20 × 20 in all: radius 8.5 plus half of the 3-pixel rim.
     positionDot: new Style({
       image: new CircleStyle({
