@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
-import { SurveyApp } from './pages/SurveyApp';
+import { expect, test } from '@playwright/test';
+import { FIELD, grantLocation, openEditor } from './pages/LocationEditorPage';
 import {
   colourDistance,
   countPixels,
@@ -22,56 +22,6 @@ const EN = texts('en');
 
 // Tiles are answered by the page's routes; a service worker would take them out of their reach.
 test.use({ serviceWorkers: 'block' });
-
-const FIELD = { latitude: 31.0452, longitude: 73.1178, accuracy: 8 };
-
-/** The location editor as the surveyor sees it. */
-class Editor {
-  readonly route;
-  readonly map;
-  constructor(readonly page: Page) {
-    this.route = page.getByTestId('route');
-    this.map = this.route.getByTestId('map');
-  }
-
-  id(testId: string) {
-    return this.route.getByTestId(testId);
-  }
-
-  /** Taps the map at (x, y) from its top left, and waits until the tap has been taken. */
-  async tap(x: number, y: number): Promise<void> {
-    await this.map.tap({ position: { x, y } });
-    await this.page.waitForTimeout(400);
-  }
-
-  async mapScreenshot(): Promise<{ png: Buffer; width: number; height: number }> {
-    const box = (await this.map.boundingBox())!;
-    const png = await this.page.screenshot({ clip: box, scale: 'css' });
-    return { png, width: box.width, height: box.height };
-  }
-}
-
-async function openEditor(page: Page, mode: 'pin' | 'boundary', english = false): Promise<Editor> {
-  const app = new SurveyApp(page);
-  await app.open();
-  if (english) {
-    await app.toggle.click();
-    await expect(app.toggle).toHaveText('اردو');
-  }
-  await app
-    .pageNumber(0)
-    .getByTestId('start-' + mode)
-    .click();
-  const editor = new Editor(page);
-  // The first opening loads the map's code and its configuration.
-  await expect(editor.map).toBeVisible({ timeout: 15_000 });
-  return editor;
-}
-
-async function grantLocation(page: Page, position = FIELD): Promise<void> {
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation(position);
-}
 
 /** The error colour of the crossing edges. */
 const ERROR_RED = [198, 40, 40] as const;
@@ -115,6 +65,8 @@ test.describe('location editor', () => {
     await expect(editor.id('close-boundary')).toBeDisabled();
     await editor.tap(150, 230);
     await expect(editor.id('area-badge')).toContainText(`3 ${UR.corners}`);
+    // The area is live while the boundary is still open, in acres and in kanal and marla.
+    await expect(editor.id('area-badge')).toHaveText(/\d+\.\d\d ایکڑ \(\d+ (کنال|مرلے)/);
     await expect(editor.id('close-boundary')).toBeEnabled();
 
     await editor.id('close-boundary').click();
@@ -196,6 +148,42 @@ test.describe('location editor', () => {
     await expect(editor.id('close-boundary')).toBeEnabled();
     await expect.poll(redPixels).toBe(0);
   });
+
+  for (const language of ['ur', 'en'] as const) {
+    test(`says why the map is empty while imagery fails, and not once it loads (${language})`, async ({
+      page,
+    }) => {
+      await serveTiles(page);
+      let failing = true;
+      // Over the tile answers: refused like a request with no network, until `failing` is off.
+      await page.route('**/World_Imagery/MapServer/tile/**', (route) =>
+        failing ? route.abort('internetdisconnected') : route.fallback(),
+      );
+      await grantLocation(page);
+      const t = language === 'ur' ? UR : EN;
+      const editor = await openEditor(page, 'pin', language === 'en');
+      const notice = editor.id('imagery-notice');
+      await expect(notice).toHaveText(t.imagery_unavailable);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: `test-results/location-${language}-no-imagery.png` });
+      // Marking by GPS still works beside it.
+      await expect(editor.id('gps-action')).toBeEnabled();
+
+      // No imagery shown, nothing to explain.
+      await editor.id('map-layers').click();
+      await expect(notice).toHaveCount(0);
+      await editor.id('map-layers').click();
+      await expect(notice).toBeVisible();
+
+      failing = false;
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect(notice).toHaveCount(0);
+      const at = { x: 16 + 32 * 2, y: 16 + 32 * 2 };
+      await expect
+        .poll(async () => pixel((await editor.mapScreenshot()).png, at.x, at.y))
+        .toEqual([...IMAGERY_RGB]);
+    });
+  }
 
   test('a double-tap-and-drag zooms the map and adds no corner', async ({ page }) => {
     const requests = await serveTiles(page);

@@ -62,29 +62,31 @@ export function MapView({ state, links = browserLinks }: { state: LocationEditor
       <MapCanvas state={state} />
       <MapButtons state={state} />
       <AreaBadge state={state} />
-      <ImageryNotice state={state} />
-      <ButtonBase
-        dir="ltr"
-        data-testid="map-attribution"
-        onClick={() => links.openUrl(config.attribution_url)}
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-          padding: '3px 8px',
-          background: 'rgba(0, 0, 0, 0.65)',
-          color: '#FFFFFF',
-          fontSize: 10,
-          lineHeight: 1.4,
-          fontFamily: 'system-ui, sans-serif',
-          direction: 'ltr',
-        }}
-      >
-        {config.attribution}
-      </ButtonBase>
+      {/* The notice stands on the attribution bar, whatever the bar's height. */}
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none' }}>
+        <ImageryNotice state={state} />
+        <ButtonBase
+          dir="ltr"
+          data-testid="map-attribution"
+          onClick={() => links.openUrl(config.attribution_url)}
+          style={{
+            display: 'flex',
+            width: '100%',
+            pointerEvents: 'auto',
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+            padding: '3px 8px',
+            background: 'rgba(0, 0, 0, 0.65)',
+            color: '#FFFFFF',
+            fontSize: 10,
+            lineHeight: 1.4,
+            fontFamily: 'system-ui, sans-serif',
+            direction: 'ltr',
+          }}
+        >
+          {config.attribution}
+        </ButtonBase>
+      </div>
     </Box>
   );
 }
@@ -257,8 +259,8 @@ function ImageryNotice({ state }: { state: LocationEditorState }) {
     <Box
       role="status"
       data-testid="imagery-notice"
-      // Above the attribution bar, clear of the button column on the right.
-      style={{ position: 'absolute', left: EDGE, right: EDGE + 48 + 8, bottom: 28 }}
+      // Clear of the button column on the right.
+      style={{ margin: `0 ${EDGE + 48 + 8}px ${EDGE / 2}px ${EDGE}px`, pointerEvents: 'auto' }}
       sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', px: 1.5, py: 0.75, boxShadow: 3 }}
     >
       <Typography variant="body2">{text}</Typography>
