@@ -46,7 +46,13 @@ export async function serveTiles(target: Page | BrowserContext): Promise<TileReq
   const answer = (layer: TileRequest['layer'], body: Buffer) => async (route: Route) => {
     const match = /\/tile\/(\d+)\/(\d+)\/(\d+)/.exec(route.request().url());
     if (match) requests.push({ layer, z: Number(match[1]), y: Number(match[2]), x: Number(match[3]) });
-    await route.fulfill({ status: 200, contentType: 'image/png', body });
+    // As the imagery service answers: readable by any origin, so the map asks with CORS.
+    await route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body,
+    });
   };
   await target.route('**/World_Imagery/MapServer/tile/**', answer('imagery', IMAGERY_PNG));
   await target.route('**/Reference/**/MapServer/tile/**', answer('labels', LABELS_PNG));

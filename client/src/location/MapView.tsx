@@ -103,6 +103,7 @@ function MapCanvas({ state }: { state: LocationEditorState }) {
       target: element,
       satelliteUrl: state.mapConfig!.satellite_url,
       labelsUrl: state.mapConfig!.labels_url,
+      tilesCors: state.mapConfig!.tiles_cors,
       center: start.center,
       zoom: start.zoom,
       primary,

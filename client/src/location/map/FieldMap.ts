@@ -58,6 +58,8 @@ export interface FieldMapOptions {
   target: HTMLElement;
   satelliteUrl: string;
   labelsUrl: string;
+  /** The tile services send CORS headers. */
+  tilesCors: boolean;
   center: GeoPoint;
   zoom: number;
   /** The theme's primary colour, '#rrggbb'. */
@@ -76,15 +78,23 @@ function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-function tileLayer(url: string, visible: boolean): TileLayer<XYZ> {
+function tileLayer(url: string, visible: boolean, cors: boolean): TileLayer<XYZ> {
   return new TileLayer({
     visible,
-    // No crossOrigin: we never read tile pixels back, so the tile servers need not send CORS headers.
+    // CORS where the service allows it: the service worker can then read, size and keep a tile.
+    // Without it the answer is opaque, unreadable, and Chrome counts each opaque entry as several
+    // megabytes against the origin's quota (the same quota as the survey box), so it is never kept.
     // A page cannot set User-Agent on an image request: tiles carry the browser's own, and the
     // Referer of our origin under the browser's default policy.
     // No fade-in: a tile is drawn whole or not at all. A fade needs a run of frames to finish, and
     // a frame missed mid-fade leaves tiles half transparent; a cheap phone also draws less.
-    source: new XYZ({ url, tileSize: 256, maxZoom: MAX_TILE_ZOOM, transition: 0 }),
+    source: new XYZ({
+      url,
+      tileSize: 256,
+      maxZoom: MAX_TILE_ZOOM,
+      transition: 0,
+      crossOrigin: cors ? 'anonymous' : undefined,
+    }),
   });
 }
 
@@ -124,8 +134,8 @@ export class FieldMap implements MapCamera {
       enableRotation: false,
       rotation: 0,
     });
-    this.imagery = tileLayer(options.satelliteUrl, true);
-    this.labels = tileLayer(options.labelsUrl, false);
+    this.imagery = tileLayer(options.satelliteUrl, true, options.tilesCors);
+    this.labels = tileLayer(options.labelsUrl, false, options.tilesCors);
     this.positionDot.setStyle(this.styles.positionDot);
     this.accuracyRing.setStyle(this.styles.accuracy);
     this.pin.setStyle(this.styles.pin);
