@@ -48,6 +48,7 @@ class FakeCamera implements MapCamera {
   moves: { point: GeoPoint; zoom: number }[] = [];
   center: GeoPoint = { latitude: 31, longitude: 73 };
   zoom = 14;
+  bounds = null;
   moveTo(point: GeoPoint, zoom: number): void {
     this.moves.push({ point, zoom });
     this.center = point;

@@ -13,6 +13,8 @@ import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
 import LayersRounded from '@mui/icons-material/LayersRounded';
 import SatelliteAltRounded from '@mui/icons-material/SatelliteAltRounded';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
+import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded';
+import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
 import { LtrNumbers } from '../app/LtrNumbers';
 import { useNotifierValue } from '../base/useNotifier';
 import { onOnline } from '../platform/lifecycle';
@@ -20,6 +22,9 @@ import { browserLinks, type Links } from '../platform/links';
 import type { LocationEditorState } from './LocationEditorState';
 import { FieldMap, type MapDrawing } from './map/FieldMap';
 import { GRID_BACKGROUND, paintGrid } from './map/gridPainter';
+import { AreaProgress, askToKeepArea, KeepAreaDialog, useOfflineAreaSaver } from './OfflineAreaControl';
+import type { OfflineAreaSaver } from './OfflineAreaSaver';
+import type { MapConfig } from './mapConfig';
 
 /** The tooltips of the zoom buttons: the same in both languages. */
 const ZOOM_TOOLTIPS = { in: 'zoom-in', out: 'zoom-out' } as const;
@@ -56,14 +61,28 @@ export function MapView({ state, links = browserLinks }: { state: LocationEditor
       </Box>
     );
   }
+  return <LoadedMap state={state} config={config} links={links} />;
+}
+
+function LoadedMap({
+  state,
+  config,
+  links,
+}: {
+  state: LocationEditorState;
+  config: MapConfig;
+  links: Links;
+}) {
+  const saver = useOfflineAreaSaver(config);
   return (
     <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden', minHeight: 160 }} data-testid="map-region">
       <GridPainter />
       <MapCanvas state={state} />
-      <MapButtons state={state} />
+      <MapButtons state={state} saver={saver} />
       <AreaBadge state={state} />
       {/* The notice stands on the attribution bar, whatever the bar's height. */}
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none' }}>
+        {saver && <AreaProgress state={state} saver={saver} />}
         <ImageryNotice state={state} />
         <ButtonBase
           dir="ltr"
@@ -87,6 +106,7 @@ export function MapView({ state, links = browserLinks }: { state: LocationEditor
           {config.attribution}
         </ButtonBase>
       </div>
+      {saver && <KeepAreaDialog state={state} saver={saver} />}
     </Box>
   );
 }
@@ -192,7 +212,7 @@ function MapButton({
   );
 }
 
-function MapButtons({ state }: { state: LocationEditorState }) {
+function MapButtons({ state, saver }: { state: LocationEditorState; saver: OfflineAreaSaver | null }) {
   const showSatellite = useNotifierValue(state, (s) => s.showSatellite);
   return (
     <div
@@ -231,6 +251,7 @@ function MapButtons({ state }: { state: LocationEditorState }) {
         <MapButton tooltip={state.s('labels')} testId="map-labels" onClick={() => state.toggleLabels()}>
           <LabelOutlined />
         </MapButton>
+        {saver && <KeepAreaButton state={state} saver={saver} />}
       </div>
     </div>
   );
@@ -266,5 +287,19 @@ function ImageryNotice({ state }: { state: LocationEditorState }) {
     >
       <Typography variant="body2">{text}</Typography>
     </Box>
+  );
+}
+
+/** Offers to keep the area in view; shows a kept mark once an area is kept. */
+function KeepAreaButton({ state, saver }: { state: LocationEditorState; saver: OfflineAreaSaver }) {
+  const kept = useNotifierValue(saver, (s) => s.kept !== null);
+  return (
+    <MapButton
+      tooltip={state.s('keep_area')}
+      testId="map-keep-area"
+      onClick={() => askToKeepArea(state, saver)}
+    >
+      {kept ? <OfflinePinRounded /> : <DownloadForOfflineRounded />}
+    </MapButton>
   );
 }

@@ -18,7 +18,8 @@ import Icon from 'ol/style/Icon';
 import Text from 'ol/style/Text';
 import DblClickDragZoom from 'ol/interaction/DblClickDragZoom';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
-import { fromLonLat, toLonLat } from 'ol/proj';
+import { fromLonLat, toLonLat, transformExtent } from 'ol/proj';
+import type { GeoBounds } from '../offlineArea';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import type { Coordinate } from 'ol/coordinate';
 import type { PositionFix } from '../DeviceLocationAccess';
@@ -240,6 +241,17 @@ export class FieldMap implements MapCamera {
 
   get zoom(): number {
     return this.view.getZoom() ?? MIN_ZOOM;
+  }
+
+  get bounds(): GeoBounds | null {
+    const size = this.map.getSize();
+    if (this.disposed || !size) return null;
+    const [west, south, east, north] = transformExtent(
+      this.view.calculateExtent(size),
+      'EPSG:3857',
+      'EPSG:4326',
+    );
+    return { south, west, north, east };
   }
 
   /** Brings layers and features in line with `drawing`; unchanged corners are not rebuilt. */
