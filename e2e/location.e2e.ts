@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { FIELD, grantLocation, openEditor } from './pages/LocationEditorPage';
+import { FIELD, grantLocation, openEditor, type Editor } from './pages/LocationEditorPage';
+import { plantBox } from './support/plantBox';
 import {
   colourDistance,
   countPixels,
@@ -184,6 +185,112 @@ test.describe('location editor', () => {
         .toEqual([...IMAGERY_RGB]);
     });
   }
+
+  test.describe('a field surveyed before on this phone', () => {
+    // A queued survey of a square field of about 100 m around the GPS position.
+    const half = { lat: 0.00045, lon: 0.00052 };
+    const ring = [
+      [FIELD.longitude - half.lon, FIELD.latitude - half.lat],
+      [FIELD.longitude + half.lon, FIELD.latitude - half.lat],
+      [FIELD.longitude + half.lon, FIELD.latitude + half.lat],
+      [FIELD.longitude - half.lon, FIELD.latitude + half.lat],
+      [FIELD.longitude - half.lon, FIELD.latitude - half.lat],
+    ];
+    const queued = {
+      payload: {
+        client_entry_id: 'yesterday',
+        location: {
+          lat: FIELD.latitude,
+          lon: FIELD.longitude,
+          accuracy_m: null,
+          captured_at: '2026-03-01T06:00:00.000Z',
+        },
+        boundary: { type: 'Polygon', coordinates: [ring] },
+        area_acres: 2.5,
+        manual_point: true,
+        capture_method: 'boundary',
+        observed_at: '2026-03-01T06:00:00.000Z',
+        crop: 'wheat',
+        crop_other: '',
+        crop_status: 'not_sown_yet',
+        sowing_date: null,
+        sowing_date_precision: 'day',
+        stage: null,
+        water_source: 'canal',
+        notes: '',
+        photo_ids: [],
+        device_time: '2026-03-01T06:00:00.000Z',
+        app_version: 'pwa-0.6.3',
+      },
+      photos: [],
+      token: '',
+      origin: '',
+      state: 'sent',
+      attempts: 0,
+      retry_at: 0,
+    };
+
+    /** Taps a square of 2 × `r` px centred `dx` px right of the map's centre, and closes it. */
+    async function drawSquare(editor: Editor, dx: number, r: number): Promise<void> {
+      const box = (await editor.map.boundingBox())!;
+      const cx = box.width / 2 + dx;
+      const cy = box.height / 2;
+      for (const [x, y] of [
+        [cx - r, cy - r],
+        [cx + r, cy - r],
+        [cx + r, cy + r],
+        [cx - r, cy + r],
+      ]) {
+        await editor.tap(x, y);
+      }
+      await editor.id('close-boundary').click();
+    }
+
+    for (const language of ['ur', 'en'] as const) {
+      test(`is drawn faintly, and a boundary over it is warned of (${language})`, async ({ page }) => {
+        await serveTiles(page);
+        await plantBox(page, [['entry:yesterday', queued]]);
+        await grantLocation(page);
+        const t = language === 'ur' ? UR : EN;
+        const editor = await openEditor(page, 'boundary', language === 'en');
+        await expect(editor.id('gps-accuracy')).toHaveText(language === 'ur' ? '8 میٹر' : '8 m');
+        await page.waitForTimeout(500);
+        const box = (await editor.map.boundingBox())!;
+        // Inside the stored field, away from the position dot: the imagery under a faint white.
+        const inside = pixel((await editor.mapScreenshot()).png, box.width / 2 + 30, box.height / 2 + 30);
+        expect(colourDistance(inside, IMAGERY_RGB)).toBeGreaterThan(20);
+        expect(colourDistance(inside, [255, 255, 255])).toBeGreaterThan(100);
+
+        await drawSquare(editor, 0, 70);
+        await editor.id('confirm-location').click();
+        const dialog = page.getByTestId('overlap-dialog');
+        await expect(dialog).toContainText(t.field_surveyed_title);
+        await page.evaluate(() => document.fonts.ready);
+        await page.screenshot({ path: `test-results/location-${language}-overlap.png` });
+        await dialog.getByTestId('overlap-go-back').click();
+        await expect(dialog).toHaveCount(0);
+        await expect(editor.id('edit-boundary')).toBeVisible();
+
+        await editor.id('confirm-location').click();
+        await page.getByTestId('overlap-dialog').getByTestId('overlap-continue').click();
+        await expect(page.getByTestId('page-2')).toBeVisible();
+      });
+    }
+
+    test('a neighbour beside it is confirmed without a warning', async ({ page }) => {
+      await serveTiles(page);
+      await plantBox(page, [['entry:yesterday', queued]]);
+      await grantLocation(page);
+      const editor = await openEditor(page, 'boundary');
+      await expect(editor.id('gps-accuracy')).toHaveText('8 میٹر');
+      await page.waitForTimeout(300);
+      // The stored field ends some 50 px right of the centre; this one starts 70 px right of it.
+      await drawSquare(editor, 130, 60);
+      await editor.id('confirm-location').click();
+      await expect(page.getByTestId('page-2')).toBeVisible();
+      await expect(page.getByTestId('overlap-dialog')).toHaveCount(0);
+    });
+  });
 
   test('a double-tap-and-drag zooms the map and adds no corner', async ({ page }) => {
     const requests = await serveTiles(page);

@@ -8,6 +8,7 @@ import { DeviceLocationAccess, type PositionFix } from './DeviceLocationAccess';
 import { areaAcres, FieldGeometry, representativePoint, type CaptureMode, type GeoPoint } from './geometry';
 import { LocationEditorState } from './LocationEditorState';
 import type { MapCamera } from './map/MapController';
+import type { SurveyedField } from './surveyedFields';
 
 const NOW = Date.UTC(2026, 4, 1, 7, 30, 0);
 
@@ -63,6 +64,7 @@ interface Setup {
   position?: (fake: FakePosition) => void;
   config?: () => Promise<string>;
   start?: boolean;
+  surveyed?: SurveyedField[];
 }
 
 function open(setup: Setup = {}) {
@@ -72,7 +74,12 @@ function open(setup: Setup = {}) {
   const resumeHandlers = new Set<() => void>();
   const camera = new FakeCamera();
   const state = new LocationEditorState(
-    { mode: setup.mode ?? 'pin', initial: setup.initial ?? null, texts: setup.texts ?? TEXTS },
+    {
+      mode: setup.mode ?? 'pin',
+      initial: setup.initial ?? null,
+      texts: setup.texts ?? TEXTS,
+      surveyed: setup.surveyed,
+    },
     {
       onConfirm: (g) => confirmed.push(g),
       access: new DeviceLocationAccess({ platform: position, clock: () => NOW }),
@@ -682,4 +689,47 @@ describe('LocationEditorState: counts and units in each language', () => {
       expect(text).not.toMatch(/[{}]/);
     },
   );
+});
+
+describe('the repeat warning', () => {
+  // About 1.2 acres: no area dialog comes first.
+  const SQUARE: GeoPoint[] = [
+    { latitude: 31, longitude: 73 },
+    { latitude: 31, longitude: 73.0007 },
+    { latitude: 31.0007, longitude: 73.0007 },
+    { latitude: 31.0007, longitude: 73 },
+  ];
+  const shifted = (dLon: number) => SQUARE.map((c) => ({ ...c, longitude: c.longitude + dLon }));
+  const surveyed: SurveyedField[] = [{ id: 'yesterday', point: SQUARE[0], corners: SQUARE }];
+
+  it('asks before confirming a boundary over a surveyed field; go back keeps the editor, continue confirms', async () => {
+    const { state, confirmed } = open({ start: false, surveyed });
+    drawClosed(state, shifted(0.0001));
+    void state.confirm();
+    await settle();
+    expect(state.overlapDialog?.id).toBe('yesterday');
+    state.answerOverlapDialog(false);
+    await settle();
+    expect(confirmed).toEqual([]);
+    expect(state.closed).toBe(true);
+
+    void state.confirm();
+    await settle();
+    state.answerOverlapDialog(true);
+    await settle();
+    expect(confirmed).toHaveLength(1);
+    expect(confirmed[0].corners).toEqual(shifted(0.0001));
+  });
+
+  it('confirms a neighbour at once, and a pin over a surveyed field too', async () => {
+    const { state, confirmed } = open({ start: false, surveyed });
+    drawClosed(state, shifted(0.0007));
+    await state.confirm();
+    expect(state.overlapDialog).toBeNull();
+    expect(confirmed).toHaveLength(1);
+    state.selectMode('pin');
+    state.tapPoint({ latitude: 31.0003, longitude: 73.0003 });
+    await state.confirm();
+    expect(confirmed).toHaveLength(2);
+  });
 });

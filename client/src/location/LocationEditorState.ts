@@ -21,6 +21,7 @@ import {
 } from './geometry';
 import { MAP_CONFIG_PATH, parseMapConfig, type MapConfig } from './mapConfig';
 import { MapController } from './map/MapController';
+import { SurveyedFieldIndex, type SurveyedField } from './surveyedFields';
 
 /** Taps stop adding corners here; a boundary of more is never valid anyway. */
 export const MAX_TAP_CORNERS = 1000;
@@ -40,6 +41,8 @@ export interface LocationEditorInput {
   texts: TextTable;
   /** The language of `texts`, for counts and units; by default the one the table was loaded for. */
   language?: LanguageCode;
+  /** Fields surveyed on this phone before (sent or waiting), drawn faintly and checked for repeats. */
+  surveyed?: readonly SurveyedField[];
 }
 
 export interface LocationEditorDeps {
@@ -96,6 +99,7 @@ export class LocationEditorState extends ChangeNotifier {
   readonly language: LanguageCode;
   readonly access: DeviceLocationAccess;
   readonly mapController = new MapController();
+  readonly surveyed: SurveyedFieldIndex;
 
   mode: CaptureMode;
   /** The boundary's corners in placing order, first not repeated. */
@@ -123,6 +127,8 @@ export class LocationEditorState extends ChangeNotifier {
   mapConfig: MapConfig | null = null;
   /** The body key of the open unusual-area dialog. */
   areaDialog: AreaDialogBody | null = null;
+  /** The surveyed field the open repeat warning speaks of. */
+  overlapDialog: SurveyedField | null = null;
   mounted = true;
 
   private readonly onConfirm: (geometry: FieldGeometry) => void;
@@ -131,12 +137,14 @@ export class LocationEditorState extends ChangeNotifier {
   private readonly onResume: (handler: () => void) => () => void;
   private stopResume: (() => void) | null = null;
   private answerDialog: ((confirmed: boolean) => void) | null = null;
+  private answerOverlap: ((confirmed: boolean) => void) | null = null;
   private started = false;
 
   constructor(input: LocationEditorInput, deps: LocationEditorDeps) {
     super();
     this.initial = input.initial;
     this.texts = input.texts;
+    this.surveyed = new SurveyedFieldIndex(input.surveyed ?? []);
     // A table not built by loadTexts (a test's) is taken as English.
     this.language = input.language ?? textLanguage(input.texts) ?? 'en';
     this.onConfirm = deps.onConfirm;
@@ -354,11 +362,16 @@ export class LocationEditorState extends ChangeNotifier {
    * waits for the area dialog and stops unless it is confirmed.
    */
   async confirm(): Promise<void> {
-    if (!this.valid || this.areaDialog !== null) return;
+    if (!this.valid || this.areaDialog !== null || this.overlapDialog !== null) return;
     if (this.mode === 'boundary') {
       const a = this.area;
       if (a < SMALL_AREA_ACRES || a > LARGE_AREA_ACRES) {
         const confirmed = await this.askArea(a < SMALL_AREA_ACRES ? 'boundary_small' : 'boundary_large');
+        if (!confirmed || !this.mounted) return;
+      }
+      const repeat = this.surveyed.largestOverlap(this.corners);
+      if (repeat !== null) {
+        const confirmed = await this.askOverlap(repeat.field);
         if (!confirmed || !this.mounted) return;
       }
     }
@@ -373,6 +386,26 @@ export class LocationEditorState extends ChangeNotifier {
         this.areaDialog = body;
       });
     });
+  }
+
+  private askOverlap(field: SurveyedField): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.answerOverlap = resolve;
+      this.change(() => {
+        this.overlapDialog = field;
+      });
+    });
+  }
+
+  /** The repeat warning's answer: true for "continue", false for "go back" or dismissal. */
+  answerOverlapDialog(confirmed: boolean): void {
+    const answer = this.answerOverlap;
+    if (!answer) return;
+    this.answerOverlap = null;
+    this.change(() => {
+      this.overlapDialog = null;
+    });
+    answer(confirmed);
   }
 
   /** The area dialog's answer: true for "confirm anyway", false for cancel or dismissal. */
@@ -564,6 +597,9 @@ export class LocationEditorState extends ChangeNotifier {
     const answer = this.answerDialog;
     this.answerDialog = null;
     answer?.(false);
+    const overlap = this.answerOverlap;
+    this.answerOverlap = null;
+    overlap?.(false);
     super.dispose();
   }
 }

@@ -124,6 +124,7 @@ function MapCanvas({ state }: { state: LocationEditorState }) {
       satelliteUrl: state.mapConfig!.satellite_url,
       labelsUrl: state.mapConfig!.labels_url,
       tilesCors: state.mapConfig!.tiles_cors,
+      surveyed: state.surveyed.fields,
       center: start.center,
       zoom: start.zoom,
       primary,

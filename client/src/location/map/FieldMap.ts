@@ -20,6 +20,7 @@ import DblClickDragZoom from 'ol/interaction/DblClickDragZoom';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
 import { fromLonLat, toLonLat, transformExtent } from 'ol/proj';
 import type { GeoBounds } from '../offlineArea';
+import type { SurveyedField } from '../surveyedFields';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import type { Coordinate } from 'ol/coordinate';
 import type { PositionFix } from '../DeviceLocationAccess';
@@ -61,6 +62,8 @@ export interface FieldMapOptions {
   labelsUrl: string;
   /** The tile services send CORS headers. */
   tilesCors: boolean;
+  /** Fields surveyed on this phone before, drawn faintly under the field being marked. */
+  surveyed?: readonly SurveyedField[];
   center: GeoPoint;
   zoom: number;
   /** The theme's primary colour, '#rrggbb'. */
@@ -155,6 +158,7 @@ export class FieldMap implements MapCamera {
       layers: [
         this.imagery,
         this.labels,
+        new VectorLayer({ source: surveyedSource(options.surveyed ?? [], this.styles) }),
         new VectorLayer({ source: this.shapeSource }),
         new VectorLayer({ source: this.markerSource }),
         new VectorLayer({ source: this.cornerSource }),
@@ -345,6 +349,28 @@ export class FieldMap implements MapCamera {
   }
 }
 
+/** The fields surveyed before: their boundaries, or a small dot for a pin. */
+function surveyedSource(
+  fields: readonly SurveyedField[],
+  styles: ReturnType<typeof makeStyles>,
+): VectorSource {
+  const source = new VectorSource();
+  source.addFeatures(
+    fields.map((field) => {
+      if (field.corners.length >= 3) {
+        const ring = field.corners.map(toMap);
+        const feature = new Feature(new Polygon([[...ring, ring[0]]]));
+        feature.setStyle(styles.surveyed);
+        return feature;
+      }
+      const feature = new Feature(new Point(toMap(field.point)));
+      feature.setStyle(styles.surveyedPin);
+      return feature;
+    }),
+  );
+  return source;
+}
+
 function sameCorners(a: readonly GeoPoint[], b: readonly GeoPoint[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
@@ -380,6 +406,18 @@ function makeStyles(primary: string) {
       stroke: new Stroke({ color: RED, width: 3 }),
     }),
     line: new Style({ stroke: new Stroke({ color: WHITE, width: 3 }) }),
+    // Faint and dashed: a field of the past, not the one being marked.
+    surveyed: new Style({
+      fill: new Fill({ color: 'rgba(255, 255, 255, 0.18)' }),
+      stroke: new Stroke({ color: 'rgba(255, 255, 255, 0.75)', width: 1.5, lineDash: [6, 4] }),
+    }),
+    surveyedPin: new Style({
+      image: new CircleStyle({
+        radius: 5,
+        fill: new Fill({ color: 'rgba(255, 255, 255, 0.45)' }),
+        stroke: new Stroke({ color: 'rgba(255, 255, 255, 0.8)', width: 1.5 }),
+      }),
+    }),
     // A white casing keeps the red readable on dark and on reddish imagery alike.
     crossingEdge: [
       new Style({ stroke: new Stroke({ color: WHITE, width: 8 }) }),
