@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { FIELD, grantLocation, openEditor, type Editor } from './pages/LocationEditorPage';
+import { drawSquare, FIELD, grantLocation, openEditor, queuedSquareField } from './pages/LocationEditorPage';
 import { plantBox } from './support/plantBox';
 import {
   colourDistance,
@@ -169,7 +169,6 @@ test.describe('location editor', () => {
       await page.screenshot({ path: `test-results/location-${language}-no-imagery.png` });
       // Marking by GPS still works beside it.
       await expect(editor.id('gps-action')).toBeEnabled();
-
       // No imagery shown, nothing to explain.
       await editor.id('map-layers').click();
       await expect(notice).toHaveCount(0);
@@ -183,68 +182,21 @@ test.describe('location editor', () => {
       await expect
         .poll(async () => pixel((await editor.mapScreenshot()).png, at.x, at.y))
         .toEqual([...IMAGERY_RGB]);
+
+      // Failing again after a recovery, the notice comes back; put away, it stays away.
+      failing = true;
+      await editor.id('zoom-out').click();
+      await expect(notice).toBeVisible();
+      await editor.id('imagery-notice-hide').click();
+      await expect(notice).toHaveCount(0);
+      await editor.id('zoom-out').click();
+      await page.waitForTimeout(300);
+      await expect(notice).toHaveCount(0);
     });
   }
 
   test.describe('a field surveyed before on this phone', () => {
-    // A queued survey of a square field of about 100 m around the GPS position.
-    const half = { lat: 0.00045, lon: 0.00052 };
-    const ring = [
-      [FIELD.longitude - half.lon, FIELD.latitude - half.lat],
-      [FIELD.longitude + half.lon, FIELD.latitude - half.lat],
-      [FIELD.longitude + half.lon, FIELD.latitude + half.lat],
-      [FIELD.longitude - half.lon, FIELD.latitude + half.lat],
-      [FIELD.longitude - half.lon, FIELD.latitude - half.lat],
-    ];
-    const queued = {
-      payload: {
-        client_entry_id: 'yesterday',
-        location: {
-          lat: FIELD.latitude,
-          lon: FIELD.longitude,
-          accuracy_m: null,
-          captured_at: '2026-03-01T06:00:00.000Z',
-        },
-        boundary: { type: 'Polygon', coordinates: [ring] },
-        area_acres: 2.5,
-        manual_point: true,
-        capture_method: 'boundary',
-        observed_at: '2026-03-01T06:00:00.000Z',
-        crop: 'wheat',
-        crop_other: '',
-        crop_status: 'not_sown_yet',
-        sowing_date: null,
-        sowing_date_precision: 'day',
-        stage: null,
-        water_source: 'canal',
-        notes: '',
-        photo_ids: [],
-        device_time: '2026-03-01T06:00:00.000Z',
-        app_version: 'pwa-0.6.3',
-      },
-      photos: [],
-      token: '',
-      origin: '',
-      state: 'sent',
-      attempts: 0,
-      retry_at: 0,
-    };
-
-    /** Taps a square of 2 × `r` px centred `dx` px right of the map's centre, and closes it. */
-    async function drawSquare(editor: Editor, dx: number, r: number): Promise<void> {
-      const box = (await editor.map.boundingBox())!;
-      const cx = box.width / 2 + dx;
-      const cy = box.height / 2;
-      for (const [x, y] of [
-        [cx - r, cy - r],
-        [cx + r, cy - r],
-        [cx + r, cy + r],
-        [cx - r, cy + r],
-      ]) {
-        await editor.tap(x, y);
-      }
-      await editor.id('close-boundary').click();
-    }
+    const queued = queuedSquareField();
 
     for (const language of ['ur', 'en'] as const) {
       test(`is drawn faintly, and a boundary over it is warned of (${language})`, async ({ page }) => {

@@ -132,6 +132,7 @@ export const TEXT_KEYS = [
   'boundary_invalid',
   'boundary_crosses',
   'imagery_unavailable',
+  'hide_notice',
   'keep_area',
   'keep_area_size',
   'keep_area_start',

@@ -104,6 +104,9 @@ export default function LocationEditor({
         flexDirection: 'column',
         bgcolor: 'background.default',
         pb: 'env(safe-area-inset-bottom)',
+        // On a short screen (320 × 568, Urdu, a closed boundary) the panel and the smallest map
+        // are taller than the screen: the confirming button must still be reachable.
+        overflowY: 'auto',
       }}
     >
       <AppBar position="static">

@@ -114,6 +114,8 @@ export class LocationEditorState extends ChangeNotifier {
   showSatellite = true;
   /** Imagery tiles of the view fail to load (offline, or the service fails). */
   imageryFailing = false;
+  /** The surveyor put the notice away; it comes back with the next failure after a recovery. */
+  imageryNoticeHidden = false;
   mapReady = false;
   locating = false;
   /** Fixes may still move the pin and the camera. */
@@ -524,16 +526,30 @@ export class LocationEditorState extends ChangeNotifier {
     else this.mapController.moveTo({ latitude: live.latitude, longitude: live.longitude }, POSITION_ZOOM);
   }
 
-  setImageryFailing(failing: boolean): void {
+  /**
+   * Imagery of the view started or stopped failing. A put-away notice comes back only after tiles
+   * loaded again (`loaded`), not when failed tiles merely left the view on a zoom or a pan.
+   */
+  setImageryFailing(failing: boolean, loaded = false): void {
     if (failing === this.imageryFailing) return;
     this.change(() => {
       this.imageryFailing = failing;
+      if (!failing && loaded) this.imageryNoticeHidden = false;
+    });
+  }
+
+  /** Puts the imagery notice away (on a small screen it covers much of the map). */
+  hideImageryNotice(): void {
+    this.change(() => {
+      this.imageryNoticeHidden = true;
     });
   }
 
   /** The map's notice that the imagery is missing and GPS still serves; null when not shown. */
   get imageryNotice(): string | null {
-    return this.showSatellite && this.imageryFailing ? this.s('imagery_unavailable') : null;
+    return this.showSatellite && this.imageryFailing && !this.imageryNoticeHidden
+      ? this.s('imagery_unavailable')
+      : null;
   }
 
   toggleSatellite(): void {

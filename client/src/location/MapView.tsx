@@ -15,6 +15,7 @@ import SatelliteAltRounded from '@mui/icons-material/SatelliteAltRounded';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded';
 import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import { LtrNumbers } from '../app/LtrNumbers';
 import { useNotifierValue } from '../base/useNotifier';
 import { onOnline } from '../platform/lifecycle';
@@ -130,7 +131,7 @@ function MapCanvas({ state }: { state: LocationEditorState }) {
       primary,
       onTap: (point) => state.tapPoint(point),
       onReady: () => state.onMapReady(),
-      onImageryFailing: (failing) => state.setImageryFailing(failing),
+      onImageryFailing: (failing, loaded) => state.setImageryFailing(failing, loaded),
     });
     const detach = state.mapController.attach(map);
     const sync = () => map.update(drawingOf(state));
@@ -284,9 +285,27 @@ function ImageryNotice({ state }: { state: LocationEditorState }) {
       data-testid="imagery-notice"
       // Clear of the button column on the right.
       style={{ margin: `0 ${EDGE + 48 + 8}px ${EDGE / 2}px ${EDGE}px`, pointerEvents: 'auto' }}
-      sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', px: 1.5, py: 0.75, boxShadow: 3 }}
+      sx={{
+        bgcolor: '#FFFFFF',
+        borderRadius: '12px',
+        paddingInlineStart: 1.5,
+        py: 0.25,
+        boxShadow: 3,
+        display: 'flex',
+        alignItems: 'center',
+      }}
     >
-      <Typography variant="body2">{text}</Typography>
+      <Typography variant="body2" sx={{ flex: 1, py: 0.5 }}>
+        {text}
+      </Typography>
+      <IconButton
+        aria-label={state.s('hide_notice')}
+        data-testid="imagery-notice-hide"
+        sx={{ width: 48, height: 48 }}
+        onClick={() => state.hideImageryNotice()}
+      >
+        <CloseRounded fontSize="small" />
+      </IconButton>
     </Box>
   );
 }

@@ -71,8 +71,8 @@ export interface FieldMapOptions {
   onTap: (point: GeoPoint) => void;
   /** Once, after the first frame has been laid out. */
   onReady: () => void;
-  /** Told when imagery tiles of the view start or stop failing to load. */
-  onImageryFailing?: (failing: boolean) => void;
+  /** Told when imagery tiles of the view start or stop failing to load; `loaded` when a tile came. */
+  onImageryFailing?: (failing: boolean, loaded: boolean) => void;
 }
 
 const toMap = (p: GeoPoint): Coordinate => fromLonLat([p.longitude, p.latitude]);
@@ -185,8 +185,8 @@ export class FieldMap implements MapCamera {
     const onClick = (event: MapBrowserEvent) => this.tap.click(event.coordinate);
     this.map.on('click', onClick);
     this.removeListeners.push(() => this.map.un('click', onClick));
-    this.imageryHealth = new TileHealth<ImageTile>((failing) => {
-      if (!this.disposed) options.onImageryFailing?.(failing);
+    this.imageryHealth = new TileHealth<ImageTile>((failing, cause) => {
+      if (!this.disposed) options.onImageryFailing?.(failing, cause === 'loaded');
     });
     this.watchImagery();
     this.map.once('postrender', () => {

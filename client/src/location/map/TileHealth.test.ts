@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TileHealth } from './TileHealth';
 
 function setup() {
-  const changes: boolean[] = [];
-  const health = new TileHealth<string>((failing) => changes.push(failing));
+  const changes: [boolean, string][] = [];
+  const health = new TileHealth<string>((failing, cause) => changes.push([failing, cause]));
   return { health, changes };
 }
 
@@ -19,8 +19,11 @@ describe('TileHealth', () => {
     expect(health.retry()).toEqual(['b']);
     health.tileLoaded({ z: 17, x: 1, y: 3 });
     expect(health.failing).toBe(false);
-    // Each flip is told once.
-    expect(changes).toEqual([true, false]);
+    // Each flip is told once, with what made it.
+    expect(changes).toEqual([
+      [true, 'failed'],
+      [false, 'loaded'],
+    ]);
   });
 
   it('forgets failed tiles that left the view', () => {
@@ -31,7 +34,10 @@ describe('TileHealth', () => {
     expect(health.retry()).toEqual(['in view']);
     health.keepOnly(() => false);
     expect(health.failing).toBe(false);
-    expect(changes).toEqual([true, false]);
+    expect(changes).toEqual([
+      [true, 'failed'],
+      [false, 'left_view'],
+    ]);
   });
 
   it('counts a tile that fails again once', () => {
