@@ -122,6 +122,11 @@ test.describe('map offline', () => {
     await page.screenshot({ path: 'test-results/location-ur-keep-area-ask.png' });
     const tiles = Number(/\d+/.exec(await dialog.getByTestId('keep-area-body').innerText())![0]);
     expect(tiles).toBeGreaterThan(50);
+    // The back gesture closes the question, not the editor.
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(editor.map).toBeVisible();
+    await editor.id('map-keep-area').click();
 
     // Cancelled part way: nothing is kept.
     slow = true;

@@ -147,7 +147,7 @@ function EditorBody({ state, routes }: { state: LocationEditorState; routes?: Ro
   return (
     <>
       <ModeSelector state={state} />
-      <MapView state={state} />
+      <MapView state={state} routes={routes} />
       <Panel state={state} />
       <AreaDialog state={state} routes={routes} />
       <OverlapDialog state={state} routes={routes} />

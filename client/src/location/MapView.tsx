@@ -17,6 +17,7 @@ import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRou
 import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { LtrNumbers } from '../app/LtrNumbers';
+import type { RouteStack } from '../app/RouteStack';
 import { useNotifierValue } from '../base/useNotifier';
 import { onOnline } from '../platform/lifecycle';
 import { browserLinks, type Links } from '../platform/links';
@@ -52,7 +53,16 @@ function drawingOf(state: LocationEditorState): MapDrawing {
  * then the grid, the map, the map buttons, the attribution bar and, in boundary mode, the area
  * badge. Positions are given as inline styles: the map and its controls are not mirrored in Urdu.
  */
-export function MapView({ state, links = browserLinks }: { state: LocationEditorState; links?: Links }) {
+export function MapView({
+  state,
+  links = browserLinks,
+  routes,
+}: {
+  state: LocationEditorState;
+  links?: Links;
+  /** While a question of the map is open, the back gesture closes it instead of the editor. */
+  routes?: RouteStack;
+}) {
   const loaded = useNotifierValue(state, (s) => s.mapConfig !== null);
   const config = state.mapConfig;
   if (!loaded || !config) {
@@ -62,17 +72,19 @@ export function MapView({ state, links = browserLinks }: { state: LocationEditor
       </Box>
     );
   }
-  return <LoadedMap state={state} config={config} links={links} />;
+  return <LoadedMap state={state} config={config} links={links} routes={routes} />;
 }
 
 function LoadedMap({
   state,
   config,
   links,
+  routes,
 }: {
   state: LocationEditorState;
   config: MapConfig;
   links: Links;
+  routes?: RouteStack;
 }) {
   const saver = useOfflineAreaSaver(config);
   return (
@@ -107,7 +119,7 @@ function LoadedMap({
           {config.attribution}
         </ButtonBase>
       </div>
-      {saver && <KeepAreaDialog state={state} saver={saver} />}
+      {saver && <KeepAreaDialog state={state} saver={saver} routes={routes} />}
     </Box>
   );
 }

@@ -9,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { LtrNumbers } from '../app/LtrNumbers';
+import type { RouteStack } from '../app/RouteStack';
 import { fillText } from '../app/texts';
 import { useNotifierValue } from '../base/useNotifier';
 import { CacheTileStore } from '../platform/tileStore';
@@ -79,10 +80,19 @@ export function AreaProgress({ state, saver }: { state: LocationEditorState; sav
 }
 
 /** The question before a run (with the size), the refusal of a too large area, a failed run, and the kept area with its delete. */
-export function KeepAreaDialog({ state, saver }: { state: LocationEditorState; saver: OfflineAreaSaver }) {
+export function KeepAreaDialog({
+  state,
+  saver,
+  routes,
+}: {
+  state: LocationEditorState;
+  saver: OfflineAreaSaver;
+  routes?: RouteStack;
+}) {
   const phase = useNotifierValue(saver, (s) => s.phase);
   const keptTiles = useNotifierValue(saver, (s) => s.kept?.tiles ?? 0);
   const open = phase === 'asking' || phase === 'too_large' || phase === 'failed';
+  useEffect(() => (open ? routes?.interceptBack(() => saver.dismiss()) : undefined), [open, routes, saver]);
   const plan = saver.plan;
   const kept = saver.kept;
   let body = '';
