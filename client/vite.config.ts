@@ -1,6 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import {
+  AREA_TILES_CACHE,
+  SEEN_TILES_CACHE,
+  SEEN_TILES_MAX_AGE_S,
+  SEEN_TILES_MAX_ENTRIES,
+} from './src/location/tileCache';
+
+// The tile route below names the area cache in its own text; it must stay the map's name for it.
+if (AREA_TILES_CACHE !== 'kirvo-map-area') throw new Error('the tile route names another area cache');
 
 export default defineConfig({
   root: import.meta.dirname,
@@ -49,6 +58,37 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         // The first visit's page is served by the worker too, so a network lost mid-visit loses nothing.
         clientsClaim: true,
+        // Map tiles: the only images from another origin. A tile seen online is kept (cache first:
+        // a weak signal is spent on new ground, not on tiles already here) and shown offline. Only
+        // readable CORS answers with status 200 are kept: an opaque one cannot be sized, and Chrome
+        // charges it megabytes of the origin's quota, which the survey box shares.
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.destination === 'image' && url.origin !== self.location.origin,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: SEEN_TILES_CACHE,
+              cacheableResponse: { statuses: [200] },
+              expiration: {
+                maxEntries: SEEN_TILES_MAX_ENTRIES,
+                maxAgeSeconds: SEEN_TILES_MAX_AGE_S,
+                purgeOnQuotaError: true,
+              },
+              plugins: [
+                {
+                  // Not seen yet, but perhaps in an area kept for offline use. The name is written
+                  // out: the worker's build copies this function's text, not the names around it.
+                  cachedResponseWillBeUsed: async ({ cachedResponse, request }) => {
+                    if (cachedResponse) return cachedResponse;
+                    const area = await caches.open('kirvo-map-area');
+                    return (await area.match(request)) ?? null;
+                  },
+                },
+              ],
+            },
+          },
+        ],
       },
     }),
   ],

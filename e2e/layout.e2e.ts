@@ -6,6 +6,9 @@ import { SurveyWizard } from './pages/SurveyWizard';
 import { accessibilityFindings } from './support/axe';
 import { clippedTexts, horizontalOverflow, smallTargets } from './support/layout';
 import { serveTiles } from './support/tiles';
+import { plantBox } from './support/plantBox';
+import { Editor, FIELD, grantLocation, queuedSquareField } from './pages/LocationEditorPage';
+import { readFileSync } from 'node:fs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PHOTO = join(here, 'fixtures/survey-field-640x480.jpg');
@@ -102,6 +105,82 @@ for (const language of ['ur', 'en'] as const) {
       await expect(page.getByTestId('privacy-screen')).toBeVisible();
       found.push(...(await findings(page, 'privacy screen', narrow)));
 
+      expect(found).toEqual([]);
+    });
+  }
+}
+
+const MAP_CONFIG = JSON.parse(
+  readFileSync(new URL('../client/public/assets/map_config.json', import.meta.url), 'utf8'),
+);
+
+for (const language of ['ur', 'en'] as const) {
+  for (const [width, height] of SIZES) {
+    test(`the map's notices and questions fit ${width}×${height} in ${language}`, async ({ page }) => {
+      test.setTimeout(150_000);
+      await serveTiles(page);
+      // No imagery (offline), areas may be kept, and a field was surveyed here before.
+      await page.route('**/World_Imagery/MapServer/tile/**', (route) => route.abort('internetdisconnected'));
+      await page.route('**/assets/map_config.json', (route) =>
+        route.fulfill({ json: { ...MAP_CONFIG, offline_area: true } }),
+      );
+      await plantBox(page, [['entry:yesterday', queuedSquareField()]]);
+      await page.setViewportSize({ width, height });
+      await grantLocation(page);
+      const narrow = width < 336;
+      const app = new SurveyApp(page);
+      await app.open();
+      if (language === 'en') {
+        await app.toggle.click();
+        await expect(app.toggle).toHaveText('اردو');
+      }
+      await app.pageNumber(0).getByTestId('start-boundary').click();
+      const editor = new Editor(page);
+      await expect(editor.id('imagery-notice')).toBeVisible({ timeout: 15_000 });
+      await expect(editor.id('gps-accuracy')).toHaveText(language === 'ur' ? '8 میٹر' : '8 m');
+      const found: string[] = [];
+      found.push(...(await findings(page, 'no imagery', narrow)));
+      // Put away, as a surveyor would on a small screen, to mark by hand.
+      await editor.id('imagery-notice-hide').click();
+      await expect(editor.id('imagery-notice')).toHaveCount(0);
+
+      // Corners from GPS, walked round the field: the same shape whatever the map's size.
+      const gpsCorners = async (offsets: [number, number][]) => {
+        for (const [i, [dLat, dLon]] of offsets.entries()) {
+          await page
+            .context()
+            .setGeolocation({ ...FIELD, latitude: FIELD.latitude + dLat, longitude: FIELD.longitude + dLon });
+          await page.waitForTimeout(400);
+          await editor.id('gps-action').click();
+          await expect(editor.id('area-badge')).toContainText(String(i + 1));
+        }
+      };
+      const d = 0.0004;
+      await gpsCorners([
+        [-d, -d],
+        [d, d],
+        [d, -d],
+        [-d, d],
+      ]);
+      await expect(editor.id('boundary-invalid')).toBeVisible();
+      found.push(...(await findings(page, 'crossing boundary', narrow)));
+      await editor.id('clear-map').click();
+
+      await editor.id('map-keep-area').click();
+      await expect(page.getByTestId('keep-area-body')).toBeVisible();
+      found.push(...(await findings(page, 'keep area question', narrow)));
+      await page.getByTestId('keep-area-close').click();
+
+      await gpsCorners([
+        [-d, -d],
+        [-d, d],
+        [d, d],
+        [d, -d],
+      ]);
+      await editor.id('close-boundary').click();
+      await editor.id('confirm-location').click();
+      await expect(page.getByTestId('overlap-dialog')).toBeVisible();
+      found.push(...(await findings(page, 'repeat warning', narrow)));
       expect(found).toEqual([]);
     });
   }

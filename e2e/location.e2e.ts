@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
-import { SurveyApp } from './pages/SurveyApp';
+import { expect, test } from '@playwright/test';
+import { drawSquare, FIELD, grantLocation, openEditor, queuedSquareField } from './pages/LocationEditorPage';
+import { plantBox } from './support/plantBox';
 import {
   colourDistance,
+  countPixels,
   IMAGERY_RGB,
   LABELLED_RGB,
   pixel,
@@ -22,55 +24,8 @@ const EN = texts('en');
 // Tiles are answered by the page's routes; a service worker would take them out of their reach.
 test.use({ serviceWorkers: 'block' });
 
-const FIELD = { latitude: 31.0452, longitude: 73.1178, accuracy: 8 };
-
-/** The location editor as the surveyor sees it. */
-class Editor {
-  readonly route;
-  readonly map;
-  constructor(readonly page: Page) {
-    this.route = page.getByTestId('route');
-    this.map = this.route.getByTestId('map');
-  }
-
-  id(testId: string) {
-    return this.route.getByTestId(testId);
-  }
-
-  /** Taps the map at (x, y) from its top left, and waits until the tap has been taken. */
-  async tap(x: number, y: number): Promise<void> {
-    await this.map.tap({ position: { x, y } });
-    await this.page.waitForTimeout(400);
-  }
-
-  async mapScreenshot(): Promise<{ png: Buffer; width: number; height: number }> {
-    const box = (await this.map.boundingBox())!;
-    const png = await this.page.screenshot({ clip: box, scale: 'css' });
-    return { png, width: box.width, height: box.height };
-  }
-}
-
-async function openEditor(page: Page, mode: 'pin' | 'boundary', english = false): Promise<Editor> {
-  const app = new SurveyApp(page);
-  await app.open();
-  if (english) {
-    await app.toggle.click();
-    await expect(app.toggle).toHaveText('اردو');
-  }
-  await app
-    .pageNumber(0)
-    .getByTestId('start-' + mode)
-    .click();
-  const editor = new Editor(page);
-  // The first opening loads the map's code and its configuration.
-  await expect(editor.map).toBeVisible({ timeout: 15_000 });
-  return editor;
-}
-
-async function grantLocation(page: Page, position = FIELD): Promise<void> {
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation(position);
-}
+/** The error colour of the crossing edges. */
+const ERROR_RED = [198, 40, 40] as const;
 
 const highestZoom = (requests: TileRequest[]) => Math.max(...requests.map((r) => r.z));
 
@@ -111,6 +66,8 @@ test.describe('location editor', () => {
     await expect(editor.id('close-boundary')).toBeDisabled();
     await editor.tap(150, 230);
     await expect(editor.id('area-badge')).toContainText(`3 ${UR.corners}`);
+    // The area is live while the boundary is still open, in acres and in kanal and marla.
+    await expect(editor.id('area-badge')).toHaveText(/\d+\.\d\d ایکڑ \(\d+ (کنال|مرلے)/);
     await expect(editor.id('close-boundary')).toBeEnabled();
 
     await editor.id('close-boundary').click();
@@ -161,6 +118,130 @@ test.describe('location editor', () => {
     await editor.id('confirm-location').click();
     await page.getByRole('dialog').getByTestId('area-confirm').click();
     await expect(page.getByTestId('page-2')).toBeVisible();
+  });
+
+  test('a bow-tie shows its two crossing edges in red until the last corner is undone', async ({ page }) => {
+    await serveTiles(page);
+    await grantLocation(page);
+    const editor = await openEditor(page, 'boundary');
+    await expect(editor.id('gps-accuracy')).toHaveText('8 میٹر');
+    // Edge 0 runs from (100, 100) to (250, 250), edge 2 from (250, 100) to (100, 250).
+    for (const [x, y] of [
+      [100, 100],
+      [250, 250],
+      [250, 100],
+      [100, 250],
+    ]) {
+      await editor.tap(x, y);
+    }
+    await expect(editor.id('boundary-invalid')).toHaveText(UR.boundary_crosses);
+    await expect(editor.id('close-boundary')).toBeDisabled();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'test-results/location-ur-crossing.png' });
+    // The panel's lines change the map's height as corners come, so the corners move on screen:
+    // the red is counted over the whole map rather than sought at fixed points.
+    const redPixels = async () => countPixels((await editor.mapScreenshot()).png, ERROR_RED, 40);
+    // Two edges of some 200 px, 5 px wide, less the markers over their ends (about 1 500 seen).
+    await expect.poll(redPixels).toBeGreaterThan(800);
+
+    await editor.id('undo-corner').click();
+    await expect(editor.id('boundary-invalid')).toHaveCount(0);
+    await expect(editor.id('close-boundary')).toBeEnabled();
+    await expect.poll(redPixels).toBe(0);
+  });
+
+  for (const language of ['ur', 'en'] as const) {
+    test(`says why the map is empty while imagery fails, and not once it loads (${language})`, async ({
+      page,
+    }) => {
+      await serveTiles(page);
+      let failing = true;
+      // Over the tile answers: refused like a request with no network, until `failing` is off.
+      await page.route('**/World_Imagery/MapServer/tile/**', (route) =>
+        failing ? route.abort('internetdisconnected') : route.fallback(),
+      );
+      await grantLocation(page);
+      const t = language === 'ur' ? UR : EN;
+      const editor = await openEditor(page, 'pin', language === 'en');
+      const notice = editor.id('imagery-notice');
+      await expect(notice).toHaveText(t.imagery_unavailable);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: `test-results/location-${language}-no-imagery.png` });
+      // Marking by GPS still works beside it.
+      await expect(editor.id('gps-action')).toBeEnabled();
+      // No imagery shown, nothing to explain.
+      await editor.id('map-layers').click();
+      await expect(notice).toHaveCount(0);
+      await editor.id('map-layers').click();
+      await expect(notice).toBeVisible();
+
+      failing = false;
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect(notice).toHaveCount(0);
+      const at = { x: 16 + 32 * 2, y: 16 + 32 * 2 };
+      await expect
+        .poll(async () => pixel((await editor.mapScreenshot()).png, at.x, at.y))
+        .toEqual([...IMAGERY_RGB]);
+
+      // Failing again after a recovery, the notice comes back; put away, it stays away.
+      failing = true;
+      await editor.id('zoom-out').click();
+      await expect(notice).toBeVisible();
+      await editor.id('imagery-notice-hide').click();
+      await expect(notice).toHaveCount(0);
+      await editor.id('zoom-out').click();
+      await page.waitForTimeout(300);
+      await expect(notice).toHaveCount(0);
+    });
+  }
+
+  test.describe('a field surveyed before on this phone', () => {
+    const queued = queuedSquareField();
+
+    for (const language of ['ur', 'en'] as const) {
+      test(`is drawn faintly, and a boundary over it is warned of (${language})`, async ({ page }) => {
+        await serveTiles(page);
+        await plantBox(page, [['entry:yesterday', queued]]);
+        await grantLocation(page);
+        const t = language === 'ur' ? UR : EN;
+        const editor = await openEditor(page, 'boundary', language === 'en');
+        await expect(editor.id('gps-accuracy')).toHaveText(language === 'ur' ? '8 میٹر' : '8 m');
+        await page.waitForTimeout(500);
+        const box = (await editor.map.boundingBox())!;
+        // Inside the stored field, away from the position dot: the imagery under a faint white.
+        const inside = pixel((await editor.mapScreenshot()).png, box.width / 2 + 30, box.height / 2 + 30);
+        expect(colourDistance(inside, IMAGERY_RGB)).toBeGreaterThan(20);
+        expect(colourDistance(inside, [255, 255, 255])).toBeGreaterThan(100);
+
+        await drawSquare(editor, 0, 70);
+        await editor.id('confirm-location').click();
+        const dialog = page.getByTestId('overlap-dialog');
+        await expect(dialog).toContainText(t.field_surveyed_title);
+        await page.evaluate(() => document.fonts.ready);
+        await page.screenshot({ path: `test-results/location-${language}-overlap.png` });
+        await dialog.getByTestId('overlap-go-back').click();
+        await expect(dialog).toHaveCount(0);
+        await expect(editor.id('edit-boundary')).toBeVisible();
+
+        await editor.id('confirm-location').click();
+        await page.getByTestId('overlap-dialog').getByTestId('overlap-continue').click();
+        await expect(page.getByTestId('page-2')).toBeVisible();
+      });
+    }
+
+    test('a neighbour beside it is confirmed without a warning', async ({ page }) => {
+      await serveTiles(page);
+      await plantBox(page, [['entry:yesterday', queued]]);
+      await grantLocation(page);
+      const editor = await openEditor(page, 'boundary');
+      await expect(editor.id('gps-accuracy')).toHaveText('8 میٹر');
+      await page.waitForTimeout(300);
+      // The stored field ends some 50 px right of the centre; this one starts 70 px right of it.
+      await drawSquare(editor, 130, 60);
+      await editor.id('confirm-location').click();
+      await expect(page.getByTestId('page-2')).toBeVisible();
+      await expect(page.getByTestId('overlap-dialog')).toHaveCount(0);
+    });
   });
 
   test('a double-tap-and-drag zooms the map and adds no corner', async ({ page }) => {

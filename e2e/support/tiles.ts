@@ -46,7 +46,13 @@ export async function serveTiles(target: Page | BrowserContext): Promise<TileReq
   const answer = (layer: TileRequest['layer'], body: Buffer) => async (route: Route) => {
     const match = /\/tile\/(\d+)\/(\d+)\/(\d+)/.exec(route.request().url());
     if (match) requests.push({ layer, z: Number(match[1]), y: Number(match[2]), x: Number(match[3]) });
-    await route.fulfill({ status: 200, contentType: 'image/png', body });
+    // As the imagery service answers: readable by any origin, so the map asks with CORS.
+    await route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body,
+    });
   };
   await target.route('**/World_Imagery/MapServer/tile/**', answer('imagery', IMAGERY_PNG));
   await target.route('**/Reference/**/MapServer/tile/**', answer('labels', LABELS_PNG));
@@ -58,4 +64,14 @@ export function pixel(png: Buffer, x: number, y: number): [number, number, numbe
   const image = PNG.sync.read(png);
   const i = (Math.round(y) * image.width + Math.round(x)) * 4;
   return [image.data[i], image.data[i + 1], image.data[i + 2]];
+}
+
+/** How many pixels of a PNG screenshot lie within `tolerance` (per channel) of an RGB colour. */
+export function countPixels(png: Buffer, rgb: readonly number[], tolerance: number): number {
+  const image = PNG.sync.read(png);
+  let count = 0;
+  for (let i = 0; i < image.data.length; i += 4) {
+    if (colourDistance([image.data[i], image.data[i + 1], image.data[i + 2]], rgb) <= tolerance) count++;
+  }
+  return count;
 }

@@ -31,6 +31,7 @@ import { useNotifierValue } from '../base/useNotifier';
 import type { CaptureMode, FieldGeometry, GeoPoint } from './geometry';
 import { LocationEditorState, type BottomPanel } from './LocationEditorState';
 import { MapView } from './MapView';
+import { surveyedFields } from './surveyedFields';
 
 /** The red palette's shade 800 and the orange palette's shade 900. */
 const DARK_RED = '#C62828';
@@ -52,6 +53,8 @@ export interface LocationEditorProps {
     pin: GeoPoint | null;
     isManual: boolean;
   }) => void;
+  /** The entries saved on this phone and the survey in hand, for the fields surveyed before. */
+  stored?: { entries: readonly { payload: unknown }[]; exceptId: string | null };
 }
 
 /** Step 1 of a survey: marking the field by pin, GPS position or boundary on the satellite map. */
@@ -62,11 +65,16 @@ export default function LocationEditor({
   onDone,
   routes,
   onWork,
+  stored,
 }: LocationEditorProps) {
   const [state, setState] = useState<LocationEditorState | null>(null);
   // The state lives exactly as long as the screen is shown; it takes the inputs it was opened with.
   useEffect(() => {
-    const editor = new LocationEditorState({ mode, initial, texts }, { onConfirm: (g) => onDone(g) });
+    const surveyed = stored ? surveyedFields(stored.entries, stored.exceptId) : [];
+    const editor = new LocationEditorState(
+      { mode, initial, texts, surveyed },
+      { onConfirm: (g) => onDone(g) },
+    );
     setState(editor);
     const report = () =>
       onWork?.({
@@ -96,6 +104,9 @@ export default function LocationEditor({
         flexDirection: 'column',
         bgcolor: 'background.default',
         pb: 'env(safe-area-inset-bottom)',
+        // On a short screen (320 × 568, Urdu, a closed boundary) the panel and the smallest map
+        // are taller than the screen: the confirming button must still be reachable.
+        overflowY: 'auto',
       }}
     >
       <AppBar position="static">
@@ -136,9 +147,10 @@ function EditorBody({ state, routes }: { state: LocationEditorState; routes?: Ro
   return (
     <>
       <ModeSelector state={state} />
-      <MapView state={state} />
+      <MapView state={state} routes={routes} />
       <Panel state={state} />
       <AreaDialog state={state} routes={routes} />
+      <OverlapDialog state={state} routes={routes} />
     </>
   );
 }
@@ -352,6 +364,41 @@ function AreaDialog({ state, routes }: { state: LocationEditorState; routes?: Ro
           onClick={() => state.answerAreaDialog(true)}
         >
           {state.s('confirm_anyway')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Warns before confirming a boundary that lies mostly over a field surveyed on this phone. */
+function OverlapDialog({ state, routes }: { state: LocationEditorState; routes?: RouteStack }) {
+  const open = useNotifierValue(state, (s) => s.overlapDialog !== null);
+  useEffect(
+    () => (open ? routes?.interceptBack(() => state.answerOverlapDialog(false)) : undefined),
+    [open, routes, state],
+  );
+  return (
+    <Dialog open={open} onClose={() => state.answerOverlapDialog(false)} data-testid="overlap-dialog">
+      <DialogTitle>{state.s('field_surveyed_title')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{state.s('field_surveyed_body')}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button
+          variant="text"
+          data-testid="overlap-go-back"
+          sx={{ minHeight: 48 }}
+          onClick={() => state.answerOverlapDialog(false)}
+        >
+          {state.s('go_back')}
+        </Button>
+        <Button
+          variant="contained"
+          data-testid="overlap-continue"
+          sx={{ minHeight: 48 }}
+          onClick={() => state.answerOverlapDialog(true)}
+        >
+          {state.s('continue_anyway')}
         </Button>
       </DialogActions>
     </Dialog>

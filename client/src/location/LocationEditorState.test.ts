@@ -8,6 +8,7 @@ import { DeviceLocationAccess, type PositionFix } from './DeviceLocationAccess';
 import { areaAcres, FieldGeometry, representativePoint, type CaptureMode, type GeoPoint } from './geometry';
 import { LocationEditorState } from './LocationEditorState';
 import type { MapCamera } from './map/MapController';
+import type { SurveyedField } from './surveyedFields';
 
 const NOW = Date.UTC(2026, 4, 1, 7, 30, 0);
 
@@ -17,6 +18,7 @@ const TEXTS = {
   location_disabled: 'Turn the phone location on',
   gps_not_ready: 'No location yet',
   boundary_invalid: 'Boundary not valid',
+  boundary_crosses: 'Boundary crosses itself',
   gps_live: 'GPS good',
   gps_approximate: 'GPS approximate',
   corners_one: '{count} corner',
@@ -47,6 +49,7 @@ class FakeCamera implements MapCamera {
   moves: { point: GeoPoint; zoom: number }[] = [];
   center: GeoPoint = { latitude: 31, longitude: 73 };
   zoom = 14;
+  bounds = null;
   moveTo(point: GeoPoint, zoom: number): void {
     this.moves.push({ point, zoom });
     this.center = point;
@@ -61,6 +64,7 @@ interface Setup {
   position?: (fake: FakePosition) => void;
   config?: () => Promise<string>;
   start?: boolean;
+  surveyed?: SurveyedField[];
 }
 
 function open(setup: Setup = {}) {
@@ -70,7 +74,12 @@ function open(setup: Setup = {}) {
   const resumeHandlers = new Set<() => void>();
   const camera = new FakeCamera();
   const state = new LocationEditorState(
-    { mode: setup.mode ?? 'pin', initial: setup.initial ?? null, texts: setup.texts ?? TEXTS },
+    {
+      mode: setup.mode ?? 'pin',
+      initial: setup.initial ?? null,
+      texts: setup.texts ?? TEXTS,
+      surveyed: setup.surveyed,
+    },
     {
       onConfirm: (g) => confirmed.push(g),
       access: new DeviceLocationAccess({ platform: position, clock: () => NOW }),
@@ -422,16 +431,14 @@ describe('LocationEditorState: drawing a boundary', () => {
     expect(state.corners).toHaveLength(3);
   });
 
+  const BOW_TIE = [
+    { latitude: 31, longitude: 73 },
+    { latitude: 31.001, longitude: 73.001 },
+    { latitude: 31, longitude: 73.001 },
+    { latitude: 31.001, longitude: 73 },
+  ];
   it.each([
-    [
-      'a bow-tie',
-      [
-        { latitude: 31, longitude: 73 },
-        { latitude: 31.001, longitude: 73.001 },
-        { latitude: 31, longitude: 73.001 },
-        { latitude: 31.001, longitude: 73 },
-      ],
-    ],
+    ['a bow-tie', BOW_TIE, TEXTS.boundary_crosses, [BOW_TIE.slice(0, 2), [BOW_TIE[2], BOW_TIE[3]]]],
     [
       'three corners on a line',
       [
@@ -439,16 +446,32 @@ describe('LocationEditorState: drawing a boundary', () => {
         { latitude: 31.001, longitude: 73 },
         { latitude: 31.002, longitude: 73 },
       ],
+      TEXTS.boundary_invalid,
+      null,
     ],
-  ])('refuses to close %s and says why', (_name, corners) => {
+  ])('refuses to close %s and says why', (_name, corners, text, crossing) => {
     const { state } = open({ mode: 'boundary', start: false });
     corners.forEach((c) => state.tapPoint(c));
     expect(state.invalid).toBe(true);
-    expect(state.panel.invalidWarning).toBe(TEXTS.boundary_invalid);
+    expect(state.panel.invalidWarning).toBe(text);
+    expect(state.crossingEdges).toEqual(crossing);
     expect(state.panel.confirmButton.enabled).toBe(false);
     state.closeBoundary();
     expect(state.closed).toBe(false);
-    expect(state.message).toBe(TEXTS.boundary_invalid);
+    expect(state.message).toBe(text);
+  });
+
+  it('clears the crossing edges on undo, and draws none in point mode', () => {
+    const { state } = open({ mode: 'boundary', start: false });
+    BOW_TIE.forEach((c) => state.tapPoint(c));
+    state.selectMode('pin');
+    expect(state.crossingEdges).toBeNull();
+    state.selectMode('boundary');
+    expect(state.crossingEdges).not.toBeNull();
+    state.undoCorner();
+    expect(state.crossingEdges).toBeNull();
+    expect(state.panel.invalidWarning).toBeNull();
+    expect(state.panel.confirmButton.enabled).toBe(true);
   });
 
   it('undo reopens a closed boundary with one corner fewer; clear removes the corners but keeps the pin', () => {
@@ -666,4 +689,47 @@ describe('LocationEditorState: counts and units in each language', () => {
       expect(text).not.toMatch(/[{}]/);
     },
   );
+});
+
+describe('the repeat warning', () => {
+  // About 1.2 acres: no area dialog comes first.
+  const SQUARE: GeoPoint[] = [
+    { latitude: 31, longitude: 73 },
+    { latitude: 31, longitude: 73.0007 },
+    { latitude: 31.0007, longitude: 73.0007 },
+    { latitude: 31.0007, longitude: 73 },
+  ];
+  const shifted = (dLon: number) => SQUARE.map((c) => ({ ...c, longitude: c.longitude + dLon }));
+  const surveyed: SurveyedField[] = [{ id: 'yesterday', point: SQUARE[0], corners: SQUARE }];
+
+  it('asks before confirming a boundary over a surveyed field; go back keeps the editor, continue confirms', async () => {
+    const { state, confirmed } = open({ start: false, surveyed });
+    drawClosed(state, shifted(0.0001));
+    void state.confirm();
+    await settle();
+    expect(state.overlapDialog?.id).toBe('yesterday');
+    state.answerOverlapDialog(false);
+    await settle();
+    expect(confirmed).toEqual([]);
+    expect(state.closed).toBe(true);
+
+    void state.confirm();
+    await settle();
+    state.answerOverlapDialog(true);
+    await settle();
+    expect(confirmed).toHaveLength(1);
+    expect(confirmed[0].corners).toEqual(shifted(0.0001));
+  });
+
+  it('confirms a neighbour at once, and a pin over a surveyed field too', async () => {
+    const { state, confirmed } = open({ start: false, surveyed });
+    drawClosed(state, shifted(0.0007));
+    await state.confirm();
+    expect(state.overlapDialog).toBeNull();
+    expect(confirmed).toHaveLength(1);
+    state.selectMode('pin');
+    state.tapPoint({ latitude: 31.0003, longitude: 73.0003 });
+    await state.confirm();
+    expect(confirmed).toHaveLength(2);
+  });
 });

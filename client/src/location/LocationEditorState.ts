@@ -11,14 +11,17 @@ import {
 } from './DeviceLocationAccess';
 import {
   areaAcres,
+  boundaryFault,
   FieldGeometry,
   representativePoint,
   validBoundary,
+  type BoundaryFault,
   type CaptureMode,
   type GeoPoint,
 } from './geometry';
 import { MAP_CONFIG_PATH, parseMapConfig, type MapConfig } from './mapConfig';
 import { MapController } from './map/MapController';
+import { SurveyedFieldIndex, type SurveyedField } from './surveyedFields';
 
 /** Taps stop adding corners here; a boundary of more is never valid anyway. */
 export const MAX_TAP_CORNERS = 1000;
@@ -38,6 +41,8 @@ export interface LocationEditorInput {
   texts: TextTable;
   /** The language of `texts`, for counts and units; by default the one the table was loaded for. */
   language?: LanguageCode;
+  /** Fields surveyed on this phone before (sent or waiting), drawn faintly and checked for repeats. */
+  surveyed?: readonly SurveyedField[];
 }
 
 export interface LocationEditorDeps {
@@ -94,6 +99,7 @@ export class LocationEditorState extends ChangeNotifier {
   readonly language: LanguageCode;
   readonly access: DeviceLocationAccess;
   readonly mapController = new MapController();
+  readonly surveyed: SurveyedFieldIndex;
 
   mode: CaptureMode;
   /** The boundary's corners in placing order, first not repeated. */
@@ -106,6 +112,10 @@ export class LocationEditorState extends ChangeNotifier {
   isManual: boolean;
   showLabels = false;
   showSatellite = true;
+  /** Imagery tiles of the view fail to load (offline, or the service fails). */
+  imageryFailing = false;
+  /** The surveyor put the notice away; it comes back with the next failure after a recovery. */
+  imageryNoticeHidden = false;
   mapReady = false;
   locating = false;
   /** Fixes may still move the pin and the camera. */
@@ -119,6 +129,8 @@ export class LocationEditorState extends ChangeNotifier {
   mapConfig: MapConfig | null = null;
   /** The body key of the open unusual-area dialog. */
   areaDialog: AreaDialogBody | null = null;
+  /** The surveyed field the open repeat warning speaks of. */
+  overlapDialog: SurveyedField | null = null;
   mounted = true;
 
   private readonly onConfirm: (geometry: FieldGeometry) => void;
@@ -127,12 +139,14 @@ export class LocationEditorState extends ChangeNotifier {
   private readonly onResume: (handler: () => void) => () => void;
   private stopResume: (() => void) | null = null;
   private answerDialog: ((confirmed: boolean) => void) | null = null;
+  private answerOverlap: ((confirmed: boolean) => void) | null = null;
   private started = false;
 
   constructor(input: LocationEditorInput, deps: LocationEditorDeps) {
     super();
     this.initial = input.initial;
     this.texts = input.texts;
+    this.surveyed = new SurveyedFieldIndex(input.surveyed ?? []);
     // A table not built by loadTexts (a test's) is taken as English.
     this.language = input.language ?? textLanguage(input.texts) ?? 'en';
     this.onConfirm = deps.onConfirm;
@@ -165,7 +179,26 @@ export class LocationEditorState extends ChangeNotifier {
 
   /** Three or more corners that do not make a valid boundary, open or closed. */
   get invalid(): boolean {
-    return this.corners.length >= 3 && !validBoundary(this.corners);
+    return this.fault !== null;
+  }
+
+  /** Why three or more corners do not make a valid boundary; null under three corners or when they do. */
+  get fault(): BoundaryFault | null {
+    return this.corners.length >= 3 ? boundaryFault(this.corners) : null;
+  }
+
+  /** The two edges that cross, as corner pairs, while the corners cross themselves; else null. */
+  get crossingEdges(): [[GeoPoint, GeoPoint], [GeoPoint, GeoPoint]] | null {
+    const fault = this.mode === 'boundary' ? this.fault : null;
+    if (fault?.kind !== 'crossing') return null;
+    const c = this.corners;
+    const edge = (k: number): [GeoPoint, GeoPoint] => [c[k], c[(k + 1) % c.length]];
+    return [edge(fault.first), edge(fault.second)];
+  }
+
+  /** The red line for corners that make no valid boundary: crossing edges are named as such. */
+  private invalidText(fault: BoundaryFault | null): string {
+    return this.s(fault?.kind === 'crossing' ? 'boundary_crosses' : 'boundary_invalid');
   }
 
   /** Whether `confirm` may go ahead. */
@@ -208,7 +241,8 @@ export class LocationEditorState extends ChangeNotifier {
     const pin = this.mode === 'pin';
     const live = this.livePosition;
     const n = this.corners.length;
-    const invalid = this.invalid;
+    const fault = this.fault;
+    const invalid = fault !== null;
     const closing = !pin && !this.closed;
     let gpsState: BottomPanel['gpsState'] = null;
     if (live !== null && pin && !this.isManual) {
@@ -218,7 +252,7 @@ export class LocationEditorState extends ChangeNotifier {
     return {
       message: this.message,
       gpsState,
-      invalidWarning: invalid ? this.s('boundary_invalid') : null,
+      invalidWarning: invalid ? this.invalidText(fault) : null,
       accuracyText: this.accuracyText,
       gpsButton: {
         icon: pin ? 'gps' : 'add_location',
@@ -318,8 +352,9 @@ export class LocationEditorState extends ChangeNotifier {
         this.message = null;
       });
     } else {
+      const fault = boundaryFault(this.corners);
       this.change(() => {
-        this.message = this.s('boundary_invalid');
+        this.message = this.invalidText(this.corners.length >= 3 ? fault : null);
       });
     }
   }
@@ -329,11 +364,16 @@ export class LocationEditorState extends ChangeNotifier {
    * waits for the area dialog and stops unless it is confirmed.
    */
   async confirm(): Promise<void> {
-    if (!this.valid || this.areaDialog !== null) return;
+    if (!this.valid || this.areaDialog !== null || this.overlapDialog !== null) return;
     if (this.mode === 'boundary') {
       const a = this.area;
       if (a < SMALL_AREA_ACRES || a > LARGE_AREA_ACRES) {
         const confirmed = await this.askArea(a < SMALL_AREA_ACRES ? 'boundary_small' : 'boundary_large');
+        if (!confirmed || !this.mounted) return;
+      }
+      const repeat = this.surveyed.largestOverlap(this.corners);
+      if (repeat !== null) {
+        const confirmed = await this.askOverlap(repeat.field);
         if (!confirmed || !this.mounted) return;
       }
     }
@@ -348,6 +388,26 @@ export class LocationEditorState extends ChangeNotifier {
         this.areaDialog = body;
       });
     });
+  }
+
+  private askOverlap(field: SurveyedField): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.answerOverlap = resolve;
+      this.change(() => {
+        this.overlapDialog = field;
+      });
+    });
+  }
+
+  /** The repeat warning's answer: true for "continue", false for "go back" or dismissal. */
+  answerOverlapDialog(confirmed: boolean): void {
+    const answer = this.answerOverlap;
+    if (!answer) return;
+    this.answerOverlap = null;
+    this.change(() => {
+      this.overlapDialog = null;
+    });
+    answer(confirmed);
   }
 
   /** The area dialog's answer: true for "confirm anyway", false for cancel or dismissal. */
@@ -466,6 +526,32 @@ export class LocationEditorState extends ChangeNotifier {
     else this.mapController.moveTo({ latitude: live.latitude, longitude: live.longitude }, POSITION_ZOOM);
   }
 
+  /**
+   * Imagery of the view started or stopped failing. A put-away notice comes back only after tiles
+   * loaded again (`loaded`), not when failed tiles merely left the view on a zoom or a pan.
+   */
+  setImageryFailing(failing: boolean, loaded = false): void {
+    if (failing === this.imageryFailing) return;
+    this.change(() => {
+      this.imageryFailing = failing;
+      if (!failing && loaded) this.imageryNoticeHidden = false;
+    });
+  }
+
+  /** Puts the imagery notice away (on a small screen it covers much of the map). */
+  hideImageryNotice(): void {
+    this.change(() => {
+      this.imageryNoticeHidden = true;
+    });
+  }
+
+  /** The map's notice that the imagery is missing and GPS still serves; null when not shown. */
+  get imageryNotice(): string | null {
+    return this.showSatellite && this.imageryFailing && !this.imageryNoticeHidden
+      ? this.s('imagery_unavailable')
+      : null;
+  }
+
   toggleSatellite(): void {
     this.change(() => {
       this.showSatellite = !this.showSatellite;
@@ -527,6 +613,9 @@ export class LocationEditorState extends ChangeNotifier {
     const answer = this.answerDialog;
     this.answerDialog = null;
     answer?.(false);
+    const overlap = this.answerOverlap;
+    this.answerOverlap = null;
+    overlap?.(false);
     super.dispose();
   }
 }

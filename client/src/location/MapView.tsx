@@ -13,17 +13,26 @@ import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
 import LayersRounded from '@mui/icons-material/LayersRounded';
 import SatelliteAltRounded from '@mui/icons-material/SatelliteAltRounded';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
+import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded';
+import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import { LtrNumbers } from '../app/LtrNumbers';
+import type { RouteStack } from '../app/RouteStack';
 import { useNotifierValue } from '../base/useNotifier';
+import { onOnline } from '../platform/lifecycle';
 import { browserLinks, type Links } from '../platform/links';
 import type { LocationEditorState } from './LocationEditorState';
 import { FieldMap, type MapDrawing } from './map/FieldMap';
 import { GRID_BACKGROUND, paintGrid } from './map/gridPainter';
+import { AreaProgress, askToKeepArea, KeepAreaDialog, useOfflineAreaSaver } from './OfflineAreaControl';
+import type { OfflineAreaSaver } from './OfflineAreaSaver';
+import type { MapConfig } from './mapConfig';
 
 /** The tooltips of the zoom buttons: the same in both languages. */
 const ZOOM_TOOLTIPS = { in: 'zoom-in', out: 'zoom-out' } as const;
 const MAP_ICON = '#16543C';
 const EDGE = 12;
+const IMAGERY_RETRY_MS = 15_000;
 
 function drawingOf(state: LocationEditorState): MapDrawing {
   return {
@@ -31,6 +40,7 @@ function drawingOf(state: LocationEditorState): MapDrawing {
     corners: state.corners,
     closed: state.closed,
     invalid: state.invalid,
+    crossing: state.crossingEdges,
     pinPoint: state.pinPoint,
     livePosition: state.livePosition,
     showSatellite: state.showSatellite,
@@ -43,7 +53,16 @@ function drawingOf(state: LocationEditorState): MapDrawing {
  * then the grid, the map, the map buttons, the attribution bar and, in boundary mode, the area
  * badge. Positions are given as inline styles: the map and its controls are not mirrored in Urdu.
  */
-export function MapView({ state, links = browserLinks }: { state: LocationEditorState; links?: Links }) {
+export function MapView({
+  state,
+  links = browserLinks,
+  routes,
+}: {
+  state: LocationEditorState;
+  links?: Links;
+  /** While a question of the map is open, the back gesture closes it instead of the editor. */
+  routes?: RouteStack;
+}) {
   const loaded = useNotifierValue(state, (s) => s.mapConfig !== null);
   const config = state.mapConfig;
   if (!loaded || !config) {
@@ -53,34 +72,54 @@ export function MapView({ state, links = browserLinks }: { state: LocationEditor
       </Box>
     );
   }
+  return <LoadedMap state={state} config={config} links={links} routes={routes} />;
+}
+
+function LoadedMap({
+  state,
+  config,
+  links,
+  routes,
+}: {
+  state: LocationEditorState;
+  config: MapConfig;
+  links: Links;
+  routes?: RouteStack;
+}) {
+  const saver = useOfflineAreaSaver(config);
   return (
     <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden', minHeight: 160 }} data-testid="map-region">
       <GridPainter />
       <MapCanvas state={state} />
-      <MapButtons state={state} />
+      <MapButtons state={state} saver={saver} />
       <AreaBadge state={state} />
-      <ButtonBase
-        dir="ltr"
-        data-testid="map-attribution"
-        onClick={() => links.openUrl(config.attribution_url)}
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-          padding: '3px 8px',
-          background: 'rgba(0, 0, 0, 0.65)',
-          color: '#FFFFFF',
-          fontSize: 10,
-          lineHeight: 1.4,
-          fontFamily: 'system-ui, sans-serif',
-          direction: 'ltr',
-        }}
-      >
-        {config.attribution}
-      </ButtonBase>
+      {/* The notice stands on the attribution bar, whatever the bar's height. */}
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none' }}>
+        {saver && <AreaProgress state={state} saver={saver} />}
+        <ImageryNotice state={state} />
+        <ButtonBase
+          dir="ltr"
+          data-testid="map-attribution"
+          onClick={() => links.openUrl(config.attribution_url)}
+          style={{
+            display: 'flex',
+            width: '100%',
+            pointerEvents: 'auto',
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+            padding: '3px 8px',
+            background: 'rgba(0, 0, 0, 0.65)',
+            color: '#FFFFFF',
+            fontSize: 10,
+            lineHeight: 1.4,
+            fontFamily: 'system-ui, sans-serif',
+            direction: 'ltr',
+          }}
+        >
+          {config.attribution}
+        </ButtonBase>
+      </div>
+      {saver && <KeepAreaDialog state={state} saver={saver} routes={routes} />}
     </Box>
   );
 }
@@ -97,17 +136,26 @@ function MapCanvas({ state }: { state: LocationEditorState }) {
       target: element,
       satelliteUrl: state.mapConfig!.satellite_url,
       labelsUrl: state.mapConfig!.labels_url,
+      tilesCors: state.mapConfig!.tiles_cors,
+      surveyed: state.surveyed.fields,
       center: start.center,
       zoom: start.zoom,
       primary,
       onTap: (point) => state.tapPoint(point),
       onReady: () => state.onMapReady(),
+      onImageryFailing: (failing, loaded) => state.setImageryFailing(failing, loaded),
     });
     const detach = state.mapController.attach(map);
     const sync = () => map.update(drawingOf(state));
     state.addListener(sync);
     sync();
+    // Failed tiles are asked for again when the network comes back, and now and then meanwhile
+    // (a phone may regain a signal without telling the page).
+    const stopOnline = onOnline(() => map.retryImagery());
+    const timer = window.setInterval(() => map.retryImagery(), IMAGERY_RETRY_MS);
     return () => {
+      stopOnline();
+      window.clearInterval(timer);
       state.removeListener(sync);
       detach();
       map.dispose();
@@ -178,7 +226,7 @@ function MapButton({
   );
 }
 
-function MapButtons({ state }: { state: LocationEditorState }) {
+function MapButtons({ state, saver }: { state: LocationEditorState; saver: OfflineAreaSaver | null }) {
   const showSatellite = useNotifierValue(state, (s) => s.showSatellite);
   return (
     <div
@@ -217,6 +265,7 @@ function MapButtons({ state }: { state: LocationEditorState }) {
         <MapButton tooltip={state.s('labels')} testId="map-labels" onClick={() => state.toggleLabels()}>
           <LabelOutlined />
         </MapButton>
+        {saver && <KeepAreaButton state={state} saver={saver} />}
       </div>
     </div>
   );
@@ -235,5 +284,54 @@ function AreaBadge({ state }: { state: LocationEditorState }) {
         <LtrNumbers text={text} />
       </Typography>
     </Box>
+  );
+}
+
+/** Says why the map is empty where imagery cannot load, and that GPS marking still works. */
+function ImageryNotice({ state }: { state: LocationEditorState }) {
+  const text = useNotifierValue(state, (s) => s.imageryNotice);
+  if (text === null) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="imagery-notice"
+      // Clear of the button column on the right.
+      style={{ margin: `0 ${EDGE + 48 + 8}px ${EDGE / 2}px ${EDGE}px`, pointerEvents: 'auto' }}
+      sx={{
+        bgcolor: '#FFFFFF',
+        borderRadius: '12px',
+        paddingInlineStart: 1.5,
+        py: 0.25,
+        boxShadow: 3,
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <Typography variant="body2" sx={{ flex: 1, py: 0.5 }}>
+        {text}
+      </Typography>
+      <IconButton
+        aria-label={state.s('hide_notice')}
+        data-testid="imagery-notice-hide"
+        sx={{ width: 48, height: 48 }}
+        onClick={() => state.hideImageryNotice()}
+      >
+        <CloseRounded fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** Offers to keep the area in view; shows a kept mark once an area is kept. */
+function KeepAreaButton({ state, saver }: { state: LocationEditorState; saver: OfflineAreaSaver }) {
+  const kept = useNotifierValue(saver, (s) => s.kept !== null);
+  return (
+    <MapButton
+      tooltip={state.s('keep_area')}
+      testId="map-keep-area"
+      onClick={() => askToKeepArea(state, saver)}
+    >
+      {kept ? <OfflinePinRounded /> : <DownloadForOfflineRounded />}
+    </MapButton>
   );
 }

@@ -4,6 +4,7 @@ import { vincentyDistance } from './vincenty';
 import {
   FieldGeometry,
   areaAcres,
+  boundaryFault,
   containsPoint,
   isoUtc,
   representativePoint,
@@ -101,6 +102,41 @@ describe('validBoundary', () => {
     const corners = [...triangle];
     validBoundary(corners);
     expect(corners).toEqual(triangle);
+  });
+});
+
+describe('boundaryFault', () => {
+  const square = [pt(31, 73), pt(31, 73.001), pt(31.001, 73.001), pt(31.001, 73)];
+  const cases: [string, GeoPoint[], ReturnType<typeof boundaryFault>][] = [
+    ['a proper triangle', triangle, null],
+    ['two corners', [origin, offset(origin, 0, 100)], { kind: 'count' }],
+    ['a NaN latitude', [origin, pt(Number.NaN, 73), offset(origin, 90, 100)], { kind: 'coordinates' }],
+    [
+      'corners 0.4 m apart (edge 1)',
+      [origin, offset(origin, 90, 100), offset(offset(origin, 90, 100), 0, 0.4)],
+      { kind: 'spacing', edge: 1 },
+    ],
+    [
+      'a bow-tie: edges 0 and 2 cross',
+      [pt(31, 73), pt(31.001, 73.001), pt(31, 73.001), pt(31.001, 73)],
+      { kind: 'crossing', first: 0, second: 2 },
+    ],
+    [
+      // Corner 4 lies east of the square: edges 3 and 4 both cut edge 1; the first pair is named.
+      'a fifth corner beyond a side of a square',
+      [...square, pt(31.0005, 73.002)],
+      { kind: 'crossing', first: 1, second: 3 },
+    ],
+    [
+      'a corner exactly on a non-adjacent edge',
+      [pt(31, 73), pt(31, 73.004), pt(31.002, 73.004), pt(31, 73.002), pt(31.002, 73)],
+      { kind: 'crossing', first: 0, second: 2 },
+    ],
+    ['three corners on a meridian', [pt(31, 73), pt(31.001, 73), pt(31.002, 73)], { kind: 'area' }],
+  ];
+  it.each(cases)('%s', (_name, corners, expected) => {
+    expect(boundaryFault(corners)).toEqual(expected);
+    expect(validBoundary(corners)).toBe(expected === null);
   });
 });
 

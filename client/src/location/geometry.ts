@@ -147,31 +147,53 @@ function roundHalfAwayFromZero(x: number): number {
 }
 
 /**
- * Whether `corners` (closing edge implied) is an acceptable field boundary: 3 to 1000 corners,
- * all within the coordinate ranges, consecutive corners (last and first included) at least half
- * a metre apart, no two non-adjacent edges crossing or touching, and an area above 1e-6 acres.
- * Fails fast at the first failing test; the edge-pair test is quadratic.
+ * Why a corner list is not an acceptable boundary, tested in this order: the count (3 to 1000),
+ * the coordinate ranges, then edge by edge the spacing of consecutive corners (at least half a
+ * metre, last and first included) and crossing or touching with a later non-adjacent edge, and
+ * last an area above 1e-6 acres. `crossing` names the two edges (edge k runs from corner k to
+ * corner k + 1, the last one back to corner 0), `first` < `second`.
  */
-export function validBoundary(corners: readonly GeoPoint[]): boolean {
+export type BoundaryFault =
+  | { kind: 'count' }
+  | { kind: 'coordinates' }
+  | { kind: 'spacing'; edge: number }
+  | { kind: 'crossing'; first: number; second: number }
+  | { kind: 'area' };
+
+/**
+ * The first reason `corners` (closing edge implied) is not an acceptable field boundary, or null
+ * when it is one. Fails fast at the first failing test; the edge-pair test is quadratic.
+ */
+export function boundaryFault(corners: readonly GeoPoint[]): BoundaryFault | null {
   const n = corners.length;
-  if (n < 3 || n > MAX_CORNERS) return false;
+  if (n < 3 || n > MAX_CORNERS) return { kind: 'count' };
   for (const c of corners) {
-    if (!Number.isFinite(c.latitude) || !Number.isFinite(c.longitude)) return false;
-    if (Math.abs(c.latitude) > 90 || Math.abs(c.longitude) > 180) return false;
+    if (!Number.isFinite(c.latitude) || !Number.isFinite(c.longitude)) return { kind: 'coordinates' };
+    if (Math.abs(c.latitude) > 90 || Math.abs(c.longitude) > 180) return { kind: 'coordinates' };
   }
   const edges = new EdgeTable(corners);
   for (let i = 0; i < n; i++) {
     const a = corners[i];
     const b = corners[(i + 1) % n];
     const spacing = roundHalfAwayFromZero(vincentyDistance(a.latitude, a.longitude, b.latitude, b.longitude));
-    if (spacing < 0.1) return false;
+    if (spacing < 0.1) return { kind: 'spacing', edge: i };
     const last = i === 0 ? n - 1 : n; // edge n − 1 shares corner 0 with edge 0
     // The table rules pairs out quickly; `_intersects` has the last word on the rest.
     for (let j = edges.firstMeeting(i, i + 2, last); j >= 0; j = edges.firstMeeting(i, j + 1, last)) {
-      if (_intersects(a, b, corners[j], corners[(j + 1) % n])) return false;
+      if (_intersects(a, b, corners[j], corners[(j + 1) % n]))
+        return { kind: 'crossing', first: i, second: j };
     }
   }
-  return areaAcres(corners) > MIN_AREA_ACRES;
+  return areaAcres(corners) > MIN_AREA_ACRES ? null : { kind: 'area' };
+}
+
+/**
+ * Whether `corners` (closing edge implied) is an acceptable field boundary: 3 to 1000 corners,
+ * all within the coordinate ranges, consecutive corners (last and first included) at least half
+ * a metre apart, no two non-adjacent edges crossing or touching, and an area above 1e-6 acres.
+ */
+export function validBoundary(corners: readonly GeoPoint[]): boolean {
+  return boundaryFault(corners) === null;
 }
 
 /**

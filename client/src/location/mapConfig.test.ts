@@ -30,8 +30,14 @@ describe('parseMapConfig', () => {
     expect(config.attribution).toContain('Esri');
   });
 
-  it('keeps every key of a good file', () => {
-    expect(parseMapConfig(JSON.stringify(GOOD))).toEqual(GOOD);
+  it('keeps every key of a good file; the flags default to CORS tiles and no offline area', () => {
+    expect(parseMapConfig(JSON.stringify(GOOD))).toEqual({ ...GOOD, tiles_cors: true, offline_area: false });
+    const flagged = { ...GOOD, tiles_cors: false, offline_area: true };
+    expect(parseMapConfig(JSON.stringify(flagged))).toEqual(flagged);
+  });
+
+  it('ships with keeping areas offline switched off', () => {
+    expect(parseMapConfig(packaged).offline_area).toBe(false);
   });
 
   it.each([
@@ -47,6 +53,7 @@ describe('parseMapConfig', () => {
       JSON.stringify({ ...GOOD, labels_url: 'https://t.test/{z}/{x}' }),
       'map_config_bad_key',
     ],
+    ['a flag given as text', JSON.stringify({ ...GOOD, offline_area: 'yes' }), 'map_config_bad_key'],
     [
       'a link that runs script',
       JSON.stringify({ ...GOOD, attribution_url: 'javascript:alert(1)' }),

@@ -14,6 +14,17 @@ export interface MapConfig {
   readonly labels_url: string;
   readonly attribution: string;
   readonly attribution_url: string;
+  /**
+   * The tile services answer with CORS headers (optional, true by default). Only then can the
+   * service worker read, size and keep the tiles; set it false for a service without CORS, and
+   * the map shows its tiles online only.
+   */
+  readonly tiles_cors: boolean;
+  /**
+   * The imagery service's terms allow keeping an area's tiles for offline use (optional, false by
+   * default). Only with `tiles_cors` as well does the map offer to keep the visible area.
+   */
+  readonly offline_area: boolean;
 }
 
 export type MapConfigErrorCode = 'map_config_not_json' | 'map_config_not_object' | 'map_config_bad_key';
@@ -26,13 +37,15 @@ export class MapConfigError extends CodedError<MapConfigErrorCode> {
 
 const NUMBER_KEYS = ['initial_lat', 'initial_lon', 'initial_zoom'] as const;
 const TEXT_KEYS = ['satellite_url', 'labels_url', 'attribution', 'attribution_url'] as const;
+const FLAG_KEYS = ['tiles_cors', 'offline_area'] as const;
 const TILE_PLACEHOLDERS = ['{z}', '{x}', '{y}'] as const;
 
 /**
- * Decodes the configuration file. All seven keys are required: the numbers finite (latitude
- * within ±90, longitude within ±180), the texts strings, the tile templates carrying {z}, {x}
- * and {y}, and the attribution link an http(s) address — it is handed to the system's link
- * handler, so nothing else (javascript:, data:) may pass. Throws a MapConfigError otherwise.
+ * Decodes the configuration file. The seven keys of the view, the services and the attribution
+ * are required: the numbers finite (latitude within ±90, longitude within ±180), the texts
+ * strings, the tile templates carrying {z}, {x} and {y}, and the attribution link an http(s)
+ * address — it is handed to the system's link handler, so nothing else (javascript:, data:) may
+ * pass. The two flags may be left out, or be true or false. Throws a MapConfigError otherwise.
  */
 export function parseMapConfig(text: string): MapConfig {
   let decoded: unknown;
@@ -63,6 +76,9 @@ export function parseMapConfig(text: string): MapConfig {
     }
   }
   if (!isHttpUrl(raw.attribution_url as string)) throw bad('attribution_url', 'must be an http(s) address');
+  for (const key of FLAG_KEYS) {
+    if (raw[key] !== undefined && typeof raw[key] !== 'boolean') throw bad(key, 'must be true or false');
+  }
   return Object.freeze({
     initial_lat: raw.initial_lat as number,
     initial_lon: raw.initial_lon as number,
@@ -71,6 +87,8 @@ export function parseMapConfig(text: string): MapConfig {
     labels_url: raw.labels_url as string,
     attribution: raw.attribution as string,
     attribution_url: raw.attribution_url as string,
+    tiles_cors: (raw.tiles_cors as boolean | undefined) ?? true,
+    offline_area: (raw.offline_area as boolean | undefined) ?? false,
   });
 }
 

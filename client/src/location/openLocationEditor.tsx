@@ -9,13 +9,18 @@ import type { LocationEditorProps } from './LocationEditor';
 // The editor brings the map library with it: loaded when first opened, precached for offline use.
 const LocationEditor = lazy(() => import('./LocationEditor'));
 
-/** Pushes the location editor as a full screen; resolves with the confirmed geometry, or undefined when dismissed. */
+/**
+ * Pushes the location editor as a full screen; resolves with the confirmed geometry, or undefined
+ * when dismissed. `stored` are the queue's entries (sent or waiting), read by the editor's own
+ * chunk for the fields surveyed before; `exceptId` is the survey in hand.
+ */
 export function openLocationEditor(
   routes: RouteStack,
   mode: CaptureMode,
   geometry: FieldGeometry | null,
   texts: TextTable,
   onWork?: LocationEditorProps['onWork'],
+  stored?: LocationEditorProps['stored'],
 ): Promise<FieldGeometry | undefined> {
   return routes.push<FieldGeometry>(
     (finish) => (
@@ -41,6 +46,7 @@ export function openLocationEditor(
           onDone={finish}
           routes={routes}
           onWork={onWork}
+          stored={stored}
         />
       </Suspense>
     ),

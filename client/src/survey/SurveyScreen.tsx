@@ -75,7 +75,10 @@ export function SurveyScreen(props: SurveyScreenProps) {
       draft,
       texts: () => textsRef.current,
       openLocationEditor: (mode, geometry, table, onWork) =>
-        openLocationEditor(routes, mode, geometry, table, onWork),
+        openLocationEditor(routes, mode, geometry, table, onWork, {
+          entries: store.entries,
+          exceptId: draft.entryId || null,
+        }),
     });
   }
   const state = stateRef.current;

@@ -5,6 +5,7 @@ import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
+import TileState from 'ol/TileState';
 import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
 import LineString from 'ol/geom/LineString';
@@ -17,12 +18,17 @@ import Icon from 'ol/style/Icon';
 import Text from 'ol/style/Text';
 import DblClickDragZoom from 'ol/interaction/DblClickDragZoom';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
-import { fromLonLat, toLonLat } from 'ol/proj';
+import { fromLonLat, toLonLat, transformExtent } from 'ol/proj';
+import type { GeoBounds } from '../offlineArea';
+import type { SurveyedField } from '../surveyedFields';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import type { Coordinate } from 'ol/coordinate';
 import type { PositionFix } from '../DeviceLocationAccess';
 import type { CaptureMode, GeoPoint } from '../geometry';
 import type { MapCamera } from './MapController';
+import { TileHealth } from './TileHealth';
+import type ImageTile from 'ol/ImageTile';
+import type { TileSourceEvent } from 'ol/source/Tile';
 import { MAX_ZOOM, MIN_ZOOM } from './MapController';
 import { TapGesture } from './TapGesture';
 import { pinIconSvg, PIN_ANCHOR } from './pinIcon';
@@ -32,6 +38,8 @@ export const MAX_TILE_ZOOM = 19;
 
 const WHITE = '#FFFFFF';
 const RED = '#F44336';
+/** The error colour of the panel's red lines (the red palette's shade 800). */
+const ERROR_RED = '#C62828';
 const POSITION_BLUE = '#2196F3';
 
 /** What the map draws; read from the editor's state on every change. */
@@ -40,6 +48,8 @@ export interface MapDrawing {
   corners: readonly GeoPoint[];
   closed: boolean;
   invalid: boolean;
+  /** The two edges of the boundary that cross each other, drawn in the error colour; else null. */
+  crossing: readonly (readonly [GeoPoint, GeoPoint])[] | null;
   pinPoint: GeoPoint | null;
   livePosition: PositionFix | null;
   showSatellite: boolean;
@@ -50,6 +60,10 @@ export interface FieldMapOptions {
   target: HTMLElement;
   satelliteUrl: string;
   labelsUrl: string;
+  /** The tile services send CORS headers. */
+  tilesCors: boolean;
+  /** Fields surveyed on this phone before, drawn faintly under the field being marked. */
+  surveyed?: readonly SurveyedField[];
   center: GeoPoint;
   zoom: number;
   /** The theme's primary colour, '#rrggbb'. */
@@ -57,6 +71,8 @@ export interface FieldMapOptions {
   onTap: (point: GeoPoint) => void;
   /** Once, after the first frame has been laid out. */
   onReady: () => void;
+  /** Told when imagery tiles of the view start or stop failing to load; `loaded` when a tile came. */
+  onImageryFailing?: (failing: boolean, loaded: boolean) => void;
 }
 
 const toMap = (p: GeoPoint): Coordinate => fromLonLat([p.longitude, p.latitude]);
@@ -66,15 +82,23 @@ function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-function tileLayer(url: string, visible: boolean): TileLayer<XYZ> {
+function tileLayer(url: string, visible: boolean, cors: boolean): TileLayer<XYZ> {
   return new TileLayer({
     visible,
-    // No crossOrigin: we never read tile pixels back, so the tile servers need not send CORS headers.
+    // CORS where the service allows it: the service worker can then read, size and keep a tile.
+    // Without it the answer is opaque, unreadable, and Chrome counts each opaque entry as several
+    // megabytes against the origin's quota (the same quota as the survey box), so it is never kept.
     // A page cannot set User-Agent on an image request: tiles carry the browser's own, and the
     // Referer of our origin under the browser's default policy.
     // No fade-in: a tile is drawn whole or not at all. A fade needs a run of frames to finish, and
     // a frame missed mid-fade leaves tiles half transparent; a cheap phone also draws less.
-    source: new XYZ({ url, tileSize: 256, maxZoom: MAX_TILE_ZOOM, transition: 0 }),
+    source: new XYZ({
+      url,
+      tileSize: 256,
+      maxZoom: MAX_TILE_ZOOM,
+      transition: 0,
+      crossOrigin: cors ? 'anonymous' : undefined,
+    }),
   });
 }
 
@@ -98,6 +122,7 @@ export class FieldMap implements MapCamera {
   private readonly tap: TapGesture<Coordinate>;
   private readonly styles: ReturnType<typeof makeStyles>;
   private readonly removeListeners: (() => void)[] = [];
+  private readonly imageryHealth: TileHealth<ImageTile>;
   private drawnCorners: GeoPoint[] = [];
   private drawnShapeKey = '';
   private disposed = false;
@@ -113,8 +138,8 @@ export class FieldMap implements MapCamera {
       enableRotation: false,
       rotation: 0,
     });
-    this.imagery = tileLayer(options.satelliteUrl, true);
-    this.labels = tileLayer(options.labelsUrl, false);
+    this.imagery = tileLayer(options.satelliteUrl, true, options.tilesCors);
+    this.labels = tileLayer(options.labelsUrl, false, options.tilesCors);
     this.positionDot.setStyle(this.styles.positionDot);
     this.accuracyRing.setStyle(this.styles.accuracy);
     this.pin.setStyle(this.styles.pin);
@@ -133,6 +158,7 @@ export class FieldMap implements MapCamera {
       layers: [
         this.imagery,
         this.labels,
+        new VectorLayer({ source: surveyedSource(options.surveyed ?? [], this.styles) }),
         new VectorLayer({ source: this.shapeSource }),
         new VectorLayer({ source: this.markerSource }),
         new VectorLayer({ source: this.cornerSource }),
@@ -159,9 +185,50 @@ export class FieldMap implements MapCamera {
     const onClick = (event: MapBrowserEvent) => this.tap.click(event.coordinate);
     this.map.on('click', onClick);
     this.removeListeners.push(() => this.map.un('click', onClick));
+    this.imageryHealth = new TileHealth<ImageTile>((failing, cause) => {
+      if (!this.disposed) options.onImageryFailing?.(failing, cause === 'loaded');
+    });
+    this.watchImagery();
     this.map.once('postrender', () => {
       if (!this.disposed) options.onReady();
     });
+  }
+
+  private watchImagery(): void {
+    const source = this.imagery.getSource()!;
+    const coord = (event: TileSourceEvent) => {
+      const [z, x, y] = event.tile.getTileCoord();
+      return { z, x, y };
+    };
+    const loaded = (event: TileSourceEvent) => this.imageryHealth.tileLoaded(coord(event));
+    const failed = (event: TileSourceEvent) =>
+      this.imageryHealth.tileFailed(coord(event), event.tile as ImageTile);
+    source.on('tileloadend', loaded);
+    source.on('tileloaderror', failed);
+    // A failure out of view says nothing about what the surveyor sees now.
+    const moved = () => {
+      const size = this.map.getSize();
+      const resolution = this.view.getResolution();
+      if (!size || resolution === undefined) return;
+      const grid = source.getTileGrid()!;
+      const z = grid.getZForResolution(resolution, source.zDirection);
+      const range = grid.getTileRangeForExtentAndZ(this.view.calculateExtent(size), z);
+      this.imageryHealth.keepOnly((key) => key.z === z && range.containsXY(key.x, key.y));
+    };
+    this.map.on('moveend', moved);
+    this.removeListeners.push(() => {
+      source.un('tileloadend', loaded);
+      source.un('tileloaderror', failed);
+      this.map.un('moveend', moved);
+    });
+  }
+
+  /** Loads the failed imagery tiles of the view again (the network may be back). */
+  retryImagery(): void {
+    if (this.disposed) return;
+    for (const tile of this.imageryHealth.retry()) {
+      if (tile.getState() === TileState.ERROR) tile.load();
+    }
   }
 
   moveTo(point: GeoPoint, zoom: number): void {
@@ -180,6 +247,17 @@ export class FieldMap implements MapCamera {
     return this.view.getZoom() ?? MIN_ZOOM;
   }
 
+  get bounds(): GeoBounds | null {
+    const size = this.map.getSize();
+    if (this.disposed || !size) return null;
+    const [west, south, east, north] = transformExtent(
+      this.view.calculateExtent(size),
+      'EPSG:3857',
+      'EPSG:4326',
+    );
+    return { south, west, north, east };
+  }
+
   /** Brings layers and features in line with `drawing`; unchanged corners are not rebuilt. */
   update(drawing: MapDrawing): void {
     if (this.disposed) return;
@@ -189,9 +267,10 @@ export class FieldMap implements MapCamera {
     const boundary = drawing.mode === 'boundary';
     const corners = boundary ? drawing.corners : [];
     const cornersChanged = !sameCorners(this.drawnCorners, corners);
-    const shapeKey = `${boundary}|${drawing.closed}|${drawing.invalid}`;
+    const crossing = boundary ? drawing.crossing : null;
+    const shapeKey = `${boundary}|${drawing.closed}|${drawing.invalid}|${crossing !== null}`;
     if (cornersChanged || shapeKey !== this.drawnShapeKey) {
-      this.drawShape(corners, drawing.closed, drawing.invalid);
+      this.drawShape(corners, drawing.closed, drawing.invalid, crossing);
       this.drawnShapeKey = shapeKey;
     }
     if (cornersChanged) {
@@ -201,7 +280,12 @@ export class FieldMap implements MapCamera {
     this.drawMarkers(drawing);
   }
 
-  private drawShape(corners: readonly GeoPoint[], closed: boolean, invalid: boolean): void {
+  private drawShape(
+    corners: readonly GeoPoint[],
+    closed: boolean,
+    invalid: boolean,
+    crossing: MapDrawing['crossing'],
+  ): void {
     this.shapeSource.clear(true);
     const ring = corners.map(toMap);
     if (closed && ring.length >= 3) {
@@ -212,6 +296,12 @@ export class FieldMap implements MapCamera {
       const line = new Feature(new LineString(ring));
       line.setStyle(this.styles.line);
       this.shapeSource.addFeature(line);
+    }
+    // Over the outline, so the surveyor sees which two lines to fix.
+    for (const [from, to] of crossing ?? []) {
+      const edge = new Feature(new LineString([toMap(from), toMap(to)]));
+      edge.setStyle(this.styles.crossingEdge);
+      this.shapeSource.addFeature(edge);
     }
   }
 
@@ -259,6 +349,28 @@ export class FieldMap implements MapCamera {
   }
 }
 
+/** The fields surveyed before: their boundaries, or a small dot for a pin. */
+function surveyedSource(
+  fields: readonly SurveyedField[],
+  styles: ReturnType<typeof makeStyles>,
+): VectorSource {
+  const source = new VectorSource();
+  source.addFeatures(
+    fields.map((field) => {
+      if (field.corners.length >= 3) {
+        const ring = field.corners.map(toMap);
+        const feature = new Feature(new Polygon([[...ring, ring[0]]]));
+        feature.setStyle(styles.surveyed);
+        return feature;
+      }
+      const feature = new Feature(new Point(toMap(field.point)));
+      feature.setStyle(styles.surveyedPin);
+      return feature;
+    }),
+  );
+  return source;
+}
+
 function sameCorners(a: readonly GeoPoint[], b: readonly GeoPoint[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
@@ -294,6 +406,23 @@ function makeStyles(primary: string) {
       stroke: new Stroke({ color: RED, width: 3 }),
     }),
     line: new Style({ stroke: new Stroke({ color: WHITE, width: 3 }) }),
+    // Faint and dashed: a field of the past, not the one being marked.
+    surveyed: new Style({
+      fill: new Fill({ color: 'rgba(255, 255, 255, 0.18)' }),
+      stroke: new Stroke({ color: 'rgba(255, 255, 255, 0.75)', width: 1.5, lineDash: [6, 4] }),
+    }),
+    surveyedPin: new Style({
+      image: new CircleStyle({
+        radius: 5,
+        fill: new Fill({ color: 'rgba(255, 255, 255, 0.45)' }),
+        stroke: new Stroke({ color: 'rgba(255, 255, 255, 0.8)', width: 1.5 }),
+      }),
+    }),
+    // A white casing keeps the red readable on dark and on reddish imagery alike.
+    crossingEdge: [
+      new Style({ stroke: new Stroke({ color: WHITE, width: 8 }) }),
+      new Style({ stroke: new Stroke({ color: ERROR_RED, width: 5 }) }),
+    ],
     // 20 × 20 in all: radius 8.5 plus half of the 3-pixel rim.
     positionDot: new Style({
       image: new CircleStyle({

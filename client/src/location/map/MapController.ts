@@ -1,4 +1,5 @@
 import type { GeoPoint } from '../geometry';
+import type { GeoBounds } from '../offlineArea';
 
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 20;
@@ -8,6 +9,8 @@ export interface MapCamera {
   moveTo(point: GeoPoint, zoom: number): void;
   readonly center: GeoPoint;
   readonly zoom: number;
+  /** The box the map shows now, in degrees; null before its first layout. */
+  readonly bounds: GeoBounds | null;
 }
 
 export function clampZoom(zoom: number): number {
@@ -47,6 +50,11 @@ export class MapController {
 
   get zoom(): number | null {
     return this.camera?.zoom ?? null;
+  }
+
+  /** The box in view, in degrees; null while no map is attached or laid out. */
+  get bounds(): GeoBounds | null {
+    return this.camera?.bounds ?? null;
   }
 
   /** One zoom level in (+1) or out (−1) about the current centre, clamped to 3..20. */
