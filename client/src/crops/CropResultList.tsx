@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import {
   defaultRangeExtractor,
   useVirtualizer,
@@ -71,7 +71,7 @@ export const CropResultList = memo(function CropResultList(props: CropResultList
   const sizeKey = (index: number) => language + ':' + cropField(results[index], 'id');
   const scroller = useRef<HTMLDivElement>(null);
   const focused = useRef<number | null>(null);
-  const [pendingFocus, setPendingFocus] = useState<number | null>(null);
+  const pendingFocus = useRef<number | null>(null);
 
   const keepFocused = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
@@ -104,13 +104,15 @@ export const CropResultList = memo(function CropResultList(props: CropResultList
     },
   });
 
-  // Focus a row asked for by the keyboard once it has been drawn.
+  /** Focuses the row at `index` when it is drawn; true when it was. */
+  const focusRow = (index: number): boolean => {
+    const row = scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"] button`);
+    row?.focus({ preventScroll: true });
+    return row != null;
+  };
+  // A row asked for by the keyboard but not drawn yet gets focus in the render that draws it.
   useLayoutEffect(() => {
-    if (pendingFocus === null) return;
-    const row = scroller.current?.querySelector<HTMLElement>(`[data-index="${pendingFocus}"] button`);
-    if (!row) return;
-    row.focus({ preventScroll: true });
-    setPendingFocus(null);
+    if (pendingFocus.current !== null && focusRow(pendingFocus.current)) pendingFocus.current = null;
   });
 
   const onKeyDown = (e: KeyboardEvent) => {
@@ -131,7 +133,7 @@ export const CropResultList = memo(function CropResultList(props: CropResultList
     e.preventDefault();
     focused.current = target;
     virtualizer.scrollToIndex(target, { align: 'auto' });
-    setPendingFocus(target);
+    pendingFocus.current = focusRow(target) ? null : target;
   };
 
   const items = virtualizer.getVirtualItems();
