@@ -112,6 +112,9 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
   // The rows are mounted in a second, interruptible render, after the sheet's frame is on screen.
   const listReady = useDeferredValue(true, false);
   const typed = typedCropName(search.query);
+  // The typed-crop button also appears in the deferred render (mounting it first costs the most of
+  // a keystroke); once shown it reads the field's text, so its words and result are never behind.
+  const offerTyped = useDeferredValue(typed !== '') && typed !== '';
   const categories = useMemo(() => cropCategories(crops), [crops]);
   const filter = useCallback((c: string) => search.filter(c), [search]);
 
@@ -248,7 +251,7 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
         >
           <LtrNumbers text={plural(texts, 'crop_results', results.length, language)} />
         </Typography>
-        {typed !== '' && (
+        {offerTyped && (
           <Box sx={{ px: 2, pt: 1, flex: 'none' }}>
             <Button
               variant="outlined"
