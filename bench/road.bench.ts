@@ -238,7 +238,16 @@ async function main(): Promise<void> {
   >[];
   const server = spawn(
     'npx',
-    ['vite', 'preview', '--config', 'client/vite.config.ts', '--port', String(PORT), '--strictPort'],
+    [
+      'vite',
+      'preview',
+      '--config',
+      'client/vite.config.ts',
+      '--port',
+      String(PORT),
+      '--strictPort',
+      '--bypass-lock',
+    ],
     { cwd: root, stdio: 'ignore', detached: true },
   );
   const base = `http://127.0.0.1:${PORT}/`;

@@ -96,7 +96,10 @@ test.describe('crop sheet with a long catalogue', () => {
     await expect(sheet.getByTestId('option-' + trees[0].id)).toBeVisible();
   });
 
-  test('the keyboard reaches every row: arrows, End and Home, and Enter chooses', async ({ page, context }) => {
+  test('the keyboard reaches every row: arrows, End and Home, and Enter chooses', async ({
+    page,
+    context,
+  }) => {
     const { app, wizard } = await SurveyWizard.onCropPage(page, context);
     await app.toggle.click();
     await wizard.openCropSheet();
