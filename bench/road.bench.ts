@@ -230,12 +230,146 @@ async function referenceRows(page: Page, names: [string, string][]): Promise<voi
   }, names);
 }
 
-async function main(): Promise<void> {
-  buildIfNeeded();
-  const crops = JSON.parse(readFileSync(join(root, 'client/public/assets/crops.json'), 'utf8')) as Record<
-    string,
-    string
-  >[];
+interface Walk {
+  rows: (string | number)[][];
+  sheet: Map<string, Figures[]>;
+  /** The longest task of the plain-rows reference, median of three. */
+  reference: number;
+}
+
+/** Walks the road once on the app at `base`, in a fresh context at 4× CPU. */
+async function walk(browser: Browser, base: string, names: [string, string][]): Promise<Walk> {
+  const context = await browser.newContext({
+    // Tiles are answered by the page's routes, out of a service worker's reach.
+    serviceWorkers: 'block',
+    viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: FIELD,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(90_000);
+  await serveTiles(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  const road = new Road(browser, page);
+  const inPage = (n: number, testId: string) => page.locator(`${id('page-' + n)} ${id(testId)}`);
+  const route = (testId: string) => page.locator(`${id('route')} ${id(testId)}`);
+  const next = () => page.locator(`${id('bottom-bar')} button`).first();
+
+  // Warm the fonts and code into the HTTP cache, as on a phone that has used the app before.
+  await page.goto(base);
+  await page.locator(id('page-0')).waitFor();
+  await settle(page);
+
+  const reference: Figures[] = [];
+  for (let i = 0; i < 3; i++) reference.push(await road.measure(() => referenceRows(page, names)));
+
+  await road.step('home: start-up (reload)', async () => {
+    await page.reload();
+    await page.locator(id('page-0')).waitFor();
+  });
+  await road.step('pin: open the location editor', async () => {
+    await inPage(0, 'start-pin').tap();
+    await route('confirm-location').and(page.locator(':enabled')).waitFor();
+  });
+  await road.step('pin: confirm the GPS pin', async () => {
+    await route('confirm-location').tap();
+    await page.locator(id('page-2')).waitFor();
+    await page.locator(id('route')).waitFor({ state: 'detached' });
+  });
+  await cropSheet(road);
+  await road.step('crop: next', async () => {
+    await next().tap();
+    await page.locator(id('page-3')).waitFor();
+  });
+  await road.step('status: growing', () => inPage(3, 'option-growing').tap());
+  await road.step('sowing date: open the picker', async () => {
+    await inPage(3, 'sowing-date').tap();
+    await page.locator(id('sowing-picker')).waitFor();
+  });
+  await road.step('sowing date: pick a day and OK', async () => {
+    const picker = page.locator(id('sowing-picker'));
+    await picker.getByRole('gridcell', { name: '1', exact: true }).tap();
+    await picker.locator(id('sowing-ok')).tap();
+    await picker.waitFor({ state: 'detached' });
+  });
+  await road.step('stage: flowering', () => inPage(3, 'option-flowering').tap());
+  await road.step('status: next', async () => {
+    await next().tap();
+    await page.locator(id('page-4')).waitFor();
+  });
+  await road.step('water: canal', () => inPage(4, 'option-canal').tap());
+  await road.step('notes: type twelve letters', () => inPage(4, 'notes').pressSequentially('pani kam hai'));
+  await road.step('water: next', async () => {
+    await next().tap();
+    await page.locator(id('page-5')).waitFor();
+  });
+  await road.step('photos: a 12-megapixel camera photo', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await inPage(5, 'take-photo').tap();
+    await (await chooser).setFiles(PHOTO);
+    await inPage(5, 'photo-tile').locator('img').waitFor();
+    await page.locator(`${id('page-5')} ${id('processing')}`).waitFor({ state: 'detached' });
+  });
+  await road.step('photos: next (review)', async () => {
+    await next().tap();
+    await page.locator(id('page-6')).waitFor();
+  });
+  await road.step('review: save', async () => {
+    await page.locator(`${id('bottom-bar')} ${id('save')}`).tap();
+    await inPage(7, 'saved-state').waitFor();
+  });
+  await road.step('saved: home', async () => {
+    await inPage(7, 'go-home').tap();
+    await page.locator(id('page-0')).waitFor();
+  });
+  await road.step('home: open the queue', async () => {
+    await inPage(0, 'open-queue').tap();
+    await inPage(8, 'queue-entry').first().waitFor();
+  });
+
+  // A second survey, marked by a drawn boundary.
+  await page.goto(base);
+  await page.locator(id('page-0')).waitFor();
+  await settle(page);
+  await road.step('boundary: open the location editor', async () => {
+    await inPage(0, 'start-boundary').tap();
+    await route('map').waitFor();
+    await route('gps-accuracy').waitFor();
+  });
+  const map = route('map');
+  for (const [i, [x, y]] of [
+    [100, 100],
+    [230, 110],
+    [150, 230],
+  ].entries()) {
+    await road.step(`boundary: corner ${i + 1}`, async () => {
+      await map.tap({ position: { x, y } });
+      await page.waitForTimeout(400);
+    });
+  }
+  await road.step('boundary: close', async () => {
+    await route('close-boundary').tap();
+    await route('edit-boundary').waitFor();
+  });
+  await road.step('boundary: confirm', async () => {
+    await route('confirm-location').tap();
+    await page.locator(id('page-2')).waitFor();
+    await page.locator(id('route')).waitFor({ state: 'detached' });
+  });
+  await context.close();
+  return {
+    rows: road.rows,
+    sheet: road.sheet,
+    reference: reference.map((r) => r.longest).sort((a, b) => a - b)[1],
+  };
+}
+
+/** Serves the build in `dist` on `port`; returns its address and its stop. */
+async function serve(dist: string, port: number): Promise<{ base: string; stop: () => void }> {
   const server = spawn(
     'npx',
     [
@@ -243,185 +377,102 @@ async function main(): Promise<void> {
       'preview',
       '--config',
       'client/vite.config.ts',
+      '--outDir',
+      dist,
       '--port',
-      String(PORT),
+      String(port),
       '--strictPort',
       '--bypass-lock',
     ],
     { cwd: root, stdio: 'ignore', detached: true },
   );
-  const base = `http://127.0.0.1:${PORT}/`;
+  const stop = () => {
+    if (server.pid) process.kill(-server.pid);
+  };
+  const base = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(base)).ok) return { base, stop };
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  stop();
+  throw new Error(`no server on ${base}`);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function sheetTable(title: string, w: Walk): void {
+  const rows = [...w.sheet.entries()].map(([name, fs]) => {
+    const longest = median(fs.map((f) => f.longest));
+    const worst = Math.max(...fs.map((f) => f.longest));
+    const budget = name === 'first keystroke' ? 50 : 100;
+    return [
+      name,
+      fs.length,
+      longest,
+      worst,
+      median(fs.map((f) => f.blocking)),
+      longest / w.reference,
+      budget,
+      worst <= budget ? 'yes' : 'NO',
+    ];
+  });
+  printTable(
+    `${title}, beside plain rows laid out without React: ${w.reference.toFixed(0)} ms`,
+    [
+      'action',
+      'runs',
+      'longest task (median)',
+      'worst',
+      'blocking (median)',
+      '× reference',
+      'budget',
+      'within',
+    ],
+    rows,
+  );
+}
+
+// ROAD_BASELINE names another build of the client (its dist folder), walked in the same run for
+// comparison, e.g. the previous version.
+async function main(): Promise<void> {
+  buildIfNeeded();
+  const crops = JSON.parse(readFileSync(join(root, 'client/public/assets/crops.json'), 'utf8')) as Record<
+    string,
+    string
+  >[];
+  const names = crops.map((r) => [r['ur'], r['en']] as [string, string]);
+  const baselineDist = process.env.ROAD_BASELINE;
+  const current = await serve(dist, PORT);
+  const baseline = baselineDist ? await serve(baselineDist, PORT + 1) : null;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    for (let i = 0; i < 150; i++) {
-      try {
-        if ((await fetch(base)).ok) break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-    const context = await browser.newContext({
-      // Tiles are answered by the page's routes, out of a service worker's reach.
-      serviceWorkers: 'block',
-      viewport: { width: 393, height: 851 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      geolocation: FIELD,
-      permissions: ['geolocation'],
-    });
-    const page = await context.newPage();
-    page.setDefaultTimeout(90_000);
-    await serveTiles(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const road = new Road(browser, page);
-    const inPage = (n: number, testId: string) => page.locator(`${id('page-' + n)} ${id(testId)}`);
-    const route = (testId: string) => page.locator(`${id('route')} ${id(testId)}`);
-    const next = () => page.locator(`${id('bottom-bar')} button`).first();
-
-    // Warm the fonts and code into the HTTP cache, as on a phone that has used the app before.
-    await page.goto(base);
-    await page.locator(id('page-0')).waitFor();
-    await settle(page);
-
-    const names = crops.map((r) => [r['ur'], r['en']] as [string, string]);
-    const reference: Figures[] = [];
-    for (let i = 0; i < 3; i++) reference.push(await road.measure(() => referenceRows(page, names)));
-
-    await road.step('home: start-up (reload)', async () => {
-      await page.reload();
-      await page.locator(id('page-0')).waitFor();
-    });
-    await road.step('pin: open the location editor', async () => {
-      await inPage(0, 'start-pin').tap();
-      await route('confirm-location').and(page.locator(':enabled')).waitFor();
-    });
-    await road.step('pin: confirm the GPS pin', async () => {
-      await route('confirm-location').tap();
-      await page.locator(id('page-2')).waitFor();
-      await page.locator(id('route')).waitFor({ state: 'detached' });
-    });
-    await cropSheet(road);
-    await road.step('crop: next', async () => {
-      await next().tap();
-      await page.locator(id('page-3')).waitFor();
-    });
-    await road.step('status: growing', () => inPage(3, 'option-growing').tap());
-    await road.step('sowing date: open the picker', async () => {
-      await inPage(3, 'sowing-date').tap();
-      await page.locator(id('sowing-picker')).waitFor();
-    });
-    await road.step('sowing date: pick a day and OK', async () => {
-      const picker = page.locator(id('sowing-picker'));
-      await picker.getByRole('gridcell', { name: '1', exact: true }).tap();
-      await picker.locator(id('sowing-ok')).tap();
-      await picker.waitFor({ state: 'detached' });
-    });
-    await road.step('stage: flowering', () => inPage(3, 'option-flowering').tap());
-    await road.step('status: next', async () => {
-      await next().tap();
-      await page.locator(id('page-4')).waitFor();
-    });
-    await road.step('water: canal', () => inPage(4, 'option-canal').tap());
-    await road.step('notes: type twelve letters', () => inPage(4, 'notes').pressSequentially('pani kam hai'));
-    await road.step('water: next', async () => {
-      await next().tap();
-      await page.locator(id('page-5')).waitFor();
-    });
-    await road.step('photos: a 12-megapixel camera photo', async () => {
-      const chooser = page.waitForEvent('filechooser');
-      await inPage(5, 'take-photo').tap();
-      await (await chooser).setFiles(PHOTO);
-      await inPage(5, 'photo-tile').locator('img').waitFor();
-      await page.locator(`${id('page-5')} ${id('processing')}`).waitFor({ state: 'detached' });
-    });
-    await road.step('photos: next (review)', async () => {
-      await next().tap();
-      await page.locator(id('page-6')).waitFor();
-    });
-    await road.step('review: save', async () => {
-      await page.locator(`${id('bottom-bar')} ${id('save')}`).tap();
-      await inPage(7, 'saved-state').waitFor();
-    });
-    await road.step('saved: home', async () => {
-      await inPage(7, 'go-home').tap();
-      await page.locator(id('page-0')).waitFor();
-    });
-    await road.step('home: open the queue', async () => {
-      await inPage(0, 'open-queue').tap();
-      await inPage(8, 'queue-entry').first().waitFor();
-    });
-
-    // A second survey, marked by a drawn boundary.
-    await page.goto(base);
-    await page.locator(id('page-0')).waitFor();
-    await settle(page);
-    await road.step('boundary: open the location editor', async () => {
-      await inPage(0, 'start-boundary').tap();
-      await route('map').waitFor();
-      await route('gps-accuracy').waitFor();
-    });
-    const map = route('map');
-    for (const [i, [x, y]] of [
-      [100, 100],
-      [230, 110],
-      [150, 230],
-    ].entries()) {
-      await road.step(`boundary: corner ${i + 1}`, async () => {
-        await map.tap({ position: { x, y } });
-        await page.waitForTimeout(400);
-      });
-    }
-    await road.step('boundary: close', async () => {
-      await route('close-boundary').tap();
-      await route('edit-boundary').waitFor();
-    });
-    await road.step('boundary: confirm', async () => {
-      await route('confirm-location').tap();
-      await page.locator(id('page-2')).waitFor();
-      await page.locator(id('route')).waitFor({ state: 'detached' });
-    });
-    await browser.close();
-
-    const ref = reference.map((r) => r.longest).sort((a, b) => a - b)[1];
+    const now = await walk(browser, current.base, names);
+    const before = baseline ? await walk(browser, baseline.base, names) : null;
     printTable(
       `Road of one survey at ${SLOWDOWN}× CPU (ms; budget: every task ≤ 200)`,
       ['step', 'longest task', 'total blocking', 'tasks', '≤ 200'],
-      road.rows,
+      now.rows,
     );
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const sheetRows = [...road.sheet.entries()].map(([name, fs]) => {
-      const longest = median(fs.map((f) => f.longest));
-      const worst = Math.max(...fs.map((f) => f.longest));
-      const budget = name === 'first keystroke' ? 50 : 100;
-      return [
-        name,
-        fs.length,
-        longest,
-        worst,
-        median(fs.map((f) => f.blocking)),
-        longest / ref,
-        budget,
-        worst <= budget ? 'yes' : 'NO',
-      ];
-    });
-    printTable(
-      `Crop sheet at ${SLOWDOWN}× CPU (ms), beside ${names.length} plain rows laid out without React: ${ref.toFixed(0)} ms`,
-      [
-        'action',
-        'runs',
-        'longest task (median)',
-        'worst',
-        'blocking (median)',
-        '× reference',
-        'budget',
-        'within',
-      ],
-      sheetRows,
-    );
+    sheetTable(`Crop sheet at ${SLOWDOWN}× CPU (ms)`, now);
+    if (before) {
+      sheetTable(`Baseline ${baselineDist}: crop sheet (ms)`, before);
+      const was = new Map(before.rows.map((r) => [r[0], r[1]]));
+      printTable(
+        `Longest task per step, baseline beside this build, same run (ms; references ${before.reference.toFixed(0)} and ${now.reference.toFixed(0)})`,
+        ['step', 'baseline', 'this build', 'ratio'],
+        now.rows.map((r) => {
+          const b = was.get(r[0]);
+          return [r[0], b ?? '—', r[1], typeof b === 'number' ? (r[1] as number) / b : '—'];
+        }),
+      );
+    }
   } finally {
-    if (server.pid) process.kill(-server.pid);
+    await browser.close();
+    current.stop();
+    baseline?.stop();
   }
 }
 
