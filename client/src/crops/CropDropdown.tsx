@@ -71,6 +71,7 @@ export async function openCropSearch(routes: RouteStack, args: SheetArgs): Promi
   }
 }
 
+const CHIPS_HEIGHT = 58;
 const slideUp = keyframes`from { transform: translateY(100%); } to { transform: none; }`;
 const fadeBackdrop = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 // A drag past this share of the sheet's height, or a fast flick down, closes it.
@@ -109,7 +110,7 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
   const query = useDeferredValue(search.query);
   const category = useDeferredValue(search.category);
   const results = useMemo(() => searchCrops(crops, query, category), [crops, query, category]);
-  // The rows are mounted in a second, interruptible render, after the sheet's frame is on screen.
+  // The chips and rows are mounted in a second, interruptible render, after the sheet's frame.
   const listReady = useDeferredValue(true, false);
   const typed = typedCropName(search.query);
   // The typed-crop button also appears in the deferred render (mounting it first costs the most of
@@ -242,7 +243,11 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
             }}
           />
         </Box>
-        <CategoryChips categories={categories} selected={search.category} texts={texts} onFilter={filter} />
+        {listReady ? (
+          <CategoryChips categories={categories} selected={search.category} texts={texts} onFilter={filter} />
+        ) : (
+          <Box sx={{ flex: 'none', height: CHIPS_HEIGHT }} />
+        )}
         <Typography
           variant="body2"
           data-testid="crop-count"
@@ -313,7 +318,7 @@ const CategoryChips = memo(function CategoryChips(props: {
       data-testid="crop-categories"
       sx={{
         flex: 'none',
-        height: 58,
+        height: CHIPS_HEIGHT,
         display: 'flex',
         alignItems: 'center',
         gap: 1,
