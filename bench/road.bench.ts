@@ -3,6 +3,8 @@
 // from a trace. The crop sheet is opened several times and timed apart (open, first keystroke,
 // the rest of the word, clear). The reference, measured in the same page under the same slowdown,
 // lays out the same number of plain rows with the catalogue's names and no framework at all.
+// ROAD_BASELINE=path/to/other/client/dist walks a second build (say, the previous version) in the
+// same run and prints the two side by side.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -435,8 +437,6 @@ function sheetTable(title: string, w: Walk): void {
   );
 }
 
-// ROAD_BASELINE names another build of the client (its dist folder), walked in the same run for
-// comparison, e.g. the previous version.
 async function main(): Promise<void> {
   buildIfNeeded();
   const crops = JSON.parse(readFileSync(join(root, 'client/public/assets/crops.json'), 'utf8')) as Record<
