@@ -74,7 +74,7 @@ for (const language of ['ur', 'en'] as const) {
 
     const p3 = wizard.pageNumber(3);
     await expect(p3).toBeVisible();
-    // The calendar is not part of the start-up: its chunk loads when the picker first opens.
+    // The calendar is not part of the start-up: its chunk loads once the sowing date is asked for.
     const loaded = () =>
       page.evaluate(() =>
         performance.getEntriesByType('resource').some((e) => e.name.includes('SowingDatePicker')),

@@ -1,16 +1,22 @@
-import { memo, useCallback, useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type PointerEvent,
+} from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -26,13 +32,12 @@ import {
   CropSearchState,
   MAX_TYPED_CROP_LENGTH,
   cropCategories,
-  cropField,
-  otherLanguage,
+  searchCrops,
   typedCropName,
   CUSTOM_CROP_PREFIX,
   type CropRow,
 } from './catalogue';
-import { CategoryIcon } from './categoryIcons';
+import { CropResultList } from './CropResultList';
 
 /**
  * Typed text in the system face (Naskh for Urdu on Android): an input clips to its line box, and
@@ -44,7 +49,6 @@ export const INPUT_TEXT = {
 
 /** The outline of an unselected chip; the crop picker's popular crops use it too. */
 export const CHIP_OUTLINE = '#CBD9CE';
-const BADGE = '#E4EEE6';
 
 export interface SheetArgs {
   crops: readonly CropRow[];
@@ -67,6 +71,7 @@ export async function openCropSearch(routes: RouteStack, args: SheetArgs): Promi
   }
 }
 
+const CHIPS_HEIGHT = 58;
 const slideUp = keyframes`from { transform: translateY(100%); } to { transform: none; }`;
 const fadeBackdrop = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 // A drag past this share of the sheet's height, or a fast flick down, closes it.
@@ -92,10 +97,27 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
   const finishRef = useRef(finish);
   finishRef.current = finish;
   const pick = useCallback((id: string) => finishRef.current(id), []);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // Focused in the next frame, still within the tap's activation so the keyboard comes up:
+    // focusing during the mount forces the layout of the whole sheet into the tap's task.
+    const frame = requestAnimationFrame(() => field.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
-  const results = search.results;
+  // The field and the typed-crop button follow each key at once; the count and the rows follow in
+  // a render React may interrupt, so a fast typist is never kept waiting for the list.
+  const query = useDeferredValue(search.query);
+  const category = useDeferredValue(search.category);
+  const results = useMemo(() => searchCrops(crops, query, category), [crops, query, category]);
+  // The chips and rows are mounted in a second, interruptible render, after the sheet's frame.
+  const listReady = useDeferredValue(true, false);
   const typed = typedCropName(search.query);
-  const categories = cropCategories(crops);
+  // The typed-crop button also appears in the deferred render (mounting it first costs the most of
+  // a keystroke); once shown it reads the field's text, so its words and result are never behind.
+  const offerTyped = useDeferredValue(typed !== '') && typed !== '';
+  const categories = useMemo(() => cropCategories(crops), [crops]);
+  const filter = useCallback((c: string) => search.filter(c), [search]);
 
   const moveSheet = (dy: number, animated: boolean) => {
     const el = sheet.current;
@@ -195,7 +217,7 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
         <Box sx={{ px: 2, pt: 1, flex: 'none' }}>
           <TextField
             fullWidth
-            autoFocus
+            inputRef={field}
             value={search.query}
             onChange={(e) => search.search(e.target.value)}
             placeholder={s('crop_search_hint')}
@@ -221,46 +243,20 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
             }}
           />
         </Box>
-        <Box
-          data-testid="crop-categories"
-          sx={{
-            flex: 'none',
-            height: 58,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            px: 2,
-            overflowX: 'auto',
-            scrollbarWidth: 'none',
-          }}
+        {listReady ? (
+          <CategoryChips categories={categories} selected={search.category} texts={texts} onFilter={filter} />
+        ) : (
+          <Box sx={{ flex: 'none', height: CHIPS_HEIGHT }} />
+        )}
+        <Typography
+          variant="body2"
+          data-testid="crop-count"
+          role="status"
+          sx={{ px: 2, flex: 'none', textAlign: 'start' }}
         >
-          {categories.map((category) => {
-            const isSelected = category === search.category;
-            return (
-              <Chip
-                key={category}
-                data-testid={'category-' + category}
-                aria-pressed={isSelected}
-                label={s('category_' + category)}
-                onClick={() => search.filter(category)}
-                variant={isSelected ? 'filled' : 'outlined'}
-                sx={{
-                  flex: 'none',
-                  height: 40,
-                  fontSize: 14,
-                  borderRadius: '20px',
-                  border: `1px solid ${isSelected ? BRAND : CHIP_OUTLINE}`,
-                  bgcolor: isSelected ? '#D8ECE3' : 'transparent',
-                  color: 'text.primary',
-                }}
-              />
-            );
-          })}
-        </Box>
-        <Typography variant="body2" data-testid="crop-count" sx={{ px: 2, flex: 'none', textAlign: 'start' }}>
           <LtrNumbers text={plural(texts, 'crop_results', results.length, language)} />
         </Typography>
-        {typed !== '' && (
+        {offerTyped && (
           <Box sx={{ px: 2, pt: 1, flex: 'none' }}>
             <Button
               variant="outlined"
@@ -288,30 +284,16 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
             </Button>
           </Box>
         )}
-        {results.length > 0 ? (
-          <Box
-            data-testid="crop-results"
-            role="list"
-            // Scrolling the list puts the keyboard away, to show more rows.
-            onTouchMove={blurActive}
-            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: 1, overscrollBehavior: 'contain' }}
-          >
-            {results.map((row) => {
-              const id = cropField(row, 'id');
-              return (
-                <ResultRow
-                  key={id}
-                  id={id}
-                  category={cropField(row, 'category')}
-                  name={cropField(row, language)}
-                  otherName={cropField(row, otherLanguage(language))}
-                  otherLang={otherLanguage(language)}
-                  selected={id === selected}
-                  onPick={pick}
-                />
-              );
-            })}
-          </Box>
+        {!listReady ? (
+          <Box sx={{ flex: 1, minHeight: 0 }} />
+        ) : results.length > 0 ? (
+          <CropResultList
+            crops={crops}
+            results={results}
+            language={language}
+            selected={selected}
+            onPick={pick}
+          />
         ) : (
           <Box sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center', px: 3 }}>
             <Typography data-testid="no-crops-found" sx={{ textAlign: 'center' }}>
@@ -324,66 +306,49 @@ function CropDropdown(props: SheetArgs & { search: CropSearchState; finish: (res
   );
 }
 
-function blurActive() {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-// Rows keep their props across keystrokes, so only the rows that come and go are drawn again.
-const ResultRow = memo(function ResultRow(props: {
-  id: string;
-  category: string;
-  name: string;
-  otherName: string;
-  otherLang: string;
-  selected: boolean;
-  onPick: (id: string) => void;
+// Drawn again only when the filter changes, not on every key.
+const CategoryChips = memo(function CategoryChips(props: {
+  categories: readonly string[];
+  selected: string;
+  texts: TextTable;
+  onFilter: (category: string) => void;
 }) {
-  // The row is a list item holding a button, so it reads as both.
   return (
-    <Box role="listitem">
-      <ButtonBase
-        data-testid={'option-' + props.id}
-        onClick={() => props.onPick(props.id)}
-        sx={{
-          width: '100%',
-          minHeight: 64,
-          px: 2,
-          py: 1,
-          gap: 1.5,
-          justifyContent: 'flex-start',
-          textAlign: 'start',
-          borderBottom: '1px solid',
-          borderColor: 'divider',
-        }}
-      >
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            flex: 'none',
-            borderRadius: '50%',
-            bgcolor: BADGE,
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          <CategoryIcon category={props.category} sx={{ color: BRAND, fontSize: 22 }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body1" component="span" sx={{ display: 'block', fontWeight: 600 }}>
-            {props.name}
-          </Typography>
-          <Typography variant="body2" component="span" lang={props.otherLang} sx={{ display: 'block' }}>
-            {props.otherName}
-          </Typography>
-        </Box>
-        {props.selected ? (
-          <CheckCircle sx={{ color: BRAND }} />
-        ) : (
-          <ChevronRightRounded className="kirvo-directional" sx={{ color: 'text.secondary' }} />
-        )}
-      </ButtonBase>
+    <Box
+      data-testid="crop-categories"
+      sx={{
+        flex: 'none',
+        height: CHIPS_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+      }}
+    >
+      {props.categories.map((category) => {
+        const isSelected = category === props.selected;
+        return (
+          <Chip
+            key={category}
+            data-testid={'category-' + category}
+            aria-pressed={isSelected}
+            label={lookup(props.texts, 'category_' + category)}
+            onClick={() => props.onFilter(category)}
+            variant={isSelected ? 'filled' : 'outlined'}
+            sx={{
+              flex: 'none',
+              height: 40,
+              fontSize: 14,
+              borderRadius: '20px',
+              border: `1px solid ${isSelected ? BRAND : CHIP_OUTLINE}`,
+              bgcolor: isSelected ? '#D8ECE3' : 'transparent',
+              color: 'text.primary',
+            }}
+          />
+        );
+      })}
     </Box>
   );
 });

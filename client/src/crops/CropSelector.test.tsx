@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RouteLayer } from '../app/RouteLayer';
 import { RouteStack } from '../app/RouteStack';
@@ -32,12 +32,20 @@ window.matchMedia = ((query: string) => ({
   removeEventListener() {},
 })) as unknown as typeof window.matchMedia;
 
-function setup(selected: string | null = null, language = 'en') {
+// jsdom lays nothing out: give the result list a phone's height, so that it draws a window of rows.
+Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+  configurable: true,
+  get(this: HTMLElement) {
+    return this.dataset.testid === 'crop-results' ? 600 : 0;
+  },
+});
+
+function setup(selected: string | null = null, language = 'en', catalogue: typeof crops = crops) {
   const routes = new RouteStack();
   const onSelected = vi.fn();
   const onCustom = vi.fn();
   const keyboard = new FakeKeyboardInset();
-  const props = { crops, language, texts, routes, onSelected, onCustom, keyboard };
+  const props = { crops: catalogue, language, texts, routes, onSelected, onCustom, keyboard };
   const view = render(
     <>
       <CropSelector {...props} selected={selected} />
@@ -89,7 +97,7 @@ describe('CropSelector', () => {
   it('hands back the tapped row and closes the sheet', async () => {
     const { onSelected, onCustom, routes } = setup();
     openSheet();
-    expect(document.activeElement).toBe(screen.getByTestId('crop-search'));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('crop-search')));
     type('بھنڈ');
     expect(count()).toBe('1 crop found');
     fireEvent.click(screen.getByTestId('option-okra'));
@@ -174,6 +182,33 @@ describe('CropSelector', () => {
     expect(row.textContent).toBe('چاولRice');
     expect(row.querySelector('[data-testid="CheckCircleIcon"]')).not.toBeNull();
     expect(screen.getByTestId('option-wheat').querySelector('[data-testid="CheckCircleIcon"]')).toBeNull();
+  });
+
+  it('draws a window of a long catalogue, each row telling its place in the whole list', () => {
+    const long = Array.from({ length: 150 }, (_, i) => ({
+      id: 'crop' + i,
+      ur: 'فصل',
+      en: 'Crop ' + i,
+      category: i % 2 ? 'cereals' : 'vegetables',
+      search: '',
+    }));
+    setup('crop1', 'en', long);
+    openSheet();
+    const rows = () => screen.getAllByRole('listitem');
+    expect(count()).toBe('150 crops found');
+    // A screenful and a few more, not the catalogue.
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThan(20);
+    expect(rows()[0].getAttribute('aria-setsize')).toBe('150');
+    expect(rows().map((r) => r.getAttribute('aria-posinset'))).toEqual(rows().map((_, i) => String(i + 1)));
+    expect(
+      screen.getByTestId('option-crop1').querySelector('[data-testid="CheckCircleIcon"]'),
+    ).not.toBeNull();
+    // Filtering redraws the window from the rows that are left, in catalogue order.
+    fireEvent.click(screen.getByTestId('category-cereals'));
+    expect(count()).toBe('75 crops found');
+    expect(rows()[0].getAttribute('aria-setsize')).toBe('75');
+    expect(rows()[1].querySelector('button')?.dataset.testid).toBe('option-crop3');
   });
 
   it('lifts its content above the keyboard', () => {

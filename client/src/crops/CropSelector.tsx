@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -52,6 +52,9 @@ export function CropSelector(props: CropSelectorProps) {
   const s = (key: string) => lookup(texts, key);
   // "other" is a typed crop, never a row of the catalogue.
   const chosen = selected === null || selected === OTHER_CROP ? undefined : findCrop(crops, selected);
+  // The chips come in a second, interruptible render: drawn with the page that a confirmed
+  // location opens, they made its tap the longest task of the road.
+  const chipsReady = useDeferredValue(true, false);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -91,32 +94,33 @@ export function CropSelector(props: CropSelectorProps) {
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
         {s('popular_crops')}
       </Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {popularCrops(crops).map((row) => {
-          const id = cropField(row, 'id');
-          const isSelected = id === selected;
-          return (
-            <Chip
-              key={id}
-              data-testid={'crop-' + id}
-              aria-pressed={isSelected}
-              icon={<CategoryIcon category={row['category']} sx={{ fontSize: 20 }} />}
-              label={cropField(row, language)}
-              onClick={() => onSelected(id)}
-              variant={isSelected ? 'filled' : 'outlined'}
-              sx={{
-                height: 48,
-                borderRadius: '24px',
-                fontSize: 16,
-                border: `1px solid ${isSelected ? BRAND : CHIP_OUTLINE}`,
-                bgcolor: isSelected ? '#D8ECE3' : '#fff',
-                color: 'text.primary',
-                '& .MuiChip-icon': { color: BRAND },
-                '&&:hover': { bgcolor: isSelected ? '#CFE6DB' : '#F1F6F2' },
-              }}
-            />
-          );
-        })}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, minHeight: 48 }}>
+        {chipsReady &&
+          popularCrops(crops).map((row) => {
+            const id = cropField(row, 'id');
+            const isSelected = id === selected;
+            return (
+              <Chip
+                key={id}
+                data-testid={'crop-' + id}
+                aria-pressed={isSelected}
+                icon={<CategoryIcon category={row['category']} sx={{ fontSize: 20 }} />}
+                label={cropField(row, language)}
+                onClick={() => onSelected(id)}
+                variant={isSelected ? 'filled' : 'outlined'}
+                sx={{
+                  height: 48,
+                  borderRadius: '24px',
+                  fontSize: 16,
+                  border: `1px solid ${isSelected ? BRAND : CHIP_OUTLINE}`,
+                  bgcolor: isSelected ? '#D8ECE3' : '#fff',
+                  color: 'text.primary',
+                  '& .MuiChip-icon': { color: BRAND },
+                  '&&:hover': { bgcolor: isSelected ? '#CFE6DB' : '#F1F6F2' },
+                }}
+              />
+            );
+          })}
       </Box>
     </Box>
   );

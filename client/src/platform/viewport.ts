@@ -19,26 +19,48 @@ export interface VisualViewportLike {
   removeEventListener(type: 'resize' | 'scroll', listener: () => void): void;
 }
 
+/**
+ * Reads the covered height only after a frame has been laid out (a frame after subscribing, and
+ * on each viewport event): `window.innerHeight` forces a layout when read while the page is being
+ * changed, and React reads `current` on every render, so reading it there put the layout of a
+ * whole opening sheet into the tap's task. Until the first reading, nothing is covered.
+ */
 export function keyboardInset(
   layoutHeight: () => number = () => window.innerHeight,
   view: VisualViewportLike | null = typeof window !== 'undefined' ? window.visualViewport : null,
+  nextFrame: (callback: () => void) => () => void = animationFrame,
 ): KeyboardInset {
+  let covered = 0;
+  const measure = () => {
+    // A pinch zoom shrinks the visual viewport too; that is no keyboard.
+    if (!view || view.scale > 1.01) return 0;
+    return Math.max(0, Math.round(layoutHeight() - view.height - view.offsetTop));
+  };
   return {
-    current() {
-      // A pinch zoom shrinks the visual viewport too; that is no keyboard.
-      if (!view || view.scale > 1.01) return 0;
-      return Math.max(0, Math.round(layoutHeight() - view.height - view.offsetTop));
-    },
+    current: () => covered,
     subscribe(listener) {
       if (!view) return () => {};
-      view.addEventListener('resize', listener);
-      view.addEventListener('scroll', listener);
+      const update = () => {
+        const next = measure();
+        if (next === covered) return;
+        covered = next;
+        listener();
+      };
+      view.addEventListener('resize', update);
+      view.addEventListener('scroll', update);
+      const cancel = nextFrame(update);
       return () => {
-        view.removeEventListener('resize', listener);
-        view.removeEventListener('scroll', listener);
+        cancel();
+        view.removeEventListener('resize', update);
+        view.removeEventListener('scroll', update);
       };
     },
   };
+}
+
+function animationFrame(callback: () => void): () => void {
+  const id = requestAnimationFrame(callback);
+  return () => cancelAnimationFrame(id);
 }
 
 /** A keyboard inset set by hand, for tests. */

@@ -33,10 +33,13 @@ export function PageSwitcher({ pageKey, children }: { pageKey: number; children:
     return () => clearTimeout(t);
   }, [leaving]);
 
+  // Both pages are keyed children of one box, so the outgoing page keeps its mounted tree for its
+  // exit; drawn as a copy elsewhere it was built again from nothing, doubling every page switch.
   return (
     <Box sx={{ position: 'relative' }}>
       {leaving && (
         <Box
+          key={leaving.id}
           aria-hidden
           sx={{
             position: 'absolute',

@@ -1,9 +1,10 @@
 // Loaded on first use only: the calendar and its date library stay out of the start-up bundle.
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
+import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
@@ -59,6 +60,8 @@ const calendarSx = {
   '& .MuiDayCalendar-weekDayLabel': { fontSize: '0.6875rem', whiteSpace: 'nowrap' },
   '& .MuiDayCalendar-slideTransition': { minHeight: `calc(6 * ${CELL})` },
 } as const;
+// The calendar's height while its grid is on the way: the month header, the weekdays and six weeks.
+const CALENDAR_HEIGHT = `calc(7 * ${CELL} + 64px)`;
 
 export default function SowingDatePicker({
   urdu,
@@ -71,6 +74,9 @@ export default function SowingDatePicker({
   const locale = urdu ? 'ur' : 'en';
   const text = LOCALE_TEXT[locale];
   const [value, setValue] = useState<Dayjs>(() => toDayjs(initial, locale));
+  // The month's grid is drawn in a second, interruptible render after the dialog: drawn with it,
+  // the opening tap took the longest task of the survey.
+  const gridReady = useDeferredValue(true, false);
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={locale} localeText={text}>
       <Dialog
@@ -89,18 +95,22 @@ export default function SowingDatePicker({
             {value.format('D MMMM YYYY')}
           </Typography>
         </DialogTitle>
-        <DateCalendar
-          value={value}
-          minDate={toDayjs(first, locale)}
-          maxDate={toDayjs(last, locale)}
-          onChange={(next: Dayjs | null) => {
-            if (next) setValue(next);
-          }}
-          views={['year', 'month', 'day']}
-          openTo="day"
-          sx={calendarSx}
-          dayOfWeekFormatter={(d: Dayjs) => (urdu ? URDU_WEEKDAYS[d.day()] : d.format('dd'))}
-        />
+        {gridReady ? (
+          <DateCalendar
+            value={value}
+            minDate={toDayjs(first, locale)}
+            maxDate={toDayjs(last, locale)}
+            onChange={(next: Dayjs | null) => {
+              if (next) setValue(next);
+            }}
+            views={['year', 'month', 'day']}
+            openTo="day"
+            sx={calendarSx}
+            dayOfWeekFormatter={(d: Dayjs) => (urdu ? URDU_WEEKDAYS[d.day()] : d.format('dd'))}
+          />
+        ) : (
+          <Box aria-hidden sx={{ ...calendarSx, height: CALENDAR_HEIGHT }} />
+        )}
         <DialogActions>
           <Button data-testid="sowing-cancel" onClick={() => onDone()}>
             {text.cancelButtonLabel}

@@ -323,10 +323,16 @@ function BottomBar({ children, onHeight }: { children: ReactNode; onHeight: (hei
   useLayoutEffect(() => {
     const bar = ref.current;
     if (!bar) return;
-    const measure = () => onHeight(bar.getBoundingClientRect().height);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      onHeight(bar.getBoundingClientRect().height);
+      return;
+    }
+    // The observer reports after the browser's own layout, before the frame is painted; reading the
+    // height here would force the layout of the whole new page into the tap's task.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      onHeight(box ? box.blockSize : bar.getBoundingClientRect().height);
+    });
     observer.observe(bar);
     return () => observer.disconnect();
   }, [onHeight]);

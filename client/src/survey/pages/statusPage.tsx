@@ -1,6 +1,6 @@
 import { formatCalendarDate } from '../../app/units';
 import type { TextKey } from '../../app/textKeys';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -13,7 +13,23 @@ import type { PageContext } from './pageContext';
 import { enabled } from './pageContext';
 
 // The calendar and its date library load on first use, never with the first screen.
-const SowingDatePicker = lazy(() => import('../SowingDatePicker'));
+const loadPicker = () => import('../SowingDatePicker');
+const SowingDatePicker = lazy(loadPicker);
+// After the date button appears: long enough for the tap that showed it to be drawn.
+const PREFETCH_DELAY_MS = 400;
+
+/**
+ * Loads the calendar's code while the surveyor reads the page once the date is asked for, so the
+ * first tap on the date only draws the calendar: loading and running the chunk on the tap took
+ * the longest task of the road. A failed load is ignored here; the tap loads it as before.
+ */
+function PrefetchPicker() {
+  useEffect(() => {
+    const timer = setTimeout(() => void loadPicker().catch(() => {}), PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return null;
+}
 
 async function pickSowingDate(ctx: PageContext): Promise<void> {
   const { state, routes } = ctx;
@@ -42,6 +58,7 @@ export function statusPage(ctx: PageContext): PageItem[] {
       key: 'sowing-date',
       node: (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <PrefetchPicker />
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
             {s('sowing_date')}
           </Typography>

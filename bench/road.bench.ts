@@ -1,0 +1,479 @@
+// The road of one survey in real Chromium at 4× CPU slowdown, on the built app: for each step the
+// longest main-thread task and the total blocking time (the part of each task past 50 ms), read
+// from a trace. The crop sheet is opened several times and timed apart (open, first keystroke,
+// the rest of the word, clear). The reference, measured in the same page under the same slowdown,
+// lays out the same number of plain rows with the catalogue's names and no framework at all.
+// ROAD_BASELINE=path/to/other/client/dist walks a second build (say, the previous version) in the
+// same run and prints the two side by side.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium';
+import { serveTiles } from '../e2e/support/tiles';
+import { printTable } from './table';
+
+const root = join(import.meta.dirname, '..');
+const dist = join(root, 'client', 'dist');
+const PORT = 4381;
+const SLOWDOWN = 4;
+const SHEET_ROUNDS = 5;
+const PHOTO = join(root, 'e2e/fixtures/camera-4000x3000.jpg');
+const FIELD = { latitude: 31.520412, longitude: 74.358701, accuracy: 4 };
+
+interface Task {
+  start: number;
+  dur: number;
+}
+interface Figures {
+  longest: number;
+  blocking: number;
+  tasks: number;
+}
+
+function newest(dir: string): number {
+  let t = 0;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const s = statSync(p);
+    t = Math.max(t, s.isDirectory() ? newest(p) : s.mtimeMs);
+  }
+  return t;
+}
+
+/** Builds the client when there is no build, or when a source or asset is newer than it. */
+function buildIfNeeded(): void {
+  const index = join(dist, 'index.html');
+  const client = join(root, 'client');
+  const stale =
+    !existsSync(index) ||
+    Math.max(newest(join(client, 'src')), newest(join(client, 'public'))) > statSync(index).mtimeMs;
+  if (!stale) return;
+  const built = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('build failed');
+}
+
+/** Top-level tasks of the renderer's main threads in a Chromium trace, in milliseconds. */
+function mainThreadTasks(trace: Buffer): Task[] {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as {
+    traceEvents: {
+      name: string;
+      ph: string;
+      pid: number;
+      tid: number;
+      ts: number;
+      dur?: number;
+      args?: { name?: string };
+    }[];
+  };
+  const main = new Set(
+    traceEvents
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byThread = new Map<string, Task[]>();
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || e.dur === undefined) continue;
+    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!main.has(key)) continue;
+    const list = byThread.get(key) ?? [];
+    list.push({ start: e.ts / 1000, dur: e.dur / 1000 });
+    byThread.set(key, list);
+  }
+  const tasks: Task[] = [];
+  for (const list of byThread.values()) {
+    list.sort((a, b) => a.start - b.start);
+    let end = -Infinity;
+    for (const t of list) {
+      // A task nested in another is part of it.
+      if (t.start < end) continue;
+      tasks.push(t);
+      end = t.start + t.dur;
+    }
+  }
+  return tasks;
+}
+
+function figures(tasks: Task[]): Figures {
+  return {
+    longest: Math.max(0, ...tasks.map((t) => t.dur)),
+    blocking: tasks.reduce((sum, t) => sum + Math.max(0, t.dur - 50), 0),
+    tasks: tasks.length,
+  };
+}
+
+/**
+ * Waits until the main thread has been free of long tasks for `quietMs`. Passed as text: tsx
+ * names inner functions with a helper the page does not have.
+ */
+async function settle(page: Page, quietMs = 600): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    let last = performance.now();
+    const seen = new PerformanceObserver(() => { last = performance.now(); });
+    seen.observe({ type: 'longtask' });
+    const check = () => {
+      if (performance.now() - last >= ${quietMs}) { seen.disconnect(); resolve(); }
+      else setTimeout(check, 100);
+    };
+    setTimeout(check, ${quietMs});
+  })`);
+}
+
+class Road {
+  readonly rows: (string | number)[][] = [];
+  readonly sheet = new Map<string, Figures[]>();
+  constructor(
+    readonly browser: Browser,
+    readonly page: Page,
+  ) {}
+
+  /** Traces `act` (which waits for its own outcome) and what follows until the page is quiet. */
+  async measure(act: () => Promise<unknown>): Promise<Figures> {
+    await settle(this.page, 300);
+    await this.browser.startTracing(this.page, { categories: ['toplevel', '__metadata'] });
+    await act();
+    await settle(this.page);
+    return figures(mainThreadTasks(await this.browser.stopTracing()));
+  }
+
+  async step(name: string, act: () => Promise<unknown>): Promise<void> {
+    const f = await this.measure(act);
+    this.rows.push([name, f.longest, f.blocking, f.tasks, f.longest <= 200 ? 'yes' : 'NO']);
+  }
+
+  async sheetStep(name: string, act: () => Promise<unknown>): Promise<void> {
+    const f = await this.measure(act);
+    this.sheet.set(name, [...(this.sheet.get(name) ?? []), f]);
+  }
+}
+
+const id = (testId: string) => `[data-testid="${testId}"]`;
+
+async function countText(page: Page): Promise<string> {
+  return page.locator(`${id('crop-sheet')} ${id('crop-count')}`).innerText();
+}
+
+async function waitCountChange(page: Page, before: string): Promise<void> {
+  await page.waitForFunction(([sel, text]) => document.querySelector(sel)?.textContent !== text, [
+    `${id('crop-sheet')} ${id('crop-count')}`,
+    before,
+  ] as const);
+}
+
+/** The crop sheet, opened SHEET_ROUNDS times: search, clear, close; the last round takes wheat. */
+async function cropSheet(road: Road): Promise<void> {
+  const { page } = road;
+  const sheet = page.locator(id('crop-sheet'));
+  const search = sheet.locator(id('crop-search'));
+  for (let round = 0; round < SHEET_ROUNDS; round++) {
+    await road.sheetStep(round === 0 ? 'open (first)' : 'open (again)', async () => {
+      await page.locator(`${id('page-2')} ${id('crop-dropdown')}`).tap();
+      await sheet.locator('[data-testid^="option-"]').first().waitFor();
+    });
+    let before = await countText(page);
+    await road.sheetStep('first keystroke', async () => {
+      await search.press('g');
+      await waitCountChange(page, before);
+    });
+    await road.sheetStep('rest of the word', async () => {
+      // At about a typist's pace; the settling that follows takes in whatever the last key left.
+      for (const key of 'andum') {
+        await search.press(key);
+        await page.waitForTimeout(150);
+      }
+    });
+    before = await countText(page);
+    await road.sheetStep('clear', async () => {
+      await search.fill('');
+      await waitCountChange(page, before);
+    });
+    if (round < SHEET_ROUNDS - 1) {
+      await road.sheetStep('close', async () => {
+        await sheet.locator(id('close-crop-sheet')).tap();
+        await sheet.waitFor({ state: 'detached' });
+      });
+    }
+  }
+  await road.step('crop: choose wheat in the sheet', async () => {
+    await sheet.locator(id('option-wheat')).tap();
+    await sheet.waitFor({ state: 'detached' });
+  });
+}
+
+/** Lays out `count` plain rows (badge, two names, an icon) with the catalogue's names, then removes them. */
+async function referenceRows(page: Page, names: [string, string][]): Promise<void> {
+  await page.evaluate((rows) => {
+    const list = document.createElement('div');
+    list.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:9999';
+    for (const [name, other] of rows) {
+      const row = document.createElement('button');
+      row.style.cssText =
+        'display:flex;width:100%;min-height:64px;align-items:center;gap:12px;padding:8px 16px;border:0;border-bottom:1px solid #ddd;background:none;text-align:start';
+      row.innerHTML =
+        '<span style="width:40px;height:40px;border-radius:50%;background:#E4EEE6;display:grid;place-items:center"><svg width="22" height="22" viewBox="0 0 24 24"><path d="M12 2 4 22h16z"/></svg></span>' +
+        '<span style="flex:1;min-width:0"><span style="display:block;font-weight:600"></span><span style="display:block" lang="en"></span></span>' +
+        '<svg width="24" height="24" viewBox="0 0 24 24"><path d="M10 6 8.6 7.4 13.2 12l-4.6 4.6L10 18l6-6z"/></svg>';
+      const spans = row.querySelectorAll('span span');
+      spans[0].textContent = name;
+      spans[1].textContent = other;
+      list.append(row);
+    }
+    document.body.append(list);
+    void list.offsetHeight;
+    return new Promise<void>((resolve) =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          list.remove();
+          resolve();
+        }),
+      ),
+    );
+  }, names);
+}
+
+interface Walk {
+  rows: (string | number)[][];
+  sheet: Map<string, Figures[]>;
+  /** The longest task of the plain-rows reference, median of three. */
+  reference: number;
+}
+
+/** Walks the road once on the app at `base`, in a fresh context at 4× CPU. */
+async function walk(browser: Browser, base: string, names: [string, string][]): Promise<Walk> {
+  const context = await browser.newContext({
+    // Tiles are answered by the page's routes, out of a service worker's reach.
+    serviceWorkers: 'block',
+    viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: FIELD,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(90_000);
+  await serveTiles(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  const road = new Road(browser, page);
+  const inPage = (n: number, testId: string) => page.locator(`${id('page-' + n)} ${id(testId)}`);
+  const route = (testId: string) => page.locator(`${id('route')} ${id(testId)}`);
+  const next = () => page.locator(`${id('bottom-bar')} button`).first();
+
+  // Warm the fonts and code into the HTTP cache, as on a phone that has used the app before.
+  await page.goto(base);
+  await page.locator(id('page-0')).waitFor();
+  await settle(page);
+
+  const reference: Figures[] = [];
+  for (let i = 0; i < 3; i++) reference.push(await road.measure(() => referenceRows(page, names)));
+
+  await road.step('home: start-up (reload)', async () => {
+    await page.reload();
+    await page.locator(id('page-0')).waitFor();
+  });
+  await road.step('pin: open the location editor', async () => {
+    await inPage(0, 'start-pin').tap();
+    await route('confirm-location').and(page.locator(':enabled')).waitFor();
+  });
+  await road.step('pin: confirm the GPS pin', async () => {
+    await route('confirm-location').tap();
+    await page.locator(id('page-2')).waitFor();
+    await page.locator(id('route')).waitFor({ state: 'detached' });
+  });
+  await cropSheet(road);
+  await road.step('crop: next', async () => {
+    await next().tap();
+    await page.locator(id('page-3')).waitFor();
+  });
+  await road.step('status: growing', () => inPage(3, 'option-growing').tap());
+  await road.step('sowing date: open the picker', async () => {
+    await inPage(3, 'sowing-date').tap();
+    await page.locator(id('sowing-picker')).waitFor();
+  });
+  await road.step('sowing date: pick a day and OK', async () => {
+    const picker = page.locator(id('sowing-picker'));
+    await picker.getByRole('gridcell', { name: '1', exact: true }).tap();
+    await picker.locator(id('sowing-ok')).tap();
+    await picker.waitFor({ state: 'detached' });
+  });
+  await road.step('stage: flowering', () => inPage(3, 'option-flowering').tap());
+  await road.step('status: next', async () => {
+    await next().tap();
+    await page.locator(id('page-4')).waitFor();
+  });
+  await road.step('water: canal', () => inPage(4, 'option-canal').tap());
+  await road.step('notes: type twelve letters', () => inPage(4, 'notes').pressSequentially('pani kam hai'));
+  await road.step('water: next', async () => {
+    await next().tap();
+    await page.locator(id('page-5')).waitFor();
+  });
+  await road.step('photos: a 12-megapixel camera photo', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await inPage(5, 'take-photo').tap();
+    await (await chooser).setFiles(PHOTO);
+    await inPage(5, 'photo-tile').locator('img').waitFor();
+    await page.locator(`${id('page-5')} ${id('processing')}`).waitFor({ state: 'detached' });
+  });
+  await road.step('photos: next (review)', async () => {
+    await next().tap();
+    await page.locator(id('page-6')).waitFor();
+  });
+  await road.step('review: save', async () => {
+    await page.locator(`${id('bottom-bar')} ${id('save')}`).tap();
+    await inPage(7, 'saved-state').waitFor();
+  });
+  await road.step('saved: home', async () => {
+    await inPage(7, 'go-home').tap();
+    await page.locator(id('page-0')).waitFor();
+  });
+  await road.step('home: open the queue', async () => {
+    await inPage(0, 'open-queue').tap();
+    await inPage(8, 'queue-entry').first().waitFor();
+  });
+
+  // A second survey, marked by a drawn boundary.
+  await page.goto(base);
+  await page.locator(id('page-0')).waitFor();
+  await settle(page);
+  await road.step('boundary: open the location editor', async () => {
+    await inPage(0, 'start-boundary').tap();
+    await route('map').waitFor();
+    await route('gps-accuracy').waitFor();
+  });
+  const map = route('map');
+  for (const [i, [x, y]] of [
+    [100, 100],
+    [230, 110],
+    [150, 230],
+  ].entries()) {
+    await road.step(`boundary: corner ${i + 1}`, async () => {
+      await map.tap({ position: { x, y } });
+      await page.waitForTimeout(400);
+    });
+  }
+  await road.step('boundary: close', async () => {
+    await route('close-boundary').tap();
+    await route('edit-boundary').waitFor();
+  });
+  await road.step('boundary: confirm', async () => {
+    await route('confirm-location').tap();
+    await page.locator(id('page-2')).waitFor();
+    await page.locator(id('route')).waitFor({ state: 'detached' });
+  });
+  await context.close();
+  return {
+    rows: road.rows,
+    sheet: road.sheet,
+    reference: reference.map((r) => r.longest).sort((a, b) => a - b)[1],
+  };
+}
+
+/** Serves the build in `dist` on `port`; returns its address and its stop. */
+async function serve(dist: string, port: number): Promise<{ base: string; stop: () => void }> {
+  const server = spawn(
+    'npx',
+    [
+      'vite',
+      'preview',
+      '--config',
+      'client/vite.config.ts',
+      '--outDir',
+      dist,
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
+    { cwd: root, stdio: 'ignore', detached: true },
+  );
+  const stop = () => {
+    if (server.pid) process.kill(-server.pid);
+  };
+  const base = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(base)).ok) return { base, stop };
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  stop();
+  throw new Error(`no server on ${base}`);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function sheetTable(title: string, w: Walk): void {
+  const rows = [...w.sheet.entries()].map(([name, fs]) => {
+    const longest = median(fs.map((f) => f.longest));
+    const worst = Math.max(...fs.map((f) => f.longest));
+    const budget = name === 'first keystroke' ? 50 : 100;
+    return [
+      name,
+      fs.length,
+      longest,
+      worst,
+      median(fs.map((f) => f.blocking)),
+      longest / w.reference,
+      budget,
+      worst <= budget ? 'yes' : 'NO',
+    ];
+  });
+  printTable(
+    `${title}, beside plain rows laid out without React: ${w.reference.toFixed(0)} ms`,
+    [
+      'action',
+      'runs',
+      'longest task (median)',
+      'worst',
+      'blocking (median)',
+      '× reference',
+      'budget',
+      'within',
+    ],
+    rows,
+  );
+}
+
+async function main(): Promise<void> {
+  buildIfNeeded();
+  const crops = JSON.parse(readFileSync(join(root, 'client/public/assets/crops.json'), 'utf8')) as Record<
+    string,
+    string
+  >[];
+  const names = crops.map((r) => [r['ur'], r['en']] as [string, string]);
+  const baselineDist = process.env.ROAD_BASELINE;
+  const current = await serve(dist, PORT);
+  const baseline = baselineDist ? await serve(baselineDist, PORT + 1) : null;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const now = await walk(browser, current.base, names);
+    const before = baseline ? await walk(browser, baseline.base, names) : null;
+    printTable(
+      `Road of one survey at ${SLOWDOWN}× CPU (ms; budget: every task ≤ 200)`,
+      ['step', 'longest task', 'total blocking', 'tasks', '≤ 200'],
+      now.rows,
+    );
+    sheetTable(`Crop sheet at ${SLOWDOWN}× CPU (ms)`, now);
+    if (before) {
+      sheetTable(`Baseline ${baselineDist}: crop sheet (ms)`, before);
+      const was = new Map(before.rows.map((r) => [r[0], r[1]]));
+      printTable(
+        `Longest task per step, baseline beside this build, same run (ms; references ${before.reference.toFixed(0)} and ${now.reference.toFixed(0)})`,
+        ['step', 'baseline', 'this build', 'ratio'],
+        now.rows.map((r) => {
+          const b = was.get(r[0]);
+          return [r[0], b ?? '—', r[1], typeof b === 'number' ? (r[1] as number) / b : '—'];
+        }),
+      );
+    }
+  } finally {
+    await browser.close();
+    current.stop();
+    baseline?.stop();
+  }
+}
+
+await main();
