@@ -52,7 +52,9 @@ async function rendererOf(browser: Browser): Promise<number> {
 }
 
 async function footprint(pid: number, cdp: CDPSession): Promise<Footprint> {
-  const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const metrics = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
   return {
     rss: procKb(pid, 'status', 'VmRSS'),
@@ -96,7 +98,7 @@ async function takePhoto(page: Page, count: number): Promise<void> {
   await (await chooser).setFiles(PHOTO);
   await page.waitForFunction(
     (n) =>
-      document.querySelectorAll('[data-testid="page-5"] [data-testid="photo-tile"] img').length === n &&
+      document.querySelectorAll('[data-testid="page-5"] [data-testid="photo-tile"]').length === n &&
       !document.querySelector('[data-testid="page-5"] [data-testid="processing"]'),
     count,
     { timeout: 30_000, polling: 50 },
