@@ -102,13 +102,19 @@ const photoHarness = {
   bitmapCalls: async (input: string) => {
     const original = globalThis.createImageBitmap;
     let calls = 0;
+    // The size each call asked to decode to (null: the picture's own size).
+    const sizes: ([number, number] | null)[] = [];
     globalThis.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
       calls++;
+      const options = args.find(
+        (a): a is ImageBitmapOptions => typeof a === 'object' && !(a instanceof Blob),
+      );
+      sizes.push(options?.resizeWidth ? [options.resizeWidth, options.resizeHeight ?? 0] : null);
       return original(...args);
     }) as typeof createImageBitmap;
     try {
       const result = await timed(() => compressPhoto(fromBase64(input), { decode: decodeWithBitmap }));
-      return { result, calls };
+      return { result, calls, sizes };
     } finally {
       globalThis.createImageBitmap = original;
     }
@@ -163,7 +169,7 @@ for (const source of ['camera', 'gallery'] as PictureSource[]) {
           output.value = `picked ${bytes.length} failed ${e instanceof PhotoError ? e.code : 'other'}`;
         }
       },
-      () => (output.value = 'failed'),
+      (e) => (output.value = e instanceof PhotoError ? `failed ${e.code}` : 'failed'),
     );
   });
 }
