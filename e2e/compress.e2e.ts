@@ -86,11 +86,9 @@ test('the worker applies each EXIF orientation exactly once', async ({ page }) =
   }
 });
 
-test('a large picture is decoded at its reduced size, upright, for each EXIF orientation', async ({
-  page,
-}) => {
+test('a large picture is reduced upright for each EXIF orientation', async ({ page }) => {
   // The small orientation pictures, 50 times larger (2400 × 1600 upright): past the longest side,
-  // so the browser decodes them straight to 1600 × 1067.
+  // so the worker reduces them from the upright bitmap, band by band.
   for (let o = 1; o <= 8; o++) {
     const stored = jpeg.decode(small(`orientation-${o}.jpg`), { useTArray: true, formatAsRGBA: true });
     const k = 50;
@@ -104,18 +102,6 @@ test('a large picture is decoded at its reduced size, upright, for each EXIF ori
     const input = Buffer.from(withExif(new Uint8Array(encoded), { orientation: o }));
     const result = await inWorker(page, input);
     expect(result.ok, `orientation ${o}`).toBe(true);
-    if (o === 1 || o === 6) {
-      // The browser is asked once, for the reduced size: no full-size bitmap on the way.
-      const seen = await page.evaluate(
-        (b64) => window.photoHarness.bitmapCalls(b64),
-        input.toString('base64'),
-      );
-      expect(seen, `orientation ${o}`).toMatchObject({
-        calls: 1,
-        sizes: [[1600, 1067]],
-        result: { ok: true },
-      });
-    }
     if (!result.ok) return;
     const out = Buffer.from(result.base64, 'base64');
     expectCleanBaseline(out);

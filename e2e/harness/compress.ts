@@ -102,19 +102,13 @@ const photoHarness = {
   bitmapCalls: async (input: string) => {
     const original = globalThis.createImageBitmap;
     let calls = 0;
-    // The size each call asked to decode to (null: the picture's own size).
-    const sizes: ([number, number] | null)[] = [];
     globalThis.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
       calls++;
-      const options = args.find(
-        (a): a is ImageBitmapOptions => typeof a === 'object' && !(a instanceof Blob),
-      );
-      sizes.push(options?.resizeWidth ? [options.resizeWidth, options.resizeHeight ?? 0] : null);
       return original(...args);
     }) as typeof createImageBitmap;
     try {
       const result = await timed(() => compressPhoto(fromBase64(input), { decode: decodeWithBitmap }));
-      return { result, calls, sizes };
+      return { result, calls };
     } finally {
       globalThis.createImageBitmap = original;
     }
