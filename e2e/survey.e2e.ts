@@ -320,3 +320,59 @@ test('two rapid presses on the camera button start one capture', async ({ page, 
   await expect(p5.getByTestId('take-photo')).toBeEnabled();
   expect(await page.evaluate(() => (window as unknown as { fileInputs: number }).fileInputs)).toBe(1);
 });
+
+for (const language of ['ur', 'en'] as const) {
+  test(`in ${language}, the photo page keeps its place while photos are processed`, async ({
+    page,
+    context,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: { value: number; input: boolean }[] };
+      w.shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          const shift = e as unknown as {
+            value: number;
+            hadRecentInput: boolean;
+            sources: { node: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
+          };
+          w.shifts.push({
+            value: shift.value,
+            input: shift.hadRecentInput,
+            // What moved, for the failure message.
+            moved: shift.sources.map(
+              (s) =>
+                `${(s.node as Element | null)?.outerHTML?.slice(0, 80) ?? s.node?.nodeName}: ${JSON.stringify(s.previousRect)} → ${JSON.stringify(s.currentRect)}`,
+            ),
+          } as never);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const { app, wizard } = await SurveyWizard.onCropPage(page, context);
+    if (language === 'en') await app.toggle.click();
+    const p5 = await wizard.toPhotoPage('wheat', 'canal');
+    await page.waitForTimeout(400); // the page switch's slide is over
+    await page.evaluate(() => ((window as unknown as { shifts: unknown[] }).shifts = []));
+    const camera = p5.getByTestId('take-photo');
+    const tiles = p5.getByTestId('photo-tile');
+    for (let n = 1; n <= 3; n++) {
+      const chooser = page.waitForEvent('filechooser');
+      await camera.click();
+      await (await chooser).setFiles(PHOTO);
+      // The 12-megapixel picture takes a while: meanwhile a tile of the final size holds its place.
+      const placeholder = p5.getByTestId('processing');
+      await expect(placeholder).toBeVisible();
+      const held = await placeholder.boundingBox();
+      const buttonsWhileBusy = n < 3 ? await camera.boundingBox() : null;
+      await expect(tiles).toHaveCount(n, { timeout: 20_000 });
+      await expect(placeholder).toHaveCount(0);
+      expect(await tiles.nth(n - 1).boundingBox()).toEqual(held);
+      if (buttonsWhileBusy) expect(await camera.boundingBox()).toEqual(buttonsWhileBusy);
+    }
+    const shifts = await page.evaluate(
+      () => (window as unknown as { shifts: { value: number; input: boolean }[] }).shifts,
+    );
+    // What a photo's arrival would move is not a shift the user caused: none may be left.
+    expect(shifts.filter((s) => !s.input)).toEqual([]);
+  });
+}
