@@ -175,10 +175,13 @@ async function main(): Promise<void> {
     // Map tiles come from outside; the bench measures the app, not the imagery.
     await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
     await context.addInitScript(() => {
-      const w = window as unknown as { __shifts: number[] };
+      const w = window as unknown as { __shifts: [number, boolean][] };
       w.__shifts = [];
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__shifts.push((e as unknown as { value: number }).value);
+        for (const e of list.getEntries()) {
+          const shift = e as unknown as { value: number; hadRecentInput: boolean };
+          w.__shifts.push([shift.value, shift.hadRecentInput]);
+        }
       }).observe({ type: 'layout-shift', buffered: true });
     });
     const page = await context.newPage();
@@ -203,10 +206,10 @@ async function main(): Promise<void> {
     // The first survey's photos: the capture peak and the photo page's layout shift.
     let peak = 0;
     let captureStart = 0;
-    let shifts = 0;
+    let shifts = { cls: 0, all: 0 };
     await recordSurvey(page, async (n) => {
       if (n === 1) {
-        await page.evaluate(() => ((window as unknown as { __shifts: number[] }).__shifts = []));
+        await page.evaluate(() => ((window as unknown as { __shifts: unknown[] }).__shifts = []));
         captureStart = procKb(pid, 'status', 'VmRSS');
         peak = captureStart;
         const timer = setInterval(() => (peak = Math.max(peak, procKb(pid, 'status', 'VmRSS'))), 5);
@@ -219,9 +222,11 @@ async function main(): Promise<void> {
         await takePhoto(page, n);
       }
       if (n === 3) {
-        shifts = await page.evaluate(() =>
-          (window as unknown as { __shifts: number[] }).__shifts.reduce((a, b) => a + b, 0),
-        );
+        shifts = await page.evaluate(() => {
+          const all = (window as unknown as { __shifts: [number, boolean][] }).__shifts;
+          const sum = (xs: [number, boolean][]) => xs.reduce((a, [v]) => a + v, 0);
+          return { cls: sum(all.filter(([, input]) => !input)), all: sum(all) };
+        });
       }
     });
     const started = Date.now();
@@ -265,7 +270,7 @@ async function main(): Promise<void> {
       ],
     );
     console.log(
-      `photo page layout shift while adding 3 photos: ${shifts.toFixed(4)}; ${(perSurvey / 1000).toFixed(1)} s per survey`,
+      `photo page while adding 3 photos: CLS ${shifts.cls.toFixed(4)} (with shifts right after a tap: ${shifts.all.toFixed(4)}); ${(perSurvey / 1000).toFixed(1)} s per survey`,
     );
   } finally {
     stop();
