@@ -62,6 +62,14 @@ test('the worker turns a 12-megapixel camera picture into a small clean JPEG', a
   expect(out.includes('Exif')).toBe(false);
 });
 
+test('handed over, the input leaves the page with the worker and gives the same photo', async ({ page }) => {
+  const b64 = readFileSync(join(here, 'fixtures/camera-4000x3000.jpg')).toString('base64');
+  const copied = await page.evaluate((b) => window.photoHarness.worker(b), b64);
+  const handed = await page.evaluate((b) => window.photoHarness.workerHandOver(b), b64);
+  expect(handed.left).toBe(0);
+  expect(handed.result.ok && copied.ok && handed.result.base64 === copied.base64).toBe(true);
+});
+
 test('the worker applies each EXIF orientation exactly once', async ({ page }) => {
   for (let o = 1; o <= 8; o++) {
     const result = await inWorker(page, small(`orientation-${o}.jpg`));
