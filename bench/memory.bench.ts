@@ -1,7 +1,8 @@
 // Renderer memory over a day's work: N surveys of three camera photos each, saved through the real
 // UI of the built app in Chromium, beside what the box really keeps on disk and a blank page's
 // renderer in the same run. Also the peak of one capture and the photo page's layout shift.
-// MEMORY_SURVEYS=10 npm run bench -- memory   for a quick run (50 by default).
+// MEMORY_SURVEYS=10 npm run bench -- memory   for a quick run (50 by default); MEMORY_DIST names
+// another build's output folder to serve instead of client/dist (an earlier version, to compare).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { printTable } from './table';
 
 const root = join(import.meta.dirname, '..');
-const dist = join(root, 'client', 'dist');
+const dist = process.env.MEMORY_DIST ?? join(root, 'client', 'dist');
 const PORT = 4480;
 const SURVEYS = Math.max(1, Number(process.env.MEMORY_SURVEYS ?? 50) || 50);
 const PHOTO = join(root, 'e2e/fixtures/camera-4000x3000.jpg');
@@ -71,7 +72,17 @@ async function serve(): Promise<() => void> {
   }
   const server = spawn(
     'npx',
-    ['vite', 'preview', '--config', 'client/vite.config.ts', '--port', String(PORT), '--strictPort'],
+    [
+      'vite',
+      'preview',
+      '--config',
+      'client/vite.config.ts',
+      '--outDir',
+      dist,
+      '--port',
+      String(PORT),
+      '--strictPort',
+    ],
     { cwd: root, stdio: 'ignore', detached: true },
   );
   const stop = () => {
@@ -88,14 +99,18 @@ async function serve(): Promise<() => void> {
   throw new Error('preview server did not start');
 }
 
+// A locator's wait holds no element handle: a handle from waitForSelector would keep the page's
+// old DOM alive for the whole run, and the bench would measure its own leak.
 const visible = (page: Page, selector: string, timeout = 30_000) =>
-  page.waitForSelector(selector, { state: 'visible', timeout });
+  page.locator(selector).first().waitFor({ state: 'visible', timeout });
 
 /** One photo through the camera control; resolves when its tile shows and processing is over. */
 async function takePhoto(page: Page, count: number): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.click('[data-testid="page-5"] [data-testid="take-photo"]');
-  await (await chooser).setFiles(PHOTO);
+  const fileChooser = await chooser;
+  await fileChooser.setFiles(PHOTO);
+  await fileChooser.element().dispose();
   await page.waitForFunction(
     (n) =>
       document.querySelectorAll('[data-testid="page-5"] [data-testid="photo-tile"]').length === n &&
@@ -222,11 +237,13 @@ async function main(): Promise<void> {
         await takePhoto(page, n);
       }
       if (n === 3) {
-        shifts = await page.evaluate(() => {
-          const all = (window as unknown as { __shifts: [number, boolean][] }).__shifts;
-          const sum = (xs: [number, boolean][]) => xs.reduce((a, [v]) => a + v, 0);
-          return { cls: sum(all.filter(([, input]) => !input)), all: sum(all) };
-        });
+        const all = await page.evaluate(
+          () => (window as unknown as { __shifts: [number, boolean][] }).__shifts,
+        );
+        shifts = {
+          cls: all.filter(([, input]) => !input).reduce((a, [v]) => a + v, 0),
+          all: all.reduce((a, [v]) => a + v, 0),
+        };
       }
     });
     const started = Date.now();
