@@ -96,7 +96,13 @@ async function main(): Promise<void> {
       await plant(page, base, null);
       plain.push(await start(page, base, '[data-testid="page-0"]'));
       await plant(page, base, kept);
-      restored.push(await start(page, base, '[data-testid="page-5"] [data-testid="photo-tile"] img'));
+      restored.push(
+        await start(
+          page,
+          base,
+          '[data-testid="page-5"] [data-testid="photo-tile"] canvas[width]:not([width="0"])',
+        ),
+      );
     }
     await browser.close();
     printTable(

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -11,6 +11,7 @@ import {
   pngDeclaring,
   webpDeclaring,
 } from '../client/src/photo/fixtures/bombs';
+import { withExif } from '../client/src/photo/fixtures/exif';
 import { heifSkeleton } from '../client/src/photo/fixtures/heif';
 import { jpegLayout } from '../client/src/photo/fixtures/jpegMarkers';
 import type { HarnessResult } from './harness/compress';
@@ -61,6 +62,14 @@ test('the worker turns a 12-megapixel camera picture into a small clean JPEG', a
   expect(out.includes('Exif')).toBe(false);
 });
 
+test('handed over, the input leaves the page with the worker and gives the same photo', async ({ page }) => {
+  const b64 = readFileSync(join(here, 'fixtures/camera-4000x3000.jpg')).toString('base64');
+  const copied = await page.evaluate((b) => window.photoHarness.worker(b), b64);
+  const handed = await page.evaluate((b) => window.photoHarness.workerHandOver(b), b64);
+  expect(handed.left).toBe(0);
+  expect(handed.result.ok && copied.ok && handed.result.base64 === copied.base64).toBe(true);
+});
+
 test('the worker applies each EXIF orientation exactly once', async ({ page }) => {
   for (let o = 1; o <= 8; o++) {
     const result = await inWorker(page, small(`orientation-${o}.jpg`));
@@ -75,6 +84,42 @@ test('the worker applies each EXIF orientation exactly once', async ({ page }) =
       return [img.data[i], img.data[i + 1], img.data[i + 2]];
     };
     const seen = { tl: at(4, 4), tr: at(43, 4), bl: at(4, 27), br: at(43, 27) };
+    for (const corner of ['tl', 'tr', 'bl', 'br'] as const) {
+      seen[corner].forEach((v, c) => {
+        expect(Math.abs(v - upright[corner][c]), `orientation ${o} ${corner} ${seen[corner]}`).toBeLessThan(
+          40,
+        );
+      });
+    }
+  }
+});
+
+test('a large picture is reduced upright for each EXIF orientation', async ({ page }) => {
+  // The small orientation pictures, 50 times larger (2400 × 1600 upright): past the longest side,
+  // so the worker reduces them from the upright bitmap, band by band.
+  for (let o = 1; o <= 8; o++) {
+    const stored = jpeg.decode(small(`orientation-${o}.jpg`), { useTArray: true, formatAsRGBA: true });
+    const k = 50;
+    const big = Buffer.alloc(stored.width * k * stored.height * k * 4);
+    for (let y = 0; y < stored.height * k; y++)
+      for (let x = 0; x < stored.width * k; x++) {
+        const from = (Math.floor(y / k) * stored.width + Math.floor(x / k)) * 4;
+        big.set(stored.data.subarray(from, from + 4), (y * stored.width * k + x) * 4);
+      }
+    const encoded = jpeg.encode({ width: stored.width * k, height: stored.height * k, data: big }, 90).data;
+    const input = Buffer.from(withExif(new Uint8Array(encoded), { orientation: o }));
+    const result = await inWorker(page, input);
+    expect(result.ok, `orientation ${o}`).toBe(true);
+    if (!result.ok) return;
+    const out = Buffer.from(result.base64, 'base64');
+    expectCleanBaseline(out);
+    const img = jpeg.decode(out, { useTArray: true, formatAsRGBA: true });
+    expect([img.width, img.height], `orientation ${o}`).toEqual([1600, 1067]);
+    const at = (x: number, y: number): Rgb => {
+      const i = (y * img.width + x) * 4;
+      return [img.data[i], img.data[i + 1], img.data[i + 2]];
+    };
+    const seen = { tl: at(100, 100), tr: at(1500, 100), bl: at(100, 967), br: at(1500, 967) };
     for (const corner of ['tl', 'tr', 'bl', 'br'] as const) {
       seen[corner].forEach((v, c) => {
         expect(Math.abs(v - upright[corner][c]), `orientation ${o} ${corner} ${seen[corner]}`).toBeLessThan(
@@ -231,6 +276,21 @@ test.describe('picker', () => {
       await chooser
     ).setFiles({ name: 'IMG_0002.HEIC', mimeType: 'image/heic', buffer: small('signature.heic') });
     await expect(page.locator('#pick-result')).toHaveText(/^picked 228 failed unsupported_format$/);
+  });
+
+  test('a file over the input limit is refused by its size, before it is read', async ({ page }, info) => {
+    // Sparse: 40 MB on the file system cost nothing, and the page must not read them either.
+    const path = info.outputPath('huge.jpg');
+    mkdirSync(dirname(path), { recursive: true });
+    const fd = openSync(path, 'w');
+    writeSync(fd, readFileSync(join(here, 'fixtures/survey-field-640x480.jpg')));
+    ftruncateSync(fd, 40_000_001);
+    closeSync(fd);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'gallery' }).click();
+    await (await chooser).setFiles(path);
+    await expect(page.locator('#pick-result')).toHaveText('failed photo_too_large');
+    await expect(page.locator('input[type=file]')).toHaveCount(0);
   });
 
   test('closing the chooser without a picture counts as cancelled', async ({ page }) => {

@@ -69,10 +69,13 @@ test('a survey on the photo page with two photos survives the browser being clos
   await expect(again.pageNumber(5)).toBeVisible();
   await expect(page.getByTestId('error-banner')).toHaveText(UR.draft_restored);
   await expect(again.pageNumber(5).getByTestId('photo-tile')).toHaveCount(2);
-  await expect(again.pageNumber(5).getByTestId('photo-tile').first().locator('img')).toHaveJSProperty(
-    'complete',
-    true,
-  );
+  await expect
+    .poll(() =>
+      SurveyWizard.thumbnail(
+        again.pageNumber(5).getByTestId('photo-tile').first().getByTestId('photo-image'),
+      ),
+    )
+    .toMatchObject({ drawn: true });
   await page.getByTestId('app-back').click();
   await expect(again.pageNumber(4).getByTestId('option-canal')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('notes')).toHaveValue('پانی کھڑا ہے');

@@ -78,9 +78,8 @@ test('the queue shows the newest survey first, each card told apart, and a tap o
   await expect(cards.nth(0).getByTestId('queue-entry-area')).toContainText('2.50');
   await expect(cards.nth(1).getByTestId('field-shape-pin')).toBeVisible();
   // The waiting survey's first photo, read from the box file for its card.
-  const thumb = cards.nth(0).locator('img');
-  await expect(thumb).toHaveJSProperty('complete', true);
-  expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+  const thumb = cards.nth(0).getByTestId('photo-image');
+  await expect.poll(() => SurveyWizard.thumbnail(thumb)).toEqual({ width: 112, height: 112, drawn: true }); // 56 px at a pixel ratio of 2
   const times = await cards.getByTestId('queue-entry-time').allInnerTexts();
   expect(new Set(times).size).toBe(3);
 

@@ -114,9 +114,9 @@ for (const language of ['ur', 'en'] as const) {
     await wizard.takePhoto(PHOTO);
     await expect(p5.getByTestId('photo-tile')).toHaveCount(1, { timeout: 20_000 });
     await expect(p5.getByTestId('processing')).toHaveCount(0);
-    const thumb = p5.getByTestId('photo-tile').locator('img');
-    await expect(thumb).toHaveJSProperty('complete', true);
-    expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // Decoded at the tile's size in device pixels, not at the photo's 1600 × 1200.
+    const thumb = p5.getByTestId('photo-tile').getByTestId('photo-image');
+    await expect.poll(() => SurveyWizard.thumbnail(thumb)).toEqual({ width: 290, height: 290, drawn: true }); // 145 px at a pixel ratio of 2
     await expect(wizard.next()).toBeEnabled();
     await shot(page, info, `${language}-5-photos`);
     await wizard.next().click();
@@ -131,7 +131,7 @@ for (const language of ['ur', 'en'] as const) {
     await expect(review.getByTestId('review-stage')).toHaveText(`${t['stage']}: ${t['flowering']}`);
     await expect(review.getByTestId('review-water')).toHaveText(`${t['water_source']}: ${t['canal']}`);
     // The photo and the field are on the review page too.
-    await expect(review.getByTestId('review-pictures').locator('img')).toHaveCount(1);
+    await expect(review.getByTestId('review-pictures').getByTestId('photo-image')).toHaveCount(1);
     await expect(review.getByTestId('field-shape-pin')).toBeVisible();
     await expect(review.getByTestId('review-photos')).toHaveText(`${t['photos']}: 1`);
     await shot(page, info, `${language}-6-review`);
@@ -268,24 +268,17 @@ test('three photos at most: the capture controls go, and come back when one is r
   await expect(p5.getByTestId('take-photo')).toHaveCount(0);
   await expect(p5.getByTestId('pick-gallery')).toHaveCount(0);
   await shot(page, info, 'ur-5-three-photos');
-  const urls = await tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  const canvases = await tiles.getByTestId('photo-image').elementHandles();
+  for (const c of canvases)
+    await expect.poll(() => c.evaluate((e: HTMLCanvasElement) => e.width)).toBeGreaterThan(0);
   await tiles.nth(1).getByTestId('remove-photo').click();
   await expect(tiles).toHaveCount(2);
   await expect(p5.getByTestId('take-photo')).toBeVisible();
-  // The removed tile's picture is released; the others keep theirs.
-  const left = await tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
-  expect(left).toEqual([urls[0], urls[2]]);
-  const fetchable = (url: string) =>
-    page.evaluate(
-      (u) =>
-        fetch(u).then(
-          () => true,
-          () => false,
-        ),
-      url,
-    );
-  expect(await fetchable(urls[1])).toBe(false);
-  expect(await fetchable(urls[0])).toBe(true);
+  // The removed tile's pixels are released; the others keep theirs.
+  const widths = await Promise.all(canvases.map((c) => c.evaluate((e: HTMLCanvasElement) => e.width)));
+  expect(widths[1]).toBe(0);
+  expect(widths[0]).toBeGreaterThan(0);
+  expect(widths[2]).toBeGreaterThan(0);
 
   // A cancelled pick shows no banner and leaves the controls usable.
   const chooser = page.waitForEvent('filechooser');
@@ -337,3 +330,59 @@ test('two rapid presses on the camera button start one capture', async ({ page, 
   await expect(p5.getByTestId('take-photo')).toBeEnabled();
   expect(await page.evaluate(() => (window as unknown as { fileInputs: number }).fileInputs)).toBe(1);
 });
+
+for (const language of ['ur', 'en'] as const) {
+  test(`in ${language}, the photo page keeps its place while photos are processed`, async ({
+    page,
+    context,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: { value: number; input: boolean }[] };
+      w.shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          const shift = e as unknown as {
+            value: number;
+            hadRecentInput: boolean;
+            sources: { node: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
+          };
+          w.shifts.push({
+            value: shift.value,
+            input: shift.hadRecentInput,
+            // What moved, for the failure message.
+            moved: shift.sources.map(
+              (s) =>
+                `${(s.node as Element | null)?.outerHTML?.slice(0, 80) ?? s.node?.nodeName}: ${JSON.stringify(s.previousRect)} → ${JSON.stringify(s.currentRect)}`,
+            ),
+          } as never);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const { app, wizard } = await SurveyWizard.onCropPage(page, context);
+    if (language === 'en') await app.toggle.click();
+    const p5 = await wizard.toPhotoPage('wheat', 'canal');
+    await page.waitForTimeout(400); // the page switch's slide is over
+    await page.evaluate(() => ((window as unknown as { shifts: unknown[] }).shifts = []));
+    const camera = p5.getByTestId('take-photo');
+    const tiles = p5.getByTestId('photo-tile');
+    for (let n = 1; n <= 3; n++) {
+      const chooser = page.waitForEvent('filechooser');
+      await camera.click();
+      await (await chooser).setFiles(PHOTO);
+      // The 12-megapixel picture takes a while: meanwhile a tile of the final size holds its place.
+      const placeholder = p5.getByTestId('processing');
+      await expect(placeholder).toBeVisible();
+      const held = await placeholder.boundingBox();
+      const buttonsWhileBusy = n < 3 ? await camera.boundingBox() : null;
+      await expect(tiles).toHaveCount(n, { timeout: 20_000 });
+      await expect(placeholder).toHaveCount(0);
+      expect(await tiles.nth(n - 1).boundingBox()).toEqual(held);
+      if (buttonsWhileBusy) expect(await camera.boundingBox()).toEqual(buttonsWhileBusy);
+    }
+    const shifts = await page.evaluate(
+      () => (window as unknown as { shifts: { value: number; input: boolean }[] }).shifts,
+    );
+    // What a photo's arrival would move is not a shift the user caused: none may be left.
+    expect(shifts.filter((s) => !s.input)).toEqual([]);
+  });
+}

@@ -73,6 +73,12 @@ let staged: Uint8Array | null = null;
 const photoHarness = {
   /** The production path: one worker per call. */
   worker: (input: string) => timed(() => compressInWorker(fromBase64(input))),
+  /** The production path with the input handed over; how many bytes the caller has left of it. */
+  workerHandOver: async (input: string) => {
+    const bytes = fromBase64(input);
+    const result = await timed(() => compressInWorker(bytes, { handOver: true }));
+    return { result, left: bytes.byteLength };
+  },
   /** The worker on its own, without the checks that compressInWorker makes before starting it. */
   rawWorker: (input: string) => timed(() => rawWorker(fromBase64(input))),
   /**
@@ -163,7 +169,7 @@ for (const source of ['camera', 'gallery'] as PictureSource[]) {
           output.value = `picked ${bytes.length} failed ${e instanceof PhotoError ? e.code : 'other'}`;
         }
       },
-      () => (output.value = 'failed'),
+      (e) => (output.value = e instanceof PhotoError ? `failed ${e.code}` : 'failed'),
     );
   });
 }

@@ -132,4 +132,21 @@ export class SurveyWizard {
     await saved.getByTestId('go-home').click();
     await expect(this.pageNumber(0)).toBeVisible();
   }
+
+  /**
+   * The decoded size of the thumbnail `canvas` shows, and whether its middle pixel is opaque (a
+   * picture drawn there, not the empty tile); 0 × 0 once its pixels were released.
+   */
+  static async thumbnail(canvas: Locator): Promise<{ width: number; height: number; drawn: boolean }> {
+    return canvas.evaluate((c: HTMLCanvasElement) => {
+      if (c.width === 0 || c.height === 0) return { width: c.width, height: c.height, drawn: false };
+      const copy = document.createElement('canvas');
+      copy.width = c.width;
+      copy.height = c.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(c, 0, 0);
+      const alpha = ctx.getImageData(c.width >> 1, c.height >> 1, 1, 1).data[3];
+      return { width: c.width, height: c.height, drawn: alpha === 255 };
+    });
+  }
 }

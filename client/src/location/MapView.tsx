@@ -188,7 +188,12 @@ function GridPainter() {
     paint();
     const observer = new ResizeObserver(paint);
     observer.observe(element);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      // Its pixels (several MB at a phone's pixel ratio) must not outlive the editor.
+      element.width = 0;
+      element.height = 0;
+    };
   }, []);
   return (
     <canvas

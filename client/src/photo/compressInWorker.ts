@@ -14,13 +14,17 @@ let _nextId = 1;
 
 /**
  * Runs `compressPhoto` in its own worker, off the UI thread. The input is copied, so the caller's
- * bytes stay usable; the worker ends when the result or the error is back. Rejects with `PhotoError`
+ * bytes stay usable, unless `handOver` is set: then a view of a whole buffer is transferred and the
+ * caller's bytes are empty afterwards. The worker ends when the result or the error is back. Rejects with `PhotoError`
  * ("Unsupported photo", "Photo too large") or `CompressWorkerError` when the worker itself fails.
  * What `admitPicture` refuses (too many bytes, a header declaring too many pixels, HEIC, no
  * picture header) is refused here, before a worker is started or the bytes copied: the check reads
  * headers only (a few segment lengths; native scans over the rest), and the worker repeats it.
  */
-export function compressInWorker(bytes: Uint8Array): Promise<Uint8Array> {
+export function compressInWorker(
+  bytes: Uint8Array,
+  { handOver = false }: { handOver?: boolean } = {},
+): Promise<Uint8Array> {
   try {
     admitPicture(bytes);
   } catch (e) {
@@ -53,7 +57,10 @@ export function compressInWorker(bytes: Uint8Array): Promise<Uint8Array> {
       reject(new CompressWorkerError('Photo worker reply unreadable'));
     };
     try {
-      const copy = bytes.slice();
+      // Handed over whole, the bytes leave this page with the worker instead of waiting here for
+      // a garbage collection: a camera file is several MB, three per survey.
+      const whole = handOver && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      const copy = whole ? bytes : bytes.slice();
       const request: CompressWorkerRequest = { id, type: 'compress', bytes: copy };
       worker.postMessage(request, [copy.buffer]);
     } catch (e) {

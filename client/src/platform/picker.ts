@@ -1,9 +1,14 @@
 // Camera and gallery through a hidden file input: the web's picture picker.
+import { PhotoError } from '../photo/PhotoError';
+import { maxInputBytes } from '../photo/jpeg/header';
 
 export type PictureSource = 'camera' | 'gallery';
 
 export interface Picker {
-  /** One picture file's bytes, or null when the user cancelled. Rejects when the file cannot be read. */
+  /**
+   * One picture file's bytes, or null when the user cancelled. Rejects when the file cannot be read,
+   * and with `PhotoError` "photo_too_large" for a file over `maxInputBytes`, before reading it.
+   */
   pickPicture(source: PictureSource): Promise<Uint8Array | null>;
   /** Pictures of a pick that ended with the application; the web has no such mechanism. */
   recoverLostPictures(): Promise<Uint8Array[]>;
@@ -44,8 +49,15 @@ export function pickPicture(source: PictureSource): Promise<Uint8Array | null> {
       if (settled) return;
       const file = input.files?.[0];
       dispose();
+      // The removed input would keep the picked file reachable for as long as anything holds it.
+      input.value = '';
       if (!file) {
         resolve(null);
+        return;
+      }
+      // Compression refuses such a file anyway; reading it first would hold it whole in memory.
+      if (file.size > maxInputBytes) {
+        reject(new PhotoError('photo_too_large'));
         return;
       }
       file.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);

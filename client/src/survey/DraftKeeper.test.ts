@@ -12,6 +12,18 @@ afterEach(async () => {
 
 async function rig() {
   const files = memoryBoxFiles();
+  // Bytes the page hands to the file, apart from ranges copied inside it.
+  const sent = { bytes: 0 };
+  const open = files.open.bind(files);
+  files.open = async (name, mode) => {
+    const file = await open(name, mode);
+    const writeParts = file.writeParts.bind(file);
+    file.writeParts = (parts, position) => {
+      for (const part of parts) if (part instanceof Uint8Array) sent.bytes += part.length;
+      return writeParts(parts, position);
+    };
+    return file;
+  };
   const box = await openBox('kirvo_survey_v1', files);
   boxes.push(box);
   const store = new SurveyStore(box, {
@@ -27,7 +39,7 @@ async function rig() {
     for (const t of timers.splice(0)) t.run();
     await keeper.keepNow();
   };
-  return { files, box, store, draft, keeper, timers, fire };
+  return { files, box, store, draft, keeper, timers, fire, sent };
 }
 
 const kept = (store: SurveyStore) => store.keptDraft as Record<string, unknown> | null;
@@ -78,5 +90,69 @@ describe('DraftKeeper', () => {
     draft.update(() => (draft.notes = 'x'));
     await fire();
     expect(kept(store)).toMatchObject({ water: 'canal', notes: 'x' });
+  });
+
+  describe('photo bytes', () => {
+    const photo = (id: string, fill: number) => ({ id, bytes: new Uint8Array(60_000).fill(fill) });
+
+    it('sends each photo to the file once; later rewrites refer to the bytes already there', async () => {
+      const { box, draft, keeper, sent, files } = await rig();
+      draft.update(() => {
+        draft.entryId = 'e-1';
+        draft.crop = 'wheat';
+        draft.photos = [photo('p1', 1)];
+      });
+      await keeper.keepNow();
+      expect(sent.bytes).toBeGreaterThan(60_000);
+      sent.bytes = 0;
+      draft.update(() => (draft.photos = [...draft.photos, photo('p2', 2)]));
+      await keeper.keepNow();
+      // The new photo goes; the first one is copied inside the file.
+      expect(sent.bytes).toBeGreaterThan(60_000);
+      expect(sent.bytes).toBeLessThan(2 * 60_000);
+      sent.bytes = 0;
+      for (const notes of ['a', 'ab', 'abc']) {
+        draft.notes = notes;
+        keeper.touched();
+        await keeper.keepNow();
+      }
+      expect(sent.bytes).toBeLessThan(3 * 2_000);
+
+      // What the file holds reads back as the photos taken, in their order.
+      await box.close();
+      const again = await openBox('kirvo_survey_v1', files);
+      boxes.push(again);
+      const value = new SurveyStore(again).keptDraft as {
+        notes: string;
+        photos: { id: string; bytes: { read(): Promise<Uint8Array> } }[];
+      };
+      expect(value.notes).toBe('abc');
+      expect(value.photos.map((p) => p.id)).toEqual(['p1', 'p2']);
+      expect(await value.photos[0].bytes.read()).toEqual(photo('p1', 1).bytes);
+      expect(await value.photos[1].bytes.read()).toEqual(photo('p2', 2).bytes);
+    });
+
+    it('sends the bytes again once the kept survey was dropped, and after a photo was replaced', async () => {
+      const { store, draft, keeper, sent } = await rig();
+      draft.update(() => {
+        draft.entryId = 'e-1';
+        draft.crop = 'wheat';
+        draft.photos = [photo('p1', 1)];
+      });
+      await keeper.keepNow();
+      await store.dropDraft();
+      sent.bytes = 0;
+      draft.notes = 'x';
+      keeper.touched();
+      await keeper.keepNow();
+      expect(sent.bytes).toBeGreaterThan(60_000);
+      // Same id, other bytes (a length the kept one does not have): never the kept handle.
+      sent.bytes = 0;
+      draft.update(() => (draft.photos = [{ id: 'p1', bytes: new Uint8Array(50_000).fill(7) }]));
+      await keeper.keepNow();
+      expect(sent.bytes).toBeGreaterThan(50_000);
+      const value = store.keptDraft as { photos: { bytes: { read(): Promise<Uint8Array> } }[] };
+      expect(await value.photos[0].bytes.read()).toEqual(new Uint8Array(50_000).fill(7));
+    });
   });
 });

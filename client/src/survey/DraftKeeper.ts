@@ -1,5 +1,6 @@
 import type { SurveyStore } from '../store/SurveyStore';
-import { draftStarted, keptDraftValue, type EditorWork } from './keptDraft';
+import { StaleBytesError } from '../store/box/BoxBytes';
+import { draftStarted, keptDraftValue, reuseKeptPhotos, type EditorWork } from './keptDraft';
 import type { SurveyDraft } from './SurveyDraft';
 
 /** How long a change may wait before it is in the file; photos, the costly part to redo, go at once. */
@@ -84,7 +85,14 @@ export class DraftKeeper {
   private async write(): Promise<void> {
     try {
       if (draftStarted(this.draft, this.editor)) {
-        await this.store.keepDraft(keptDraftValue(this.draft, this.editor));
+        const value = keptDraftValue(this.draft, this.editor);
+        try {
+          // Photos already kept are referred to, not sent again: each rewrite would copy them.
+          await this.store.keepDraft(reuseKeptPhotos(value, this.store.keptDraft));
+        } catch (e) {
+          if (!(e instanceof StaleBytesError)) throw e;
+          await this.store.keepDraft(value);
+        }
       } else {
         await this.store.dropDraft();
       }

@@ -281,6 +281,17 @@ export function SurveyScreen(props: SurveyScreenProps) {
               {state.s(why)}
             </Typography>
           )}
+          {why === null && page === 'photos' && (
+            // A photo ends its processing on its own, not by a tap: the line's room stays, so the
+            // bar does not move under the user's thumb when it arrives.
+            <Typography
+              variant="body2"
+              aria-hidden
+              sx={{ mt: 0.5, textAlign: 'center', visibility: 'hidden' }}
+            >
+              {state.s('why_photo')}
+            </Typography>
+          )}
         </BottomBar>
       )}
     </Box>

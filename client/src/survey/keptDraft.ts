@@ -2,6 +2,7 @@
 // every field of the draft, and what an open location editor holds (corners not yet closed).
 import { FieldGeometry, type CaptureMode, type GeoPoint } from '../location/geometry';
 import { PAGE_NUMBERS, type Page } from './pageNames';
+import { BoxBytes } from '../store/box/BoxBytes';
 import type { DraftPhoto, SurveyDraft } from './SurveyDraft';
 
 /** What an open location editor holds: its mode, the corners placed so far, the pin. */
@@ -52,6 +53,27 @@ export function keptDraftValue(draft: SurveyDraft, editor: EditorWork | null): K
     photos: draft.photos.map((p) => ({ id: p.id, bytes: p.bytes })),
     editor: editor ? editorValue(editor) : null,
   };
+}
+
+/**
+ * The kept value's photos, each pointing at the bytes the previous kept draft already holds in the
+ * box file where that photo (same id, same length) is there: a rewrite then copies them inside the
+ * file instead of sending them from the page again. `kept` is the value the box holds now.
+ */
+export function reuseKeptPhotos(value: Kept, kept: unknown): Kept {
+  const before = (kept as Kept | null)?.['photos'];
+  if (!Array.isArray(before)) return value;
+  const inBox = new Map<string, BoxBytes>();
+  for (const p of before as unknown[]) {
+    const photo = p as Kept | null;
+    if (typeof photo?.['id'] === 'string' && photo['bytes'] instanceof BoxBytes)
+      inBox.set(photo['id'], photo['bytes']);
+  }
+  const photos = (value['photos'] as DraftPhoto[]).map((p) => {
+    const held = inBox.get(p.id);
+    return held && held.length === p.bytes.length ? { id: p.id, bytes: held } : p;
+  });
+  return { ...value, photos };
 }
 
 /** Whether the draft holds anything a surveyor would not like to lose. */

@@ -24,7 +24,8 @@ function resolved(deps: PhotoDeps) {
   return {
     pick: deps.pick ?? pickPicture,
     recoverLost: deps.recoverLost ?? recoverLostPictures,
-    compress: deps.compress ?? compressInWorker,
+    // The picked file's bytes are of no use once compressed: the worker takes them over.
+    compress: deps.compress ?? ((bytes: Uint8Array) => compressInWorker(bytes, { handOver: true })),
     randomUUID: deps.randomUUID ?? (() => crypto.randomUUID()),
   };
 }

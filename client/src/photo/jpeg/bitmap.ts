@@ -1,3 +1,5 @@
+import { reducedSize } from '../compress';
+import { BAND_ROWS, reduceInBands } from './bands';
 import { decodePicture } from './decode';
 import { admitPicture } from './header';
 import type { DecodedPicture } from './picture';
@@ -9,6 +11,12 @@ import type { DecodedPicture } from './picture';
  * conversion and without premultiplication, as the pure decoders give them. Throws `PhotoError`
  * for what `admitPicture` refuses, before the browser's decoder sees a byte: it sizes its bitmap
  * from the header as well, and a few hundred bytes can ask it for gigabytes.
+ *
+ * A picture over the longest side comes back already reduced (the same nearest-neighbour pixels as
+ * `uprightReduced` takes), read from the bitmap in bands: a 12-megapixel capture never has a
+ * full-size canvas and a full-size pixel copy beside its bitmap (about 100 MB less at the peak).
+ * The browser's own resizing (`resizeWidth`) samples pixel centres and gave 4.5 dB less PSNR
+ * against that reduction, so it is not used.
  */
 export async function decodeWithBitmap(bytes: Uint8Array): Promise<DecodedPicture | null> {
   const format = admitPicture(bytes);
@@ -24,14 +32,33 @@ export async function decodeWithBitmap(bytes: Uint8Array): Promise<DecodedPictur
     return decodePicture(bytes);
   }
   try {
-    const { width, height } = bitmap;
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) return decodePicture(bytes);
-    context.drawImage(bitmap, 0, 0);
-    const image = context.getImageData(0, 0, width, height);
-    return { width, height, rgba: image.data, orientation: 1 };
+    return _pixels(bitmap) ?? (await decodePicture(bytes));
   } finally {
     bitmap.close();
   }
+}
+
+/** The upright bitmap's pixels as RGBA, reduced when larger than the longest side; null without a 2D context. */
+function _pixels(bitmap: ImageBitmap): DecodedPicture | null {
+  const { width, height } = bitmap;
+  const [nw, nh] = reducedSize(width, height);
+  if (nw === width && nh === height) {
+    const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    if (!context) return null;
+    context.drawImage(bitmap, 0, 0);
+    return { width, height, rgba: context.getImageData(0, 0, width, height).data, orientation: 1 };
+  }
+  // One band of source rows at a time, at 1:1 (no smoothing happens on an unscaled copy).
+  const band = Math.ceil((BAND_ROWS * height) / nh) + 1;
+  const canvas = new OffscreenCanvas(width, band);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return null;
+  const rgba = reduceInBands(width, height, nw, nh, (top, count) => {
+    context.clearRect(0, 0, width, count);
+    context.drawImage(bitmap, 0, top, width, count, 0, 0, width, count);
+    return context.getImageData(0, 0, width, count).data;
+  });
+  canvas.width = 0;
+  canvas.height = 0;
+  return { width: nw, height: nh, rgba, orientation: 1 };
 }

@@ -21,7 +21,7 @@ export function photoPage(ctx: PageContext): PageItem[] {
     heading('photos', s('photos'), PhotoCameraRounded),
     hint('photos', s('photo_hint')),
   ];
-  if (draft.photos.length > 0) {
+  if (draft.photos.length > 0 || busy) {
     items.push({
       key: 'photo-tiles',
       node: (
@@ -29,29 +29,14 @@ export function photoPage(ctx: PageContext): PageItem[] {
           {draft.photos.map((photo, index) => (
             <Box key={photo.id} data-testid="photo-tile" sx={{ width: 145 }}>
               <PhotoThumb bytes={photo.bytes} />
-              <Button
-                variant="text"
-                fullWidth
-                data-testid="remove-photo"
+              <RemoveButton
+                label={s('photo_remove')}
                 disabled={busy}
-                startIcon={<DeleteOutlineRounded />}
                 onClick={() => state.removePhoto(index)}
-              >
-                {s('photo_remove')}
-              </Button>
+              />
             </Box>
           ))}
-        </Box>
-      ),
-    });
-  }
-  if (busy) {
-    items.push({
-      key: 'processing',
-      node: (
-        <Box data-testid="processing" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <CircularProgress size={28} />
-          <Typography>{s('processing')}</Typography>
+          {busy && <ProcessingTile label={s('processing')} removeLabel={s('photo_remove')} />}
         </Box>
       ),
     });
@@ -85,4 +70,60 @@ export function photoPage(ctx: PageContext): PageItem[] {
   }
   items.push(primary('next', s('next'), enabled('photos', ctx) ? () => state.go('review') : null));
   return items;
+}
+
+function RemoveButton({
+  label,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick?: () => void;
+}) {
+  return (
+    <Button
+      variant="text"
+      fullWidth
+      data-testid="remove-photo"
+      disabled={disabled}
+      startIcon={<DeleteOutlineRounded />}
+      onClick={onClick}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/**
+ * Where the photo being processed will go, at the size of its tile (the remove button's room
+ * included, unseen), so that the capture buttons below do not move when it arrives.
+ */
+function ProcessingTile({ label, removeLabel }: { label: string; removeLabel: string }) {
+  return (
+    <Box data-testid="processing" sx={{ width: 145 }}>
+      <Box
+        sx={{
+          width: 145,
+          height: 145,
+          borderRadius: '16px',
+          bgcolor: '#E4EEE6',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          textAlign: 'center',
+        }}
+      >
+        <CircularProgress size={28} />
+        <Typography variant="body2">{label}</Typography>
+      </Box>
+      <Box aria-hidden sx={{ visibility: 'hidden' }}>
+        <Button variant="text" fullWidth disabled tabIndex={-1} startIcon={<DeleteOutlineRounded />}>
+          {removeLabel}
+        </Button>
+      </Box>
+    </Box>
+  );
 }

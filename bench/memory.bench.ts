@@ -1,0 +1,297 @@
+// Renderer memory over a day's work: N surveys of three camera photos each, saved through the real
+// UI of the built app in Chromium, beside what the box really keeps on disk and a blank page's
+// renderer in the same run. Also the peak of one capture and the photo page's layout shift.
+// MEMORY_SURVEYS=10 npm run bench -- memory   for a quick run (50 by default); MEMORY_DIST names
+// another build's output folder to serve instead of client/dist (an earlier version, to compare).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium';
+import { printTable } from './table';
+
+const root = join(import.meta.dirname, '..');
+const dist = process.env.MEMORY_DIST ?? join(root, 'client', 'dist');
+const PORT = 4480;
+const SURVEYS = Math.max(1, Number(process.env.MEMORY_SURVEYS ?? 50) || 50);
+const PHOTO = join(root, 'e2e/fixtures/camera-4000x3000.jpg');
+const MB = 1024 * 1024;
+const FIELD = { latitude: 31.520412, longitude: 74.358701, accuracy: 4 };
+
+interface Footprint {
+  rss: number;
+  pss: number;
+  heap: number;
+  nodes: number;
+}
+
+function procKb(pid: number, file: string, field: string): number {
+  try {
+    const m = readFileSync(`/proc/${pid}/${file}`, 'utf8').match(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Renderer process ids of this browser. */
+async function renderers(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+}
+
+/** The page's renderer: the largest renderer of a browser that shows one page (a spare one is tiny). */
+async function rendererOf(browser: Browser): Promise<number> {
+  const pids = await renderers(browser);
+  let best = pids[0];
+  for (const pid of pids) if (procKb(pid, 'status', 'VmRSS') > procKb(best, 'status', 'VmRSS')) best = pid;
+  return best;
+}
+
+async function footprint(pid: number, cdp: CDPSession): Promise<Footprint> {
+  const metrics = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+  return {
+    rss: procKb(pid, 'status', 'VmRSS'),
+    pss: procKb(pid, 'smaps_rollup', 'Pss'),
+    heap: metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0,
+    nodes: counters.nodes,
+  };
+}
+
+async function serve(): Promise<() => void> {
+  if (!existsSync(join(dist, 'index.html'))) {
+    const built = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('build failed');
+  }
+  const server = spawn(
+    'npx',
+    [
+      'vite',
+      'preview',
+      '--config',
+      'client/vite.config.ts',
+      '--outDir',
+      dist,
+      '--port',
+      String(PORT),
+      '--strictPort',
+    ],
+    { cwd: root, stdio: 'ignore', detached: true },
+  );
+  const stop = () => {
+    if (server.pid) process.kill(-server.pid);
+  };
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${PORT}/`)).ok) return stop;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  stop();
+  throw new Error('preview server did not start');
+}
+
+// A locator's wait holds no element handle: a handle from waitForSelector would keep the page's
+// old DOM alive for the whole run, and the bench would measure its own leak.
+const visible = (page: Page, selector: string, timeout = 30_000) =>
+  page.locator(selector).first().waitFor({ state: 'visible', timeout });
+
+/** One photo through the camera control; resolves when its tile shows and processing is over. */
+async function takePhoto(page: Page, count: number): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('[data-testid="page-5"] [data-testid="take-photo"]');
+  const fileChooser = await chooser;
+  await fileChooser.setFiles(PHOTO);
+  await fileChooser.element().dispose();
+  await page.waitForFunction(
+    (n) =>
+      document.querySelectorAll('[data-testid="page-5"] [data-testid="photo-tile"]').length === n &&
+      !document.querySelector('[data-testid="page-5"] [data-testid="processing"]'),
+    count,
+    { timeout: 30_000, polling: 50 },
+  );
+}
+
+/** Home → pin → crop → status → water → three photos → review → save → home. */
+async function recordSurvey(page: Page, capture?: (n: number) => Promise<void>): Promise<void> {
+  await page.click('[data-testid="page-0"] [data-testid="start-pin"]');
+  const confirm = '[data-testid="route"] [data-testid="confirm-location"]:not([disabled])';
+  await visible(page, confirm);
+  await page.click(confirm);
+  await visible(page, '[data-testid="page-2"] [data-testid="crop-wheat"]');
+  await page.click('[data-testid="page-2"] [data-testid="crop-wheat"]');
+  await page.click('[data-testid="bottom-bar"] button');
+  await visible(page, '[data-testid="page-3"] [data-testid="option-not_sown_yet"]');
+  await page.click('[data-testid="page-3"] [data-testid="option-not_sown_yet"]');
+  await page.click('[data-testid="bottom-bar"] button');
+  await visible(page, '[data-testid="page-4"] [data-testid="option-canal"]');
+  await page.click('[data-testid="page-4"] [data-testid="option-canal"]');
+  await page.click('[data-testid="bottom-bar"] button');
+  await visible(page, '[data-testid="page-5"] [data-testid="take-photo"]');
+  for (let n = 1; n <= 3; n++) {
+    if (capture) await capture(n);
+    else await takePhoto(page, n);
+  }
+  await page.click('[data-testid="bottom-bar"] button');
+  await visible(page, '[data-testid="page-6"]');
+  await page.click('[data-testid="bottom-bar"] [data-testid="save"]');
+  await visible(page, '[data-testid="page-7"] [data-testid="saved-state"]');
+  await page.click('[data-testid="page-7"] [data-testid="go-home"]');
+  await visible(page, '[data-testid="page-0"] [data-testid="start-pin"]');
+}
+
+async function boxBytesOnDisk(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const dir = await navigator.storage.getDirectory();
+    let total = 0;
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (!name.endsWith('.box')) continue;
+      total += (await (await dir.getFileHandle(name)).getFile()).size;
+    }
+    return total;
+  });
+}
+
+async function blankRenderer(): Promise<Footprint> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto('about:blank');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    return await footprint(await rendererOf(browser), cdp);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const stop = await serve();
+  try {
+    const blank = await blankRenderer();
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+    const context = await browser.newContext({
+      serviceWorkers: 'block',
+      viewport: { width: 393, height: 851 },
+      deviceScaleFactor: 2.75,
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['geolocation'],
+      geolocation: FIELD,
+    });
+    // Map tiles come from outside; the bench measures the app, not the imagery.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await context.addInitScript(() => {
+      const w = window as unknown as { __shifts: [number, boolean][] };
+      w.__shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          const shift = e as unknown as { value: number; hadRecentInput: boolean };
+          w.__shifts.push([shift.value, shift.hadRecentInput]);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const page = await context.newPage();
+    const base = `http://127.0.0.1:${PORT}/`;
+    await page.goto(base + 'assets/map_config.json');
+    await page.evaluate(async () => {
+      const dir = await navigator.storage.getDirectory();
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        await dir.removeEntry(name, { recursive: true });
+      }
+    });
+    await page.goto(base);
+    await visible(page, '[data-testid="page-0"] [data-testid="start-pin"]');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const pid = await rendererOf(browser);
+    const settle = () => page.waitForTimeout(1000);
+    await settle();
+    const fresh = await footprint(pid, cdp);
+    const rows: [string, Footprint, number][] = [['fresh', fresh, 0]];
+
+    // The first survey's photos: the capture peak and the photo page's layout shift.
+    let peak = 0;
+    let captureStart = 0;
+    let shifts = { cls: 0, all: 0 };
+    await recordSurvey(page, async (n) => {
+      if (n === 1) {
+        await page.evaluate(() => ((window as unknown as { __shifts: unknown[] }).__shifts = []));
+        captureStart = procKb(pid, 'status', 'VmRSS');
+        peak = captureStart;
+        const timer = setInterval(() => (peak = Math.max(peak, procKb(pid, 'status', 'VmRSS'))), 5);
+        try {
+          await takePhoto(page, n);
+        } finally {
+          clearInterval(timer);
+        }
+      } else {
+        await takePhoto(page, n);
+      }
+      if (n === 3) {
+        const all = await page.evaluate(
+          () => (window as unknown as { __shifts: [number, boolean][] }).__shifts,
+        );
+        shifts = {
+          cls: all.filter(([, input]) => !input).reduce((a, [v]) => a + v, 0),
+          all: all.reduce((a, [v]) => a + v, 0),
+        };
+      }
+    });
+    const started = Date.now();
+    for (let i = 2; i <= SURVEYS; i++) {
+      await recordSurvey(page);
+      if (i === 5 && SURVEYS > 5) {
+        await settle();
+        rows.push(['after 5 surveys', await footprint(pid, cdp), await boxBytesOnDisk(page)]);
+      }
+    }
+    await settle();
+    rows.push([`after ${SURVEYS} surveys`, await footprint(pid, cdp), await boxBytesOnDisk(page)]);
+    const perSurvey = (Date.now() - started) / Math.max(1, SURVEYS - 1);
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(2000);
+    rows.push(['after a pressure signal', await footprint(pid, cdp), await boxBytesOnDisk(page)]);
+    await browser.close();
+
+    const last = rows[rows.length - 2];
+    printTable(
+      `Renderer memory, ${SURVEYS} surveys of 3 photos (4000×3000 camera JPEG) through the UI, MB`,
+      ['when', 'renderer RSS', 'renderer PSS', 'JS heap used', 'DOM nodes', 'box file on disk'],
+      [
+        ...rows.map(([when, f, box]) => [when, f.rss / MB, f.pss / MB, f.heap / MB, f.nodes, box / MB]),
+        ['reference: blank page renderer', blank.rss / MB, blank.pss / MB, blank.heap / MB, blank.nodes, '-'],
+      ],
+    );
+    printTable(
+      'Growth against what the box keeps',
+      ['figure', 'MB'],
+      [
+        [`RSS growth, fresh → ${SURVEYS} surveys`, (last[1].rss - fresh.rss) / MB],
+        [`box file after ${SURVEYS} surveys`, last[2] / MB],
+        [
+          `RSS growth per survey after the first 5 (box per survey)`,
+          SURVEYS > 5
+            ? `${((last[1].rss - rows[1][1].rss) / (SURVEYS - 5) / MB).toFixed(2)} (${((last[2] - rows[1][2]) / (SURVEYS - 5) / MB).toFixed(2)})`
+            : '-',
+        ],
+        ['capture peak above its start (RSS, first photo)', (peak - captureStart) / MB],
+      ],
+    );
+    console.log(
+      `photo page while adding 3 photos: CLS ${shifts.cls.toFixed(4)} (with shifts right after a tap: ${shifts.all.toFixed(4)}); ${(perSurvey / 1000).toFixed(1)} s per survey`,
+    );
+  } finally {
+    stop();
+  }
+}
+
+await main();
