@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { prerenderHomePlugin } from './vite.prerender';
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
+    prerenderHomePlugin(),
     VitePWA({
       // The page asks before it reloads into a new version, so a draft is never lost to an update.
       registerType: 'prompt',
