@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { SurveyApp } from './app/SurveyApp';
 import { loadTexts } from './app/texts';
@@ -55,7 +55,15 @@ function mountApp(container: HTMLElement, app: ReactNode, urdu: boolean): Root {
   const drawn = container.hasAttribute(WAKING_ATTRIBUTE);
   const shown = () => wake(container);
   const tree = <AfterFirstCommit onShown={shown}>{app}</AfterFirstCommit>;
-  if (drawn && urdu) return hydrateRoot(container, tree);
+  if (drawn && urdu) {
+    // As a transition the take-over yields to the browser between components, instead of one
+    // long task a tap on the drawn page would wait behind.
+    let root!: Root;
+    startTransition(() => {
+      root = hydrateRoot(container, tree);
+    });
+    return root;
+  }
   wake(container);
   container.replaceChildren();
   const root = createRoot(container);
