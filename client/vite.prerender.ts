@@ -53,11 +53,17 @@ export function prerenderHomePlugin(): Plugin {
           `<style data-emotion="${home.cacheKey} ${home.classNames.join(' ')}">${styleText(home.classCss)}</style>`;
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
         if (!entry) throw new Error('prerender: no entry script in index.html');
+        // The app's code is asked for once the drawn home has been presented (its first paint
+        // entry), so nothing the code brings can stand before that paint; a hidden page paints
+        // nothing to wait for, and the timer covers a page hidden after this check.
         const loader =
-          `<script>(function(){function load(){var s=document.createElement('script');s.type='module';` +
-          `s.crossOrigin='';s.src=${JSON.stringify(entry[1])};document.head.appendChild(s)}` +
-          // A hidden page draws no frame to wait for.
-          `if(document.visibilityState==='hidden')load();else requestAnimationFrame(function(){setTimeout(load)})})()</script>`;
+          `<script>(function(){var done=false;function load(){if(done)return;done=true;` +
+          `var s=document.createElement('script');s.type='module';s.crossOrigin='';` +
+          `s.src=${JSON.stringify(entry[1])};document.head.appendChild(s)}` +
+          `var P=window.PerformanceObserver;` +
+          `if(document.visibilityState==='hidden'||!P||(P.supportedEntryTypes||[]).indexOf('paint')<0)load();` +
+          `else{new P(function(l,o){o.disconnect();setTimeout(load)}).observe({type:'paint',buffered:true});` +
+          `setTimeout(load,1000)}})()</script>`;
         const out = html
           .replace(entry[0], '')
           .replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
