@@ -5,11 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import type { PrerenderedHome } from './src/app/prerender';
-
-/** The attribute on the root element while the drawn home waits for the app (index.html styles it). */
-export const WAKING_ATTRIBUTE = 'data-waking';
-/** The id of the drawn home's global style rules, removed once the app has its own. */
-export const PRERENDER_GLOBAL_STYLE_ID = 'prerender-global';
+import { PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './src/app/prerenderMarks';
 
 async function renderHome(root: string, publicDir: string): Promise<PrerenderedHome> {
   // A bare server of our own sources: none of the build's plugins, no file watching.

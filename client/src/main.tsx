@@ -13,6 +13,7 @@ import { SurveyStore } from './store/SurveyStore';
 import type { CropRow } from './crops/catalogue';
 import { showStartupFailure } from './app/startupFailure';
 import { FailureBoundary } from './app/FailureBoundary';
+import { PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './app/prerenderMarks';
 
 export const BOX_NAME = 'kirvo_survey_v1';
 
@@ -30,10 +31,6 @@ async function readCrops(): Promise<CropRow[]> {
     return { ...(row as CropRow) };
   });
 }
-
-// Written by the build step that draws the home into index.html (vite.prerender.ts).
-const WAKING_ATTRIBUTE = 'data-waking';
-const PRERENDER_GLOBAL_STYLE_ID = 'prerender-global';
 
 /** Runs `onShown` once its children are on screen, after their own effects. */
 function AfterFirstCommit({ onShown, children }: { onShown: () => void; children: ReactNode }) {
