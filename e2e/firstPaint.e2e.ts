@@ -78,7 +78,8 @@ test.describe('the home drawn before the app runs', () => {
     await expect(page.getByTestId('brand-logo').first()).toHaveAttribute('srcset', /kirvo-logo-\d+\.png/);
     await expect(page.locator('#prerender-global')).toHaveCount(0);
 
-    // Our own faces have now replaced the phone's: nothing moved, and no later paint outgrew the first.
+    // Our own faces have now replaced the phone's (this image, like Android, has Noto Nastaliq Urdu
+    // installed): nothing moved, and no later paint outgrew the first.
     await page.waitForFunction(() =>
       [...document.fonts].some((f) => f.family === 'Noto Nastaliq Urdu' && f.status === 'loaded'),
     );
