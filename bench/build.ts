@@ -63,13 +63,13 @@ body{margin:0;font:23px/1.9 N,sans-serif}h1{font-size:24px;margin:16px}</style>
 }
 
 /**
- * Every file of the build, read once, served like a deployment behind a compressing proxy. Only
+ * Every file of the build (or of another build's copy in `dir`), read once, served like a deployment behind a compressing proxy. Only
  * the names found here answer; a request path never reaches the file system.
  */
-export function serveBuild(port: number): Promise<Server> {
+export function serveBuild(port: number, dir = dist): Promise<Server> {
   const table = new Map<string, Served>();
-  for (const file of files(dist)) {
-    const url = '/' + relative(dist, file).split(sep).join('/');
+  for (const file of files(dir)) {
+    const url = '/' + relative(dir, file).split(sep).join('/');
     const ext = extname(file);
     table.set(url, {
       body: readFileSync(file),

@@ -1,6 +1,9 @@
 // Lighthouse's mobile profile (simulated slow 4G, 4× CPU) on the Urdu home of a fresh install,
 // beside a bare page that only draws one Urdu line in the same Nastaliq face, from the same server
 // under the same throttling: the floor any start-up can reach on this machine.
+// LIGHTHOUSE_BEFORE=<dir> also measures a copy of an earlier build's dist in the same runs;
+// LIGHTHOUSE_RUNS sets the runs per page. Each page is measured under the default simulated
+// throttling and, as a second view, under applied (devtools) throttling.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/chromium';
@@ -8,7 +11,10 @@ import { buildIfNeeded, serveBuild } from './build';
 import { freePort } from './ports';
 import { printTable } from './table';
 
-const RUNS = 3;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const BEFORE = process.env.LIGHTHOUSE_BEFORE;
+type Method = 'simulate' | 'devtools';
+const METHODS: Method[] = ['simulate', 'devtools'];
 
 interface Figures {
   score: number;
@@ -18,12 +24,13 @@ interface Figures {
   cls: number;
 }
 
-async function measure(url: string, port: number): Promise<Figures> {
+async function measure(url: string, port: number, throttlingMethod: Method): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance'],
+    throttlingMethod,
   });
   if (!result) throw new Error('lighthouse gave no result');
   const { lhr } = result;
@@ -47,10 +54,16 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+function spread(xs: number[], digits = 0): string {
+  return `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+}
+
 async function main(): Promise<void> {
   buildIfNeeded();
   const port = await freePort();
   const server = await serveBuild(port);
+  const beforePort = BEFORE ? await freePort() : 0;
+  const beforeServer = BEFORE ? await serveBuild(beforePort, BEFORE) : undefined;
   const flags = [
     '--headless=new',
     '--disable-gpu',
@@ -61,32 +74,49 @@ async function main(): Promise<void> {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
-  const app: Figures[] = [];
-  const reference: Figures[] = [];
+  const pages: { what: string; url: string }[] = [
+    { what: 'Urdu home', url: `http://127.0.0.1:${port}/` },
+    ...(BEFORE ? [{ what: 'Urdu home, before', url: `http://127.0.0.1:${beforePort}/` }] : []),
+    { what: 'reference: one Urdu line', url: `http://127.0.0.1:${port}/reference/` },
+  ];
+  const runs = new Map<string, Figures[]>();
   try {
-    const base = `http://127.0.0.1:${port}`;
-    // Interleaved, so a slow spell of the machine falls on both.
+    // Interleaved, so a slow spell of the machine falls on every page.
     for (let i = 0; i < RUNS; i++) {
-      app.push(await measure(`${base}/`, chrome.port));
-      reference.push(await measure(`${base}/reference/`, chrome.port));
+      for (const method of METHODS) {
+        for (const page of pages) {
+          const key = `${page.what}|${method}`;
+          runs.set(key, [...(runs.get(key) ?? []), await measure(page.url, chrome.port, method)]);
+        }
+      }
     }
   } finally {
     chrome.kill();
     server.close();
+    beforeServer?.close();
   }
-  const row = (what: string, runs: Figures[]): (string | number)[] => [
-    what,
-    median(runs.map((r) => r.score)),
-    median(runs.map((r) => r.fcp)) / 1000,
-    median(runs.map((r) => r.lcp)) / 1000,
-    Math.round(median(runs.map((r) => r.tbt))),
-    Number(median(runs.map((r) => r.cls)).toFixed(3)),
-  ];
-  printTable(
-    `Lighthouse 12 mobile, fresh install, median of ${RUNS} (goals: LCP ≤ 1.5 s, TBT ≤ 150 ms, CLS 0)`,
-    ['page', 'score', 'FCP s', 'LCP s', 'TBT ms', 'CLS'],
-    [row('Urdu home', app), row('reference: one Urdu line, same face', reference)],
-  );
+  for (const method of METHODS) {
+    const rows = pages.map(({ what }) => {
+      const r = runs.get(`${what}|${method}`)!;
+      const lcp = r.map((x) => x.lcp / 1000);
+      const tbt = r.map((x) => Math.round(x.tbt));
+      return [
+        what,
+        median(r.map((x) => x.score)),
+        median(r.map((x) => x.fcp)) / 1000,
+        median(lcp),
+        spread(lcp, 2),
+        median(tbt),
+        spread(tbt),
+        Number(median(r.map((x) => x.cls)).toFixed(3)),
+      ];
+    });
+    printTable(
+      `Lighthouse 12 mobile (${method === 'simulate' ? 'simulated' : 'applied'} throttling), fresh install, median of ${RUNS} (goals, simulated: LCP ≤ 1.5 s, TBT ≤ 150 ms, CLS 0)`,
+      ['page', 'score', 'FCP s', 'LCP s', 'LCP range', 'TBT ms', 'TBT range', 'CLS'],
+      rows,
+    );
+  }
 }
 
 await main();

@@ -1,5 +1,5 @@
 // Start-up JavaScript: the gzip bytes of every script the built application loads before its first
-// frame, beside the whole build's JavaScript, and what opening the location editor adds (the map);
+// frame (none: the home is drawn into index.html) and before it has taken that home over, beside the whole build's JavaScript, and what opening the location editor adds (the map);
 // then first paint and the largest paint of the home with the CPU slowed 4×, beside a bare page.
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -85,6 +85,14 @@ async function main(): Promise<void> {
           observer.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
+      // The app has taken the drawn home over once the root's waiting mark is gone.
+      new MutationObserver((_, observer) => {
+        const root = document.getElementById('root');
+        if (root && !root.hasAttribute('data-waking') && root.firstChild) {
+          performance.mark('app-awake');
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true, attributes: true });
     });
     const gzipByUrl = new Map<string, number>();
     const reading: Promise<void>[] = [];
@@ -116,6 +124,7 @@ async function main(): Promise<void> {
     await page.getByTestId('page-0').waitFor();
     await settled();
     const beforeFrame = await scriptsStartedBefore('home-drawn');
+    const beforeAwake = await scriptsStartedBefore('app-awake');
     const afterHome = [...gzipByUrl.keys()];
     await page.getByTestId('start-pin').click();
     await page.getByTestId('confirm-location').waitFor();
@@ -124,6 +133,7 @@ async function main(): Promise<void> {
     const behindFrame = afterHome.filter((u) => !beforeFrame.includes(u));
     const rows: (string | number)[][] = [
       ['before the first frame', sum(beforeFrame), beforeFrame.length],
+      ['before the app has taken the home over', sum(beforeAwake), beforeAwake.length],
       ['fetched behind the first frame (wizard pages)', sum(behindFrame), behindFrame.length],
       ['added by opening the location editor (map)', sum(editor), editor.length],
     ];

@@ -10,11 +10,13 @@ import {
 
 // The tile route below names the area cache in its own text; it must stay the map's name for it.
 if (AREA_TILES_CACHE !== 'kirvo-map-area') throw new Error('the tile route names another area cache');
+import { prerenderHomePlugin } from './vite.prerender';
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
+    prerenderHomePlugin(),
     VitePWA({
       // The page asks before it reloads into a new version, so a draft is never lost to an update.
       registerType: 'prompt',

@@ -1,4 +1,5 @@
-import { createRoot } from 'react-dom/client';
+import { startTransition, useEffect, type ReactNode } from 'react';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { SurveyApp } from './app/SurveyApp';
 import { loadTexts } from './app/texts';
 import { browserBackChannel } from './platform/history';
@@ -12,6 +13,7 @@ import { SurveyStore } from './store/SurveyStore';
 import type { CropRow } from './crops/catalogue';
 import { showStartupFailure } from './app/startupFailure';
 import { FailureBoundary } from './app/FailureBoundary';
+import { PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './app/prerenderMarks';
 
 export const BOX_NAME = 'kirvo_survey_v1';
 
@@ -28,6 +30,42 @@ async function readCrops(): Promise<CropRow[]> {
     }
     return { ...(row as CropRow) };
   });
+}
+
+/** Runs `onShown` once its children are on screen, after their own effects. */
+function AfterFirstCommit({ onShown, children }: { onShown: () => void; children: ReactNode }) {
+  useEffect(onShown, [onShown]);
+  return children;
+}
+
+/** Ends the drawn home's waiting look and drops its global styles, which the app now has itself. */
+function wake(container: HTMLElement): void {
+  container.removeAttribute(WAKING_ATTRIBUTE);
+  document.getElementById(PRERENDER_GLOBAL_STYLE_ID)?.remove();
+}
+
+/**
+ * The React root on `container`. The Urdu home drawn at build time is taken over in place, so the
+ * first paint stays the one on screen; in English it is drawn afresh.
+ */
+function mountApp(container: HTMLElement, app: ReactNode, urdu: boolean): Root {
+  const drawn = container.hasAttribute(WAKING_ATTRIBUTE);
+  const shown = () => wake(container);
+  const tree = <AfterFirstCommit onShown={shown}>{app}</AfterFirstCommit>;
+  if (drawn && urdu) {
+    // As a transition the take-over yields to the browser between components, instead of one
+    // long task a tap on the drawn page would wait behind.
+    let root!: Root;
+    startTransition(() => {
+      root = hydrateRoot(container, tree);
+    });
+    return root;
+  }
+  wake(container);
+  container.replaceChildren();
+  const root = createRoot(container);
+  root.render(tree);
+  return root;
 }
 
 /** Swallows a rejection for now; the promise is awaited, and its failure reported, later. */
@@ -51,16 +89,19 @@ export async function main(): Promise<void> {
   });
   const texts = await reading.texts;
   const crops = await reading.crops;
-  const root = createRoot(document.getElementById('root')!);
+  const container = document.getElementById('root')!;
   const failed = () =>
     setTimeout(() => {
       root.unmount();
+      wake(container);
       showStartupFailure('drawing');
     });
-  root.render(
+  const root = mountApp(
+    container,
     <FailureBoundary onFailure={failed}>
       <SurveyApp store={store} texts={texts} crops={crops} backChannel={browserBackChannel()} />
     </FailureBoundary>,
+    store.language === 'ur',
   );
   store.startSync();
   // Back from a dead spot: send at once rather than at the next tick.
@@ -68,6 +109,8 @@ export async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  const container = document.getElementById('root');
+  if (container) wake(container);
   showStartupFailure(
     error instanceof BoxError && error.code === 'other_tab_open' ? 'other_tab_open' : 'other',
   );

@@ -7,6 +7,12 @@ export class SurveyApp {
   async open(): Promise<void> {
     await this.page.goto('/');
     await expect(this.currentPage()).toBeVisible();
+    await this.awake();
+  }
+
+  /** Waits until the app has taken over the home drawn at build time. */
+  async awake(): Promise<void> {
+    await expect(this.page.locator('#root[data-waking]')).toHaveCount(0);
   }
 
   /** The page of the survey screen with this number (the outgoing copy of a page switch is not matched). */

@@ -1,3 +1,5 @@
+import { useHydrated } from './hydrated';
+
 /** The publishing organisation, read out by screen readers in place of the logo. */
 export const LOGO_LABEL = 'Kirvo Agritech';
 
@@ -30,6 +32,7 @@ export function logoHeight(width: number): number {
  * to `shrink` pixels wide, so a narrow phone's app bar never overflows the screen.
  */
 export function BrandLogo({ width, shrink }: { width: number; shrink?: number }) {
+  const hydrated = useHydrated();
   const height = logoHeight(width);
   const style = shrink
     ? {
@@ -40,6 +43,18 @@ export function BrandLogo({ width, shrink }: { width: number; shrink?: number })
         aspectRatio: `${LOGO_PIXELS.width} / ${LOGO_PIXELS.height}`,
       }
     : { width, height, flexShrink: 0 };
+  // The page drawn at build time holds the logo's place only: its fetch would stand on the path
+  // of that first paint. The picture comes in the same box once the app has taken over.
+  if (!hydrated) {
+    return (
+      <span
+        role="img"
+        aria-label={LOGO_LABEL}
+        data-testid="brand-logo"
+        style={{ display: 'block', ...style }}
+      />
+    );
+  }
   return (
     <img
       src={LOGO_SRC}

@@ -20,7 +20,8 @@ import { useNotifier } from '../base/useNotifier';
 
 export const APP_TITLE = 'Kirvo Field Survey';
 
-const caches = {
+/** One style cache per direction; the build-time drawing of the home reads the right-to-left one. */
+export const EMOTION_CACHES = {
   rtl: createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }),
   ltr: createCache({ key: 'mui', stylisPlugins: [prefixer] }),
 };
@@ -51,7 +52,7 @@ export function SurveyApp({ store, texts, crops, backChannel }: SurveyAppProps) 
   }, [language, urdu]);
 
   return (
-    <CacheProvider value={urdu ? caches.rtl : caches.ltr}>
+    <CacheProvider value={urdu ? EMOTION_CACHES.rtl : EMOTION_CACHES.ltr}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <GlobalStyles

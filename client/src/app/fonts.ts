@@ -17,8 +17,31 @@ export const URDU_FONT_FAMILY = 'Noto Nastaliq Urdu';
 export const SYSTEM_FONT_STACK =
   'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
 
+/**
+ * The Nastaliq installed on the phone (Android ships Noto Nastaliq Urdu), under a name of its own:
+ * it draws the first frame while our faces load. Its regular face draws like ours; its bold is
+ * scaled to the width of our semi-bold, with the vertical metrics put back (the overrides scale
+ * with `size-adjust`), so the swap to our faces moves no line and wraps no word differently.
+ */
+export const URDU_FALLBACK_FAMILY = 'Kirvo Nastaliq Fallback';
+
 /** The CSS font-family value of every Urdu text style: Nastaliq first, the system font for anything it lacks. */
-export const URDU_FONT_STACK = `"${URDU_FONT_FAMILY}", ${SYSTEM_FONT_STACK}`;
+export const URDU_FONT_STACK = `"${URDU_FONT_FAMILY}", "${URDU_FALLBACK_FAMILY}", ${SYSTEM_FONT_STACK}`;
+
+// Measured against the packaged faces at 100 px: ascent 190, descent 60, no line gap; the local
+// bold runs 3 % wider than our semi-bold.
+const FALLBACK_BOLD_SCALE = 0.97;
+const pct = (n: number) => `${Math.round(n * 10000) / 100}%`;
+/** `@font-face` rules that register the phone's own Nastaliq, matched to our faces, as `family`. */
+export function localNastaliqFaceCss(family: string): string {
+  return (
+    `@font-face{font-family:'${family}';font-style:normal;font-weight:400;` +
+    `src:local("Noto Nastaliq Urdu Regular"),local("NotoNastaliqUrdu-Regular"),local("Noto Nastaliq Urdu");}\n` +
+    `@font-face{font-family:'${family}';font-style:normal;font-weight:600;` +
+    `src:local("Noto Nastaliq Urdu Bold"),local("NotoNastaliqUrdu-Bold");size-adjust:${pct(FALLBACK_BOLD_SCALE)};` +
+    `ascent-override:${pct(1.9 / FALLBACK_BOLD_SCALE)};descent-override:${pct(0.6 / FALLBACK_BOLD_SCALE)};line-gap-override:0%;}`
+  );
+}
 
 // Unicode ranges of the package's subsets; the browser fetches a subset only when a page uses it.
 const ARABIC_RANGE =
@@ -41,11 +64,15 @@ export const URDU_FONT_FACES: readonly FontFaceSource[] = [
   { weight: 700, url: latin700, unicodeRange: LATIN_RANGE },
 ];
 
-/** `@font-face` rules for every face; the theme's baseline styles carry them into the page. */
+/** `@font-face` rules for every face and the local fallback; the theme's baseline styles carry them into the page. */
 export function urduFontFaceCss(): string {
-  return URDU_FONT_FACES.map(
-    (f) =>
-      `@font-face{font-family:'${URDU_FONT_FAMILY}';font-style:normal;font-display:swap;` +
-      `font-weight:${f.weight};src:url(${JSON.stringify(f.url)}) format('woff2');unicode-range:${f.unicodeRange};}`,
-  ).join('\n');
+  return (
+    localNastaliqFaceCss(URDU_FALLBACK_FAMILY) +
+    '\n' +
+    URDU_FONT_FACES.map(
+      (f) =>
+        `@font-face{font-family:'${URDU_FONT_FAMILY}';font-style:normal;font-display:swap;` +
+        `font-weight:${f.weight};src:url(${JSON.stringify(f.url)}) format('woff2');unicode-range:${f.unicodeRange};}`,
+    ).join('\n')
+  );
 }

@@ -10,7 +10,9 @@ export function useNotifier(notifier: ChangeNotifier): number {
     },
     [notifier],
   );
-  return useSyncExternalStore(subscribe, () => notifier.revision);
+  const revision = () => notifier.revision;
+  // The same on the build-time drawing of the home: a state object reads alike on both sides.
+  return useSyncExternalStore(subscribe, revision, revision);
 }
 
 /** Re-renders only when `select(notifier)` returns another primitive: for hot paths such as GPS fixes. */
@@ -25,5 +27,6 @@ export function useNotifierValue<
     },
     [notifier],
   );
-  return useSyncExternalStore(subscribe, () => select(notifier));
+  const value = () => select(notifier);
+  return useSyncExternalStore(subscribe, value, value);
 }

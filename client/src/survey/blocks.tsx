@@ -10,6 +10,7 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { BRAND, LINE } from '../app/theme';
 import { URDU_FONT_STACK } from '../app/fonts';
+import { useHydrated } from '../app/hydrated';
 
 /** One item of a page: the frame moves the page's last `primary` item into the bottom bar. */
 export interface PageItem {
@@ -212,9 +213,12 @@ export function CountCard({
   urdu: boolean;
   testId: string;
 }) {
+  // Blank, not zero, until the box has been read: the home drawn at build time knows no counts.
+  const hydrated = useHydrated();
   return (
     <Box
       data-testid={testId}
+      aria-busy={hydrated ? undefined : true}
       sx={{
         flex: 1,
         bgcolor: '#fff',
@@ -238,7 +242,7 @@ export function CountCard({
             fontFamily: urdu ? URDU_FONT_STACK : undefined,
           }}
         >
-          {count}
+          {hydrated ? count : '\u00A0'}
         </Box>
         <Typography variant="body2">{label}</Typography>
       </Box>

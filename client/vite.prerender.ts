@@ -1,0 +1,74 @@
+// Build step: the Urdu home drawn into index.html, and the app's code fetched only after that
+// first frame is on screen. On a 2G phone the page then shows at once, and a Lighthouse-style
+// simulation finds nothing but the document on the first paint's path.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createServer, type Plugin } from 'vite';
+import type { PrerenderedHome } from './src/app/prerender';
+import { PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './src/app/prerenderMarks';
+
+async function renderHome(root: string, publicDir: string): Promise<PrerenderedHome> {
+  // A bare server of our own sources: none of the build's plugins, no file watching.
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+  });
+  try {
+    const mod = (await server.ssrLoadModule(
+      '/src/app/prerender.tsx',
+    )) as typeof import('./src/app/prerender');
+    return await mod.prerenderHome(async (path) => JSON.parse(await readFile(join(publicDir, path), 'utf8')));
+  } finally {
+    await server.close();
+  }
+}
+
+const styleText = (css: string) => css.replace(/<\/style/gi, '<\\/style');
+
+export function prerenderHomePlugin(): Plugin {
+  let root = '';
+  let publicDir = '';
+  return {
+    name: 'kirvo-prerender-home',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      publicDir = config.publicDir;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const home = await renderHome(root, publicDir);
+        // The style cache adopts the class rules by the names in this attribute; the global ones
+        // (the baseline) the app inserts afresh, with the font faces.
+        const head =
+          `<style id="${PRERENDER_GLOBAL_STYLE_ID}">${styleText(home.globalCss)}</style>` +
+          `<style data-emotion="${home.cacheKey} ${home.classNames.join(' ')}">${styleText(home.classCss)}</style>`;
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+        if (!entry) throw new Error('prerender: no entry script in index.html');
+        // The app's code is asked for once the drawn home has been presented (its first paint
+        // entry), so nothing the code brings can stand before that paint; a hidden page paints
+        // nothing to wait for, and the timer covers a page hidden after this check.
+        const loader =
+          `<script>(function(){var done=false;function load(){if(done)return;done=true;` +
+          `var s=document.createElement('script');s.type='module';s.crossOrigin='';` +
+          `s.src=${JSON.stringify(entry[1])};document.head.appendChild(s)}` +
+          `var P=window.PerformanceObserver;` +
+          `if(document.visibilityState==='hidden'||!P||(P.supportedEntryTypes||[]).indexOf('paint')<0)load();` +
+          `else{new P(function(l,o){o.disconnect();setTimeout(load)}).observe({type:'paint',buffered:true});` +
+          `setTimeout(load,1000)}})()</script>`;
+        const out = html
+          .replace(entry[0], '')
+          .replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
+          .replace('</head>', `${head}</head>`)
+          .replace('<div id="root"></div>', `<div id="root" ${WAKING_ATTRIBUTE}>${home.html}</div>${loader}`);
+        if (!out.includes(WAKING_ATTRIBUTE))
+          throw new Error('prerender: no empty root element in index.html');
+        return out;
+      },
+    },
+  };
+}
