@@ -7,10 +7,10 @@ import {
   SEEN_TILES_MAX_AGE_S,
   SEEN_TILES_MAX_ENTRIES,
 } from './src/location/tileCache';
+import { prerenderHomePlugin } from './vite.prerender';
 
 // The tile route below names the area cache in its own text; it must stay the map's name for it.
 if (AREA_TILES_CACHE !== 'kirvo-map-area') throw new Error('the tile route names another area cache');
-import { prerenderHomePlugin } from './vite.prerender';
 
 export default defineConfig({
   root: import.meta.dirname,
