@@ -13,7 +13,7 @@ import { serveConsole } from './console/pages';
 import { consoleRoutes } from './console/routes';
 import { migrateConsole } from './db/consoleMigrations';
 import type { Settings } from './settings';
-import { serveClient } from './static';
+import { inlineScriptSources, serveClient } from './static';
 
 export const MAX_JSON_BYTES = 256 * 1024;
 
@@ -121,7 +121,11 @@ export function buildServer(settings: Settings): FastifyInstance {
       directives: {
         defaultSrc: ["'self'"],
         // The photo decoder is WebAssembly; MUI injects its styles at run time.
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        scriptSrc: [
+          "'self'",
+          "'wasm-unsafe-eval'",
+          ...(settings.staticRoot ? inlineScriptSources(settings.staticRoot) : []),
+        ],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...TILE_HOSTS],
         connectSrc: ["'self'", ...TILE_HOSTS],

@@ -3,12 +3,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { migrate, SchemaTooNewError } from '../src/db/migrations';
 import { entryPayload, jpegOf, photoForm } from './fixtures';
 import { engines, testServer, type TestServer } from './harness';
+
+// The page's inline loader, as the build writes it: it asks for the app's code after the first paint.
+const LOADER = "(function(){var s=document.createElement('script');s.src='/static/index-Di31SbXf.js'})()";
 
 describe('the built client', () => {
   let s: TestServer;
@@ -19,7 +22,7 @@ describe('the built client', () => {
     mkdirSync(join(root, 'static'));
     mkdirSync(join(root, 'assets/i18n'), { recursive: true });
     const files: Record<string, string> = {
-      'index.html': '<!doctype html><title>app</title>',
+      'index.html': `<!doctype html><title>app</title><div id="root"></div><script>${LOADER}</script>`,
       'sw.js': 'self.addEventListener("fetch", () => {});',
       'registerSW.js': '',
       'workbox-9c191d2f.js': '',
@@ -79,6 +82,10 @@ describe('the built client', () => {
     expect(csp).toMatch(/img-src [^;]*https:\/\/server\.arcgisonline\.com/);
     expect(csp).toMatch(/img-src [^;]*https:\/\/services\.arcgisonline\.com/);
     expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
+    // The inline loader by its hash, and no inline script at large.
+    const hash = createHash('sha256').update(LOADER).digest('base64');
+    expect(csp).toMatch(new RegExp(`script-src [^;]*'sha256-${hash.replace(/[+/]/g, '\\$&')}'`));
+    expect(csp).not.toMatch(/script-src [^;]*'unsafe-inline'/);
     expect(csp).toMatch(/worker-src 'self'/);
     expect(csp).toMatch(/default-src 'self'/);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
