@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import type { PrerenderedHome } from './src/app/prerender';
-import { PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './src/app/prerenderMarks';
+import { LANGUAGE_HINT_KEY, PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './src/app/prerenderMarks';
 
 async function renderHome(root: string, publicDir: string): Promise<PrerenderedHome> {
   // A bare server of our own sources: none of the build's plugins, no file watching.
@@ -52,8 +52,10 @@ export function prerenderHomePlugin(): Plugin {
         // The app's code is asked for once the drawn home has been presented (its first paint
         // entry), so nothing the code brings can stand before that paint; a hidden page paints
         // nothing to wait for, and the timer covers a page hidden after this check.
+        // Last run in English: the Urdu picture stays hidden, and the app draws English in its place.
         const loader =
-          `<script>(function(){var done=false;function load(){if(done)return;done=true;` +
+          `<script>(function(){try{if(localStorage.getItem(${JSON.stringify(LANGUAGE_HINT_KEY)})==='en')` +
+          `document.getElementById('root').style.visibility='hidden'}catch(e){}var done=false;function load(){if(done)return;done=true;` +
           `var s=document.createElement('script');s.type='module';s.crossOrigin='';` +
           `s.src=${JSON.stringify(entry[1])};document.head.appendChild(s)}` +
           `var P=window.PerformanceObserver;` +

@@ -117,12 +117,25 @@ test.describe('the home drawn before the app runs', () => {
   test('a stored English is drawn afresh in English, with none of the Urdu page left over', async ({
     page,
   }) => {
+    // How the drawn page stood once parsed, before any of the app's code ran.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const root = document.getElementById('root')!;
+        (window as unknown as { parsed: string }).parsed = getComputedStyle(root).visibility;
+      });
+    });
     const app = new SurveyApp(page);
     await app.open();
+    expect(await page.evaluate(() => (window as unknown as { parsed: string }).parsed)).toBe('visible');
     await app.toggle.click();
     await expect(app.toggle).toHaveText('اردو');
     await page.reload();
     await app.awake();
+    // The Urdu picture never showed: hidden from the start, until the app drew English.
+    expect(await page.evaluate(() => (window as unknown as { parsed: string }).parsed)).toBe('hidden');
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('root')!).visibility)).toBe(
+      'visible',
+    );
     expect(await app.html()).toEqual({ lang: 'en', dir: 'ltr' });
     await expect(app.toggle).toHaveText('اردو');
     await expect(page.getByText(urdu.greeting, { exact: true })).toHaveCount(0);

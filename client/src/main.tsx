@@ -5,6 +5,7 @@ import { loadTexts } from './app/texts';
 import { browserBackChannel } from './platform/history';
 import { readAssetText } from './platform/assets';
 import { onOnline } from './platform/lifecycle';
+import { rememberLanguageHint } from './platform/languageHint';
 import { settings } from './app/settings';
 import { registerServiceWorker, requestPersistentStorage } from './platform/serviceWorker';
 import { openBox, BoxError } from './store/box/box';
@@ -41,6 +42,7 @@ function AfterFirstCommit({ onShown, children }: { onShown: () => void; children
 /** Ends the drawn home's waiting look and drops its global styles, which the app now has itself. */
 function wake(container: HTMLElement): void {
   container.removeAttribute(WAKING_ATTRIBUTE);
+  container.style.removeProperty('visibility');
   document.getElementById(PRERENDER_GLOBAL_STYLE_ID)?.remove();
 }
 
@@ -103,6 +105,8 @@ export async function main(): Promise<void> {
     </FailureBoundary>,
     store.language === 'ur',
   );
+  rememberLanguageHint(store.language);
+  store.addListener(() => rememberLanguageHint(store.language));
   store.startSync();
   // Back from a dead spot: send at once rather than at the next tick.
   onOnline(() => store.requestSync());

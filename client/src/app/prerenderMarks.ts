@@ -4,3 +4,5 @@
 export const WAKING_ATTRIBUTE = 'data-waking';
 /** The id of the drawn home's global style rules, removed once the app has its own. */
 export const PRERENDER_GLOBAL_STYLE_ID = 'prerender-global';
+/** Where the page finds the last language the app ran in, before its code has loaded. */
+export const LANGUAGE_HINT_KEY = 'kirvo_language_hint';
