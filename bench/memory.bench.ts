@@ -3,6 +3,7 @@
 // renderer in the same run. Also the peak of one capture and the photo page's layout shift.
 // MEMORY_SURVEYS=10 npm run bench -- memory   for a quick run (50 by default); MEMORY_DIST names
 // another build's output folder to serve instead of client/dist (an earlier version, to compare).
+// The last row forces a full garbage collection: what is left there is what the page holds.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -260,9 +261,14 @@ async function main(): Promise<void> {
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
     await page.waitForTimeout(2000);
     rows.push(['after a pressure signal', await footprint(pid, cdp), await boxBytesOnDisk(page)]);
+    // What the page really holds: the rest above this row is dead objects that wait for the next
+    // full collection, which a small script heap may put off for several surveys.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(2000);
+    rows.push(['after a full collection', await footprint(pid, cdp), await boxBytesOnDisk(page)]);
     await browser.close();
 
-    const last = rows[rows.length - 2];
+    const last = rows[rows.length - 3];
     printTable(
       `Renderer memory, ${SURVEYS} surveys of 3 photos (4000×3000 camera JPEG) through the UI, MB`,
       ['when', 'renderer RSS', 'renderer PSS', 'JS heap used', 'DOM nodes', 'box file on disk'],

@@ -50,6 +50,33 @@ test.describe('location editor', () => {
     await expect(cropPage).toContainText(UR.gps_location);
   });
 
+  test('closing the editor leaves none of its canvases holding pixels', async ({ page }) => {
+    await serveTiles(page);
+    await grantLocation(page);
+    const editor = await openEditor(page, 'pin');
+    await expect(editor.id('confirm-location')).toBeEnabled();
+    // Held from the page, as a stale reference anywhere would hold them.
+    const sizes = await page.evaluate(() => {
+      const held = Array.from(document.querySelectorAll<HTMLCanvasElement>('[data-testid="route"] canvas'));
+      (window as unknown as { __held: HTMLCanvasElement[] }).__held = held;
+      return held.map((c) => [c.closest('[data-testid="map"]') !== null, c.width * c.height] as const);
+    });
+    // The map's layers and the grid behind them, both drawn at full size.
+    expect(sizes.filter(([inMap]) => inMap).length).toBeGreaterThanOrEqual(1);
+    expect(sizes.filter(([inMap]) => !inMap).length).toBeGreaterThanOrEqual(1);
+    expect(sizes.every(([, px]) => px > 100_000)).toBe(true);
+
+    await editor.id('confirm-location').click();
+    await expect(page.getByTestId('page-2')).toBeVisible();
+    const after = await page.evaluate(() =>
+      (window as unknown as { __held: HTMLCanvasElement[] }).__held.map((c) => [
+        c.isConnected,
+        c.width * c.height,
+      ]),
+    );
+    expect(after).toEqual(sizes.map(() => [false, 0]));
+  });
+
   test('a tapped triangle closes, is confirmed and shows its acres', async ({ page }) => {
     await serveTiles(page);
     await grantLocation(page);

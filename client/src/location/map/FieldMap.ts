@@ -344,8 +344,23 @@ export class FieldMap implements MapCamera {
     this.tap.dispose();
     for (const remove of this.removeListeners) remove();
     this.removeListeners.length = 0;
+    // The layers' canvases (two full-screen ones at a phone's pixel ratio, some 13 MB) and their
+    // compositor copies would otherwise wait for a full garbage collection, which a page with a
+    // small script heap may not see for several surveys.
+    const canvases = Array.from((this.map.getViewport() as HTMLElement).querySelectorAll('canvas'));
+    const layers = this.map.getAllLayers();
     this.map.setTarget(undefined);
+    this.map.setLayers([]);
+    for (const layer of layers) {
+      const source = layer.getSource();
+      layer.dispose();
+      source?.dispose();
+    }
     this.map.dispose();
+    for (const canvas of canvases) {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
   }
 }
 
