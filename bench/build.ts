@@ -1,5 +1,5 @@
 // The built client for the browser benches: built when stale, served from memory on a bench port.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
@@ -108,4 +108,40 @@ export function serveBuild(port: number, dir = dist): Promise<Server> {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve(server));
   });
+}
+
+/**
+ * Serves the build in `dir` with Vite's preview server on `port`, as the browser tests get it;
+ * returns its address and its stop. `--bypass-lock` lets it run beside the tests' own preview.
+ */
+export async function previewBuild(dir: string, port: number): Promise<{ base: string; stop: () => void }> {
+  const server = spawn(
+    'npx',
+    [
+      'vite',
+      'preview',
+      '--config',
+      'client/vite.config.ts',
+      '--outDir',
+      dir,
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
+    { cwd: root, stdio: 'ignore', detached: true },
+  );
+  const stop = () => {
+    if (server.pid) process.kill(-server.pid);
+  };
+  const base = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(base)).ok) return { base, stop };
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  stop();
+  throw new Error(`no server on ${base}`);
 }

@@ -4,11 +4,12 @@
 // MEMORY_SURVEYS=10 npm run bench -- memory   for a quick run (50 by default); MEMORY_DIST names
 // another build's output folder to serve instead of client/dist (an earlier version, to compare).
 // The last row forces a full garbage collection: what is left there is what the page holds.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
+import { previewBuild } from './build';
 import { printTable } from './table';
 
 const root = join(import.meta.dirname, '..');
@@ -71,33 +72,7 @@ async function serve(): Promise<() => void> {
     const built = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('build failed');
   }
-  const server = spawn(
-    'npx',
-    [
-      'vite',
-      'preview',
-      '--config',
-      'client/vite.config.ts',
-      '--outDir',
-      dist,
-      '--port',
-      String(PORT),
-      '--strictPort',
-    ],
-    { cwd: root, stdio: 'ignore', detached: true },
-  );
-  const stop = () => {
-    if (server.pid) process.kill(-server.pid);
-  };
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${PORT}/`)).ok) return stop;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  stop();
-  throw new Error('preview server did not start');
+  return (await previewBuild(dist, PORT)).stop;
 }
 
 // A locator's wait holds no element handle: a handle from waitForSelector would keep the page's

@@ -1,6 +1,6 @@
 // Start-up with a kept survey in progress (three photos on page 5) beside a start with nothing kept:
 // the first paint, and when the restored page is on screen, in real Chromium on the built app.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { FieldGeometry } from '../client/src/location/geometry';
 import { keptDraftValue } from '../client/src/survey/keptDraft';
 import { SurveyDraft } from '../client/src/survey/SurveyDraft';
 import { chromiumPath } from '../e2e/chromium';
+import { previewBuild } from './build';
 import { printTable } from './table';
 
 const root = join(import.meta.dirname, '..');
@@ -69,20 +70,8 @@ async function main(): Promise<void> {
     const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('build failed');
   }
-  const server = spawn(
-    'npx',
-    ['vite', 'preview', '--config', 'client/vite.config.ts', '--port', String(PORT), '--strictPort'],
-    { cwd: root, stdio: 'ignore', detached: true },
-  );
-  const base = `http://127.0.0.1:${PORT}/`;
+  const { base, stop } = await previewBuild(dist, PORT);
   try {
-    for (let i = 0; i < 100; i++) {
-      try {
-        if ((await fetch(base)).ok) break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
     const context = await browser.newContext({
       serviceWorkers: 'block',
@@ -124,7 +113,7 @@ async function main(): Promise<void> {
     );
     console.log(`kept box file: ${kept.length} bytes`);
   } finally {
-    if (server.pid) process.kill(-server.pid);
+    stop();
   }
 }
 

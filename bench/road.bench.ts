@@ -5,12 +5,13 @@
 // lays out the same number of plain rows with the catalogue's names and no framework at all.
 // ROAD_BASELINE=path/to/other/client/dist walks a second build (say, the previous version) in the
 // same run and prints the two side by side.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { serveTiles } from '../e2e/support/tiles';
+import { previewBuild } from './build';
 import { printTable } from './table';
 
 const root = join(import.meta.dirname, '..');
@@ -370,39 +371,6 @@ async function walk(browser: Browser, base: string, names: [string, string][]): 
   };
 }
 
-/** Serves the build in `dist` on `port`; returns its address and its stop. */
-async function serve(dist: string, port: number): Promise<{ base: string; stop: () => void }> {
-  const server = spawn(
-    'npx',
-    [
-      'vite',
-      'preview',
-      '--config',
-      'client/vite.config.ts',
-      '--outDir',
-      dist,
-      '--port',
-      String(port),
-      '--strictPort',
-      '--bypass-lock',
-    ],
-    { cwd: root, stdio: 'ignore', detached: true },
-  );
-  const stop = () => {
-    if (server.pid) process.kill(-server.pid);
-  };
-  const base = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(base)).ok) return { base, stop };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  stop();
-  throw new Error(`no server on ${base}`);
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function sheetTable(title: string, w: Walk): void {
@@ -445,8 +413,8 @@ async function main(): Promise<void> {
   >[];
   const names = crops.map((r) => [r['ur'], r['en']] as [string, string]);
   const baselineDist = process.env.ROAD_BASELINE;
-  const current = await serve(dist, PORT);
-  const baseline = baselineDist ? await serve(baselineDist, PORT + 1) : null;
+  const current = await previewBuild(dist, PORT);
+  const baseline = baselineDist ? await previewBuild(baselineDist, PORT + 1) : null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const now = await walk(browser, current.base, names);
