@@ -314,7 +314,7 @@ async function walk(browser: Browser, base: string, names: [string, string][]): 
     const chooser = page.waitForEvent('filechooser');
     await inPage(5, 'take-photo').tap();
     await (await chooser).setFiles(PHOTO);
-    await inPage(5, 'photo-tile').locator('canvas[width]:not([width="0"])').waitFor();
+    await inPage(5, 'photo-tile').locator('img, canvas[width]:not([width="0"])').first().waitFor();
     await page.locator(`${id('page-5')} ${id('processing')}`).waitFor({ state: 'detached' });
   });
   await road.step('photos: next (review)', async () => {
