@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import type { PrerenderedHome } from './src/app/prerender';
+import { startupFailureMarkup } from './src/app/startupFailure';
 import { LANGUAGE_HINT_KEY, PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './src/app/prerenderMarks';
 
 async function renderHome(root: string, publicDir: string): Promise<PrerenderedHome> {
@@ -57,6 +58,10 @@ export function prerenderHomePlugin(): Plugin {
           `<script>(function(){try{if(localStorage.getItem(${JSON.stringify(LANGUAGE_HINT_KEY)})==='en')` +
           `document.getElementById('root').style.visibility='hidden'}catch(e){}var done=false;function load(){if(done)return;done=true;` +
           `var s=document.createElement('script');s.type='module';s.crossOrigin='';` +
+          // The code cannot be fetched: say so, rather than leave the drawn home dimmed for ever.
+          `s.onerror=function(){var r=document.getElementById('root');r.removeAttribute(${JSON.stringify(WAKING_ATTRIBUTE)});` +
+          `r.style.visibility='';r.innerHTML=${JSON.stringify(startupFailureMarkup('other'))};` +
+          `r.querySelector('button').onclick=function(){location.reload()}};` +
           `s.src=${JSON.stringify(entry[1])};document.head.appendChild(s)}` +
           `var P=window.PerformanceObserver;` +
           `if(document.visibilityState==='hidden'||!P||(P.supportedEntryTypes||[]).indexOf('paint')<0)load();` +

@@ -114,6 +114,22 @@ test.describe('the home drawn before the app runs', () => {
     await expect(page.getByTestId('location-editor')).toBeVisible();
   });
 
+  test("when the app's code cannot be fetched, the drawn home gives way to a failure with a way to try again", async ({
+    page,
+  }) => {
+    let blocked = true;
+    await page.route(/\/static\/index-[^/]+\.js$/, (route) => (blocked ? route.abort() : route.continue()));
+    await page.goto('/');
+    const failure = page.getByTestId('startup-failure');
+    await expect(failure).toContainText('could not start');
+    await expect(failure.locator('p[lang="ur"]')).not.toBeEmpty();
+    await expect(page.getByTestId('start-pin')).toHaveCount(0);
+    blocked = false;
+    await failure.getByRole('button').click();
+    await new SurveyApp(page).awake();
+    await expect(page.getByTestId('startup-failure')).toHaveCount(0);
+  });
+
   test('a stored English is drawn afresh in English, with none of the Urdu page left over', async ({
     page,
   }) => {

@@ -17,29 +17,25 @@ const RELOAD = { ur: 'دوبارہ کوشش کریں', en: 'Try again' } as cons
 
 export type StartupFailure = keyof typeof MESSAGES;
 
+const escape = (text: string) =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/**
+ * The failure's markup, as plain HTML: the start-up draws it, and so does the page's inline loader
+ * when the app's code itself cannot be fetched (the build writes it there).
+ */
+export function startupFailureMarkup(kind: StartupFailure): string {
+  return (
+    '<div role="alert" data-testid="startup-failure" style="max-width:560px;margin:48px auto;padding:24px;font:18px/1.6 system-ui,sans-serif;color:#1b2b22;background:#fff;border:1px solid #DCE3D4;border-radius:22px">' +
+    `<p lang="ur" dir="rtl" style="font-family:'Noto Nastaliq Urdu',serif;font-size:19px;line-height:1.9">${escape(MESSAGES[kind].ur)}</p>` +
+    `<p lang="en" dir="ltr">${escape(MESSAGES[kind].en)}</p>` +
+    '<button type="button" style="min-height:52px;width:100%;border:0;border-radius:18px;background:#125F58;color:#fff;font-size:18px">' +
+    `${escape(`${RELOAD.ur} / ${RELOAD.en}`)}</button></div>`
+  );
+}
+
 export function showStartupFailure(kind: StartupFailure, doc: Document = document): void {
   const root = doc.getElementById('root') ?? doc.body;
-  root.replaceChildren();
-  const box = doc.createElement('div');
-  box.setAttribute('role', 'alert');
-  box.dataset.testid = 'startup-failure';
-  box.style.cssText =
-    'max-width:560px;margin:48px auto;padding:24px;font:18px/1.6 system-ui,sans-serif;color:#1b2b22;background:#fff;border:1px solid #DCE3D4;border-radius:22px';
-  const ur = doc.createElement('p');
-  ur.lang = 'ur';
-  ur.dir = 'rtl';
-  ur.style.cssText = "font-family:'Noto Nastaliq Urdu',serif;font-size:19px;line-height:1.9";
-  ur.textContent = MESSAGES[kind].ur;
-  const en = doc.createElement('p');
-  en.lang = 'en';
-  en.dir = 'ltr';
-  en.textContent = MESSAGES[kind].en;
-  const button = doc.createElement('button');
-  button.type = 'button';
-  button.textContent = `${RELOAD.ur} / ${RELOAD.en}`;
-  button.style.cssText =
-    'min-height:52px;width:100%;border:0;border-radius:18px;background:#125F58;color:#fff;font-size:18px';
-  button.addEventListener('click', () => doc.defaultView?.location.reload());
-  box.append(ur, en, button);
-  root.append(box);
+  root.innerHTML = startupFailureMarkup(kind);
+  root.querySelector('button')!.addEventListener('click', () => doc.defaultView?.location.reload());
 }
