@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { previewBuild } from './build';
+import { freePort } from './ports';
 import { printTable } from './table';
 
 const root = join(import.meta.dirname, '..');
 const dist = process.env.MEMORY_DIST ?? join(root, 'client', 'dist');
-const PORT = 4480;
 const SURVEYS = Math.max(1, Number(process.env.MEMORY_SURVEYS ?? 50) || 50);
 const PHOTO = join(root, 'e2e/fixtures/camera-4000x3000.jpg');
 const MB = 1024 * 1024;
@@ -67,12 +67,12 @@ async function footprint(pid: number, cdp: CDPSession): Promise<Footprint> {
   };
 }
 
-async function serve(): Promise<() => void> {
+async function serve(): Promise<{ base: string; stop: () => void }> {
   if (!existsSync(join(dist, 'index.html'))) {
     const built = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('build failed');
   }
-  return (await previewBuild(dist, PORT)).stop;
+  return previewBuild(dist, await freePort());
 }
 
 // A locator's wait holds no element handle: a handle from waitForSelector would keep the page's
@@ -150,7 +150,7 @@ async function blankRenderer(): Promise<Footprint> {
 }
 
 async function main(): Promise<void> {
-  const stop = await serve();
+  const { base, stop } = await serve();
   try {
     const blank = await blankRenderer();
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
@@ -176,7 +176,6 @@ async function main(): Promise<void> {
       }).observe({ type: 'layout-shift', buffered: true });
     });
     const page = await context.newPage();
-    const base = `http://127.0.0.1:${PORT}/`;
     await page.goto(base + 'assets/map_config.json');
     await page.evaluate(async () => {
       const dir = await navigator.storage.getDirectory();

@@ -10,11 +10,11 @@ import { keptDraftValue } from '../client/src/survey/keptDraft';
 import { SurveyDraft } from '../client/src/survey/SurveyDraft';
 import { chromiumPath } from '../e2e/chromium';
 import { previewBuild } from './build';
+import { freePort } from './ports';
 import { printTable } from './table';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'client', 'dist');
-const PORT = 4185;
 const RUNS = 7;
 
 function keptBox(): number[] {
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
     const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('build failed');
   }
-  const { base, stop } = await previewBuild(dist, PORT);
+  const { base, stop } = await previewBuild(dist, await freePort());
   try {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
     const context = await browser.newContext({

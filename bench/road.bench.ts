@@ -12,11 +12,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { serveTiles } from '../e2e/support/tiles';
 import { previewBuild } from './build';
+import { freePort } from './ports';
 import { printTable } from './table';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'client', 'dist');
-const PORT = 4381;
 const SLOWDOWN = 4;
 const SHEET_ROUNDS = 5;
 const PHOTO = join(root, 'e2e/fixtures/camera-4000x3000.jpg');
@@ -413,8 +413,8 @@ async function main(): Promise<void> {
   >[];
   const names = crops.map((r) => [r['ur'], r['en']] as [string, string]);
   const baselineDist = process.env.ROAD_BASELINE;
-  const current = await previewBuild(dist, PORT);
-  const baseline = baselineDist ? await previewBuild(baselineDist, PORT + 1) : null;
+  const current = await previewBuild(dist, await freePort());
+  const baseline = baselineDist ? await previewBuild(baselineDist, await freePort()) : null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const now = await walk(browser, current.base, names);
