@@ -7,6 +7,7 @@ import type { CropRow } from '../crops/catalogue';
 import { browserBackChannel } from '../platform/history';
 import type { SurveyStore } from '../store/SurveyStore';
 import { FailureBoundary } from './FailureBoundary';
+import { setTakingOver } from './hydrated';
 import { WAKING_ATTRIBUTE } from './prerenderMarks';
 import { SurveyApp } from './SurveyApp';
 import type { LanguageCode, TextTable } from './texts';
@@ -41,25 +42,30 @@ export interface MountOptions {
  * first paint stays the one on screen; in English it is drawn afresh.
  */
 export function mountSurveyApp({ container, store, texts, crops, onShown, onFailure }: MountOptions): Root {
-  const tree = (
-    <AfterFirstCommit onShown={onShown}>
+  const tree = (shown: () => void) => (
+    <AfterFirstCommit onShown={shown}>
       <FailureBoundary onFailure={onFailure}>
         <SurveyApp store={store} texts={texts} crops={crops} backChannel={browserBackChannel()} />
       </FailureBoundary>
     </AfterFirstCommit>
   );
   if (container.hasAttribute(WAKING_ATTRIBUTE) && store.language === 'ur') {
+    setTakingOver(true);
+    const shown = () => {
+      setTakingOver(false);
+      onShown();
+    };
     // As a transition the take-over yields to the browser between components, instead of one
     // long task a tap on the drawn page would wait behind.
     let root!: Root;
     startTransition(() => {
-      root = hydrateRoot(container, tree);
+      root = hydrateRoot(container, tree(shown));
     });
     return root;
   }
   onShown();
   container.replaceChildren();
   const root = createRoot(container);
-  root.render(tree);
+  root.render(tree(onShown));
   return root;
 }
