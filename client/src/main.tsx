@@ -96,6 +96,9 @@ export async function main(): Promise<void> {
     onShown: () => {
       wake(container);
       startBackgroundWork();
+      // Started in a task of its own once the drawn home is taken over: a store notification in
+      // the middle of the take-over makes React draw the whole app again within its last task.
+      void nextTask().then(() => store.startSync());
     },
     onFailure: () =>
       setTimeout(() => {
@@ -106,7 +109,6 @@ export async function main(): Promise<void> {
   });
   rememberLanguageHint(store.language);
   store.addListener(() => rememberLanguageHint(store.language));
-  store.startSync();
   // Back from a dead spot: send at once rather than at the next tick.
   onOnline(() => store.requestSync());
 }
