@@ -61,6 +61,7 @@ function later<T>(promise: Promise<T>): Promise<T> {
 /** The drawing code, evaluated in steps: React first, then MUI and the app, then the style plugin's warm-up. */
 async function loadDrawing(): Promise<typeof import('./app/mountApp')> {
   await nextTask();
+  // Asked for here only so that React is evaluated in a task of its own; mountApp imports it.
   await import('react-dom/client');
   await nextTask();
   const drawing = await import('./app/mountApp');
