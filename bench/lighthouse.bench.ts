@@ -108,12 +108,14 @@ async function main(): Promise<void> {
         spread(lcp, 2),
         median(tbt),
         spread(tbt),
+        // Every run's figure: TBT on a shared machine has a long tail that a median hides.
+        tbt.join(' '),
         Number(median(r.map((x) => x.cls)).toFixed(3)),
       ];
     });
     printTable(
       `Lighthouse 12 mobile (${method === 'simulate' ? 'simulated' : 'applied'} throttling), fresh install, median of ${RUNS} (goals, simulated: LCP ≤ 1.5 s, TBT ≤ 150 ms, CLS 0)`,
-      ['page', 'score', 'FCP s', 'LCP s', 'LCP range', 'TBT ms', 'TBT range', 'CLS'],
+      ['page', 'score', 'FCP s', 'LCP s', 'LCP range', 'TBT ms', 'TBT range', 'TBT each run', 'CLS'],
       rows,
     );
   }

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import type { PrerenderedHome } from './src/app/prerender';
+import { startupChunks } from './src/app/startupChunks';
 import { startupFailureMarkup } from './src/app/startupFailure';
 import { LANGUAGE_HINT_KEY, PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './src/app/prerenderMarks';
 
@@ -41,7 +42,7 @@ export function prerenderHomePlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, ctx) {
         const home = await renderHome(root, publicDir);
         // The style cache adopts the class rules by the names in this attribute; the global ones
         // (the baseline) the app inserts afresh, with the font faces.
@@ -52,11 +53,21 @@ export function prerenderHomePlugin(): Plugin {
         if (!entry) throw new Error('prerender: no entry script in index.html');
         // The app's code is asked for once the drawn home has been presented (its first paint
         // entry), so nothing the code brings can stand before that paint; a hidden page paints
-        // nothing to wait for, and the timer covers a page hidden after this check.
+        // nothing to wait for, and the timer covers a page hidden after this check. The chunks the
+        // entry brings in step by step are preloaded with it, so each step finds its code fetched.
+        if (!ctx.bundle || !ctx.chunk) throw new Error('prerender: no bundle to find the start-up chunks in');
+        const entryFile = ctx.chunk.fileName;
+        const chunks = startupChunks(ctx.bundle, entryFile);
+        if (!entry[1].endsWith(entryFile))
+          throw new Error('prerender: the entry script is not the entry chunk');
+        const base = entry[1].slice(0, -entryFile.length);
+        const preload = JSON.stringify(chunks.map((file) => base + file));
         // Last run in English: the Urdu picture stays hidden, and the app draws English in its place.
         const loader =
           `<script>(function(){try{if(localStorage.getItem(${JSON.stringify(LANGUAGE_HINT_KEY)})==='en')` +
           `document.getElementById('root').style.visibility='hidden'}catch(e){}var done=false;function load(){if(done)return;done=true;` +
+          `${preload}.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';` +
+          `l.crossOrigin='';l.href=h;document.head.appendChild(l)});` +
           `var s=document.createElement('script');s.type='module';s.crossOrigin='';` +
           // The code cannot be fetched: say so, rather than leave the drawn home dimmed for ever.
           `s.onerror=function(){var r=document.getElementById('root');r.removeAttribute(${JSON.stringify(WAKING_ATTRIBUTE)});` +

@@ -114,21 +114,27 @@ test.describe('the home drawn before the app runs', () => {
     await expect(page.getByTestId('location-editor')).toBeVisible();
   });
 
-  test("when the app's code cannot be fetched, the drawn home gives way to a failure with a way to try again", async ({
-    page,
-  }) => {
-    let blocked = true;
-    await page.route(/\/static\/index-[^/]+\.js$/, (route) => (blocked ? route.abort() : route.continue()));
-    await page.goto('/');
-    const failure = page.getByTestId('startup-failure');
-    await expect(failure).toContainText('could not start');
-    await expect(failure.locator('p[lang="ur"]')).not.toBeEmpty();
-    await expect(page.getByTestId('start-pin')).toHaveCount(0);
-    blocked = false;
-    await failure.getByRole('button').click();
-    await new SurveyApp(page).awake();
-    await expect(page.getByTestId('startup-failure')).toHaveCount(0);
-  });
+  // The entry, and the drawing code it brings in after it (preloaded beside it).
+  for (const [what, file] of [
+    ['its entry', /\/static\/index-[^/]+\.js$/],
+    ['the drawing code the entry loads next', /\/static\/mountApp-[^/]+\.js$/],
+  ] as const) {
+    test(`when the app's code (${what}) cannot be fetched, the drawn home gives way to a failure with a way to try again`, async ({
+      page,
+    }) => {
+      let blocked = true;
+      await page.route(file, (route) => (blocked ? route.abort() : route.continue()));
+      await page.goto('/');
+      const failure = page.getByTestId('startup-failure');
+      await expect(failure).toContainText('could not start');
+      await expect(failure.locator('p[lang="ur"]')).not.toBeEmpty();
+      await expect(page.getByTestId('start-pin')).toHaveCount(0);
+      blocked = false;
+      await failure.getByRole('button').click();
+      await new SurveyApp(page).awake();
+      await expect(page.getByTestId('startup-failure')).toHaveCount(0);
+    });
+  }
 
   test('a stored English is drawn afresh in English, with none of the Urdu page left over', async ({
     page,

@@ -1,4 +1,12 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 
 export interface LazyTooltipProps {
   title: string;
@@ -19,7 +27,11 @@ export function createLazyTooltip(load: () => Promise<TooltipModule>): Component
     const [armed, setArmed] = useState(false);
     useEffect(() => {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const frame = requestAnimationFrame(() => (timer = setTimeout(() => setArmed(true), 0)));
+      // As a transition the tooltips are put in place in slices that yield to input, not in one
+      // task across every button of the page.
+      const frame = requestAnimationFrame(
+        () => (timer = setTimeout(() => startTransition(() => setArmed(true)), 0)),
+      );
       return () => {
         cancelAnimationFrame(frame);
         clearTimeout(timer);

@@ -5,8 +5,7 @@ import { prefixer } from 'stylis';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { enUS, urPK } from '@mui/material/locale';
+import { ThemeProvider } from '@mui/material/styles';
 import type { CropRow } from '../crops/catalogue';
 import type { BackChannel } from '../platform/history';
 import type { SurveyStore } from '../store/SurveyStore';
@@ -42,7 +41,9 @@ export function SurveyApp({ store, texts, crops, backChannel }: SurveyAppProps) 
 
   const language: LanguageCode = store.language === 'ur' ? 'ur' : 'en';
   const urdu = language === 'ur';
-  const theme = useMemo(() => createTheme(surveyTheme(urdu), urdu ? urPK : enUS), [urdu]);
+  // No MUI locale pack: none of its localised components is used, and its index builds a number
+  // format at load, a long task on a slow phone's start-up.
+  const theme = useMemo(() => surveyTheme(urdu), [urdu]);
 
   useEffect(() => {
     const html = document.documentElement;

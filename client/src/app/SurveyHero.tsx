@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -123,8 +123,59 @@ export interface SurveyHeroProps {
   urdu: boolean;
 }
 
+/** The banner's words and badge; unchanged when only the card's size is, so a resize redraws the furrows alone. */
+const HeroContent = memo(function HeroContent({ title, subtitle, badge, urdu }: SurveyHeroProps) {
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        p: '16px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', gap: 1 }}>
+        <Typography
+          variant="bodySmall"
+          component="span"
+          sx={{
+            bgcolor: BADGE_BACKGROUND,
+            color: BADGE_TEXT,
+            fontWeight: 600,
+            borderRadius: '30px',
+            px: '12px',
+            py: '2px',
+          }}
+        >
+          {badge}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <SatelliteAltOutlined sx={{ fontSize: 28, color: BADGE_BACKGROUND }} />
+      </Box>
+      <Typography
+        variant="titleLarge"
+        component="h1"
+        sx={{
+          color: '#FFFFFF',
+          fontSize: 24,
+          fontWeight: 600,
+          lineHeight: urdu ? 1.9 : 1.3,
+          mt: '12px',
+          mb: '4px',
+        }}
+      >
+        {title}
+      </Typography>
+      <Typography variant="bodySmall" sx={{ color: SUBTITLE }}>
+        {subtitle}
+      </Typography>
+    </Box>
+  );
+});
+
 /** The home page banner: a teal card with field furrows, a badge, a title and a line of intro. */
-export function SurveyHero({ title, subtitle, badge, urdu }: SurveyHeroProps) {
+export function SurveyHero(props: SurveyHeroProps) {
   const [ref, { w, h }] = useElementSize<HTMLDivElement>();
   return (
     <Box
@@ -137,51 +188,7 @@ export function SurveyHero({ title, subtitle, badge, urdu }: SurveyHeroProps) {
       }}
     >
       <_FieldLines w={w} h={h} />
-      <Box
-        sx={{
-          position: 'relative',
-          p: '16px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', gap: 1 }}>
-          <Typography
-            variant="bodySmall"
-            component="span"
-            sx={{
-              bgcolor: BADGE_BACKGROUND,
-              color: BADGE_TEXT,
-              fontWeight: 600,
-              borderRadius: '30px',
-              px: '12px',
-              py: '2px',
-            }}
-          >
-            {badge}
-          </Typography>
-          <Box sx={{ flex: 1 }} />
-          <SatelliteAltOutlined sx={{ fontSize: 28, color: BADGE_BACKGROUND }} />
-        </Box>
-        <Typography
-          variant="titleLarge"
-          component="h1"
-          sx={{
-            color: '#FFFFFF',
-            fontSize: 24,
-            fontWeight: 600,
-            lineHeight: urdu ? 1.9 : 1.3,
-            mt: '12px',
-            mb: '4px',
-          }}
-        >
-          {title}
-        </Typography>
-        <Typography variant="bodySmall" sx={{ color: SUBTITLE }}>
-          {subtitle}
-        </Typography>
-      </Box>
+      <HeroContent {...props} />
     </Box>
   );
 }
