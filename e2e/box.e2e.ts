@@ -61,4 +61,20 @@ test.describe('the box in the browser private file system', () => {
     // The box goes on writing after the reload.
     expect(await page.evaluate(() => window.boxHarness.put('after', true))).toMatchObject({ ok: true });
   });
+
+  test('photos rewritten with their handles through compactions read back the same, also reopened', async ({
+    page,
+  }) => {
+    await load(page);
+    const name = `rewrites_${Date.now()}`;
+    expect(await page.evaluate((n) => window.boxHarness.open(n), name)).toMatchObject({ ok: true });
+    expect(await page.evaluate(() => window.boxHarness.rewrites(150))).toBe(true);
+    expect(await page.evaluate(() => window.boxHarness.samePhotos('entry:1'))).toEqual([true, true, true]);
+    await page.evaluate(() => window.boxHarness.close());
+    expect(await page.evaluate((n) => window.boxHarness.open(n), name)).toMatchObject({
+      ok: true,
+      keys: ['entry:1'],
+    });
+    expect(await page.evaluate(() => window.boxHarness.samePhotos('entry:1'))).toEqual([true, true, true]);
+  });
 });

@@ -48,7 +48,11 @@ function show(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
 }
 
 function clear(canvas: HTMLCanvasElement): void {
-  // A zero-sized canvas drops its backing store at once, whoever still holds the element.
+  // A bitmap renderer keeps the bitmap it took over through a resize, until the element is
+  // collected; handing it none drops the pixels now. A 2D canvas drops its backing store once
+  // zero-sized. Either way nothing stays for whoever still holds the element.
+  const context = canvas.getContext('bitmaprenderer');
+  context?.transferFromImageBitmap(null);
   canvas.width = 0;
   canvas.height = 0;
 }

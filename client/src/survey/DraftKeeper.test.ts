@@ -3,7 +3,11 @@ import { openBox, type Box } from '../store/box/box';
 import { memoryBoxFiles } from '../store/box/memory';
 import { SurveyStore } from '../store/SurveyStore';
 import { DraftKeeper, KEEP_WITHIN_MS } from './DraftKeeper';
+import { FieldGeometry } from '../location/geometry';
+import { BoxBytes } from '../store/box/BoxBytes';
+import { saveSurvey } from './save';
 import { SurveyDraft } from './SurveyDraft';
+import { SurveyScreenState } from './SurveyScreenState';
 
 const boxes: Box[] = [];
 afterEach(async () => {
@@ -130,6 +134,50 @@ describe('DraftKeeper', () => {
       expect(value.photos.map((p) => p.id)).toEqual(['p1', 'p2']);
       expect(await value.photos[0].bytes.read()).toEqual(photo('p1', 1).bytes);
       expect(await value.photos[1].bytes.read()).toEqual(photo('p2', 2).bytes);
+    });
+
+    it.each([
+      ['copies the kept photos inside the file', false],
+      ['sends the photos when the kept ones went stale', true],
+    ])('a survey saved after its photos were kept %s', async (_, stale) => {
+      const { box, store, draft, keeper, sent } = await rig();
+      Object.assign(draft, {
+        page: 'review',
+        entryId: 'e-1',
+        geometry: new FieldGeometry({
+          mode: 'pin',
+          point: { latitude: 31.5, longitude: 74.3 },
+          corners: [],
+          isManual: true,
+        }),
+        crop: 'wheat',
+        status: 'not_sown_yet',
+        water: 'canal',
+        photos: [photo('p1', 1), photo('p2', 2)],
+      });
+      await keeper.keepNow();
+      if (stale) {
+        // The kept value read just before a write replaced it: its handles point at a dead frame.
+        const before = store.keptDraft;
+        await store.keepDraft({ ...(before as object), photos: [] });
+        Object.defineProperty(store, 'keptDraft', { get: () => before });
+      }
+      sent.bytes = 0;
+      const state = new SurveyScreenState({
+        store,
+        draft,
+        texts: () => ({}),
+        openLocationEditor: async () => undefined,
+      });
+      await saveSurvey(state);
+      expect(draft.saved).toBe(true);
+      if (stale) expect(sent.bytes).toBeGreaterThanOrEqual(2 * 60_000);
+      else expect(sent.bytes).toBeLessThan(2_000);
+      const saved = box.get('entry:e-1') as { photos: { id: string; bytes: BoxBytes }[] };
+      expect(saved.photos.map((p) => p.id)).toEqual(['p1', 'p2']);
+      expect(await saved.photos[1].bytes.read()).toEqual(photo('p2', 2).bytes);
+      await store.dropDraft();
+      expect(await saved.photos[0].bytes.read()).toEqual(photo('p1', 1).bytes);
     });
 
     it('sends the bytes again once the kept survey was dropped, and after a photo was replaced', async () => {

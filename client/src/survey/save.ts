@@ -1,3 +1,6 @@
+import { StaleBytesError } from '../store/box/BoxBytes';
+import type { BoxRecord } from '../store/SurveyStore';
+import { reuseKeptPhotos } from './keptDraft';
 import { entryPayload, wallClock, type Clock } from './payload';
 import type { SurveyScreenState } from './SurveyScreenState';
 import { saveFailureKey } from './failureText';
@@ -16,7 +19,16 @@ export async function saveSurvey(state: SurveyScreenState, deps: { clock?: Clock
   });
   try {
     const payload = entryPayload(draft.payloadInput, deps.clock ?? wallClock);
-    await state.store.save(payload, draft.photos);
+    // The kept draft holds these photos in the file already: the entry copies them there instead of
+    // the page sending them to the box worker once more. A kept draft replaced meanwhile (its
+    // handles stale) costs nothing but the bytes sent after all.
+    const kept = reuseKeptPhotos({ photos: draft.photos }, state.store.keptDraft)['photos'] as BoxRecord[];
+    try {
+      await state.store.save(payload, kept);
+    } catch (e) {
+      if (!(e instanceof StaleBytesError)) throw e;
+      await state.store.save(payload, draft.photos);
+    }
     draft.saved = true;
     if (state.mounted) state.go('saved');
     // A saved survey is in the queue; the kept copy of it goes at once, not half a second later.

@@ -10,8 +10,14 @@ export type OpenMode =
   /** Create it, or empty it when it exists. */
   | 'truncate';
 
+/** `length` bytes of a file from `from`. */
+export interface FileRange {
+  from: number;
+  length: number;
+}
+
 /** A piece of a write: bytes, or a range of the same file as it was before the write. */
-export type WritePart = Uint8Array | { from: number; length: number };
+export type WritePart = Uint8Array | FileRange;
 
 /** One open file. Positions and sizes are in bytes. */
 export interface BoxFile {
@@ -26,6 +32,12 @@ export interface BoxFile {
    * the file never travel to the page for a rewrite of the value holding them.
    */
   writeParts(parts: readonly WritePart[], position: number): Promise<void>;
+  /**
+   * Copies `ranges` of this file back to back into `target` (another open file of the same
+   * BoxFiles) from `position`, where the files live: on OPFS the bytes stay in the worker. Resolves
+   * with the bytes copied, fewer when this file ends inside a range; throws when a write fails.
+   */
+  copyTo(target: BoxFile, ranges: readonly FileRange[], position: number): Promise<number>;
   truncate(size: number): Promise<void>;
   /** Makes the operating system write the file to storage. */
   flush(): Promise<void>;
@@ -67,4 +79,39 @@ export async function joinParts(
     at += p.length;
   }
   return out;
+}
+
+/** Bytes a copy between files moves at a time. */
+export const COPY_CHUNK = 64_000;
+
+/** `BoxFile.copyTo` through `read` and `write` of the two files, gathered into chunks. */
+export async function copyInChunks(
+  source: BoxFile,
+  target: BoxFile,
+  ranges: readonly FileRange[],
+  position: number,
+): Promise<number> {
+  const chunk = new Uint8Array(COPY_CHUNK);
+  let fill = 0;
+  let written = 0;
+  const drain = async () => {
+    await target.write(chunk.subarray(0, fill), position + written);
+    written += fill;
+    fill = 0;
+  };
+  for (const { from, length } of ranges) {
+    for (let done = 0; done < length;) {
+      const bytes = await source.read(from + done, Math.min(COPY_CHUNK - fill, length - done));
+      chunk.set(bytes, fill);
+      fill += bytes.length;
+      done += bytes.length;
+      if (fill === COPY_CHUNK) await drain();
+      if (bytes.length === 0) {
+        if (fill > 0) await drain();
+        return written;
+      }
+    }
+  }
+  if (fill > 0) await drain();
+  return written;
 }

@@ -1,7 +1,7 @@
 // The worker side of the OPFS back-end: answers BoxRequests with synchronous access handles.
 // Runs inside the box worker; tests drive it directly over a mock file system.
 import { BoxError, toBoxError } from './BoxError';
-import { joinParts } from './BoxFiles';
+import { COPY_CHUNK, joinParts, type WritePart } from './BoxFiles';
 import type { BoxReply, BoxRequest } from './protocol';
 
 /** The part of the Web Locks API the host uses. */
@@ -50,6 +50,12 @@ export class OpfsBoxHost {
   #directory: FileSystemDirectoryHandle | null = null;
   #path = '';
   #files = new Map<number, OpenFile>();
+  /**
+   * The one buffer copies inside the file system go through. This worker runs little script, so
+   * its collector comes rarely: a buffer per copy piled up photo-sized garbage here for many
+   * surveys (tens of MB) before it ran.
+   */
+  #chunk: Uint8Array | null = null;
   #held = new Map<number, () => Promise<void>>();
   #next = 1;
 
@@ -101,14 +107,18 @@ export class OpfsBoxHost {
       }
       case 'write':
         return this.#write(this.#file(r.file).handle, r.bytes, r.position);
-      case 'writeParts': {
-        // Ranges are copied here, in the worker: they never travel to the page.
-        const { handle } = this.#file(r.file);
-        const bytes = await joinParts(r.parts, (from, length) => {
-          const out = new Uint8Array(length);
-          return out.subarray(0, handle.read(out, { at: from }));
-        });
-        return this.#write(handle, bytes, r.position);
+      case 'writeParts':
+        return this.#writeParts(this.#file(r.file).handle, r.parts, r.position);
+      case 'copy': {
+        const source = this.#file(r.file).handle;
+        const target = this.#file(r.target).handle;
+        let copied = 0;
+        for (const { from, length } of r.ranges) {
+          const n = this.#copy(source, from, length, target, r.position + copied);
+          copied += n;
+          if (n < length) break;
+        }
+        return copied;
       }
       case 'truncate':
         return this.#file(r.file).handle.truncate(r.size);
@@ -120,6 +130,49 @@ export class OpfsBoxHost {
         return file?.handle.close();
       }
     }
+  }
+
+  /**
+   * The parts back to back from `at`. Ranges lying before `at` (a frame appended after the frames
+   * it carries bytes of, as the box writes) are copied piece by piece, without a buffer of the
+   * whole; anything else is joined first, so no range is read after the write changed it.
+   */
+  async #writeParts(handle: SyncAccessHandle, parts: readonly WritePart[], at: number): Promise<undefined> {
+    if (parts.some((p) => !(p instanceof Uint8Array) && p.from + p.length > at)) {
+      const bytes = await joinParts(parts, (from, length) => {
+        const out = new Uint8Array(length);
+        return out.subarray(0, handle.read(out, { at: from }));
+      });
+      return this.#write(handle, bytes, at);
+    }
+    let position = at;
+    for (const part of parts) {
+      if (part instanceof Uint8Array) this.#write(handle, part, position);
+      else if (this.#copy(handle, part.from, part.length, handle, position) < part.length) {
+        throw new BoxError('io', 'The box file ended inside a range to copy.');
+      }
+      position += part.length;
+    }
+    return undefined;
+  }
+
+  /** Copies through the one chunk buffer; returns the bytes copied (fewer at the end of `source`). */
+  #copy(
+    source: SyncAccessHandle,
+    from: number,
+    length: number,
+    target: SyncAccessHandle,
+    at: number,
+  ): number {
+    const chunk = (this.#chunk ??= new Uint8Array(COPY_CHUNK));
+    let done = 0;
+    while (done < length) {
+      const n = source.read(chunk.subarray(0, Math.min(COPY_CHUNK, length - done)), { at: from + done });
+      if (n <= 0) break;
+      this.#write(target, chunk.subarray(0, n), at + done);
+      done += n;
+    }
+    return done;
   }
 
   #write(handle: SyncAccessHandle, bytes: Uint8Array, at: number): undefined {
@@ -262,6 +315,7 @@ function describe(r: BoxRequest): string {
   switch (r.type) {
     case 'write':
     case 'writeParts':
+    case 'copy':
     case 'truncate':
       return 'write to the box';
     case 'read':

@@ -13,8 +13,26 @@ const host = new OpfsBoxHost(
   typeof navigator.locks === 'undefined' ? null : navigator.locks,
 );
 
+/**
+ * Frees the bytes a write brought as soon as they are in the file. This worker runs little script
+ * and its collector comes seldom, so photos sent to be written stayed in its memory for many
+ * surveys; a buffer detached with `transfer(0)` gives its memory back at once.
+ */
+function release(request: BoxRequest): void {
+  const sent =
+    request.type === 'write' ? [request.bytes] : request.type === 'writeParts' ? request.parts : [];
+  for (const part of sent) {
+    if (!(part instanceof Uint8Array)) continue;
+    const buffer = part.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+    // Views of one buffer arrive as one buffer: the first release detaches it for all of them.
+    if (buffer.byteLength > 0) buffer.transfer?.(0);
+  }
+}
+
 scope.onmessage = (event) => {
-  void host.handle(event.data).then((reply) => {
+  const request = event.data;
+  void host.handle(request).then((reply) => {
+    release(request);
     const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
     scope.postMessage(reply, transfer);
   });

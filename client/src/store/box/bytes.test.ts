@@ -226,6 +226,25 @@ describe('writing a handle', () => {
     expect(await handleOf(box, 'entry:1', 1).read()).toEqual(bytes[1]);
   });
 
+  it('on OPFS compacts inside the worker: no byte of the file comes to the page', async () => {
+    const fs = BACKENDS[2].make();
+    const box = await openBox(NAME, fs.files());
+    boxes.push(box);
+    await box.put('entry:1', entry([photo(1, 200_000), photo(2, 200_000)]));
+    for (let i = 1; i <= 3; i++) await box.put('draft', entry([photo(10 + i)], i));
+    fs.sent.length = 0;
+    await box.compact();
+    const types = fs.sent.map((r) => r.type);
+    expect(types).toContain('copy');
+    expect(types.filter((t) => t === 'read' || t === 'write' || t === 'writeParts')).toEqual([]);
+    expect(walkFrames(await fs.fileBytes()).frames.map((f) => [...f.bytes])).toEqual(
+      [
+        encodeFrame('entry:1', entry([photo(1, 200_000), photo(2, 200_000)])),
+        encodeFrame('draft', entry([photo(13)], 3)),
+      ].map((f) => [...f]),
+    );
+  });
+
   it('refuses a handle whose frame a write queued before it replaced, restoring that write', async () => {
     const box = await openBox(NAME, memoryBoxFiles());
     boxes.push(box);
@@ -316,5 +335,44 @@ describe('a damaged tail and a changed file', () => {
     expect(await handleOf(box, 'entry:1', 0).read()).toEqual(a);
     expect(bytesOf(box, 'entry:1', 1)).toEqual(photo(8, 10));
     expect(box.recovered).toBeNull();
+  });
+});
+
+describe.each(BACKENDS)('file copies on the $name back-end', ({ make }) => {
+  const ten = Uint8Array.from({ length: 10 }, (_, i) => i + 1);
+
+  async function file(name: string, bytes: Uint8Array) {
+    const files = make().files();
+    await files.prepare();
+    const f = await files.open(name, 'truncate');
+    await f.write(bytes, 0);
+    return { files, f };
+  }
+
+  it.each([
+    // A frame appended after what it carries, as the box writes: copied piece by piece.
+    ['after the ranges', 10, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 3, 4, 5, 6, 99, 9, 10]],
+    // Ranges the write itself overwrites still give the bytes from before the write.
+    ['over the ranges', 4, [1, 2, 3, 4, 3, 4, 5, 6, 99, 9, 10]],
+  ])('writes parts %s with the file as it was before', async (_, position, expected) => {
+    const { f } = await file('parts.box', ten);
+    await f.writeParts([{ from: 2, length: 4 }, new Uint8Array([99]), { from: 8, length: 2 }], position);
+    expect([...(await f.read(0, 100))]).toEqual(expected);
+    await f.close();
+  });
+
+  it('copies ranges into another file, and tells how much when the source ends early', async () => {
+    const { files, f } = await file('from.box', ten);
+    const to = await files.open('to.box', 'truncate');
+    const ranges = [
+      { from: 6, length: 2 },
+      { from: 0, length: 3 },
+    ];
+    expect(await f.copyTo(to, ranges, 1)).toBe(5);
+    expect([...(await to.read(0, 100))]).toEqual([0, 7, 8, 1, 2, 3]);
+    expect(await f.copyTo(to, [{ from: 8, length: 5 }], 0)).toBe(2);
+    expect([...(await to.read(0, 2))]).toEqual([9, 10]);
+    await f.close();
+    await to.close();
   });
 });

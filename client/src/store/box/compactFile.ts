@@ -5,7 +5,7 @@ import type { BoxFile, BoxFiles } from './BoxFiles';
 import type { Version } from './replay';
 
 /** Compaction copies through buffers of this size. */
-export const COPY_BUFFER = 64_000;
+export { COPY_CHUNK as COPY_BUFFER } from './BoxFiles';
 
 export interface BoxFileNames {
   data: string;
@@ -54,29 +54,15 @@ export async function compactFile(
   const offsets: number[] = [];
   let written = 0;
   try {
-    const buffer = new Uint8Array(COPY_BUFFER);
-    let fill = 0;
     for (const v of kept) {
-      offsets.push(written + fill);
-      let from = v.offset;
-      let left = v.length;
-      while (left > 0) {
-        const n = Math.min(left, COPY_BUFFER - fill);
-        const bytes = await data.read(from, n);
-        if (bytes.length < n) throw new BoxError('io', 'Could not compact box: Unexpected EOF.');
-        buffer.set(bytes, fill);
-        fill += n;
-        from += n;
-        left -= n;
-        if (fill === COPY_BUFFER) {
-          await copy.write(buffer, written);
-          written += fill;
-          fill = 0;
-        }
-      }
+      offsets.push(written);
+      written += v.length;
     }
-    if (fill > 0) await copy.write(buffer.subarray(0, fill), written);
-    written += fill;
+    // Copied where the files live: on OPFS not a byte of the file comes to the page.
+    const ranges = kept.map((v) => ({ from: v.offset, length: v.length }));
+    if ((await data.copyTo(copy, ranges, 0)) < written) {
+      throw new BoxError('io', 'Could not compact box: Unexpected EOF.');
+    }
     // On storage before the rename, or a power cut could leave a renamed but empty file.
     await copy.flush();
     await copy.close();

@@ -1,7 +1,14 @@
 // An in-memory BoxFiles for tests, able to fail on demand: a hook that throws before any
 // operation, and a capacity after which writes fail as on a full disk (after writing what fits).
 import { BoxError } from './BoxError';
-import { joinParts, type BoxFile, type BoxFiles, type BoxLock, type OpenMode } from './BoxFiles';
+import {
+  copyInChunks,
+  joinParts,
+  type BoxFile,
+  type BoxFiles,
+  type BoxLock,
+  type OpenMode,
+} from './BoxFiles';
 
 export type FileOperation =
   | 'prepare'
@@ -110,7 +117,7 @@ export function memoryBoxFiles(): MemoryBoxFiles {
         throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
       }
     };
-    return {
+    const file: BoxFile = {
       async size() {
         check('size', name);
         return data().length;
@@ -129,6 +136,7 @@ export function memoryBoxFiles(): MemoryBoxFiles {
         const d = data();
         write(await joinParts(parts, (from, length) => d.slice(from, from + length)), position);
       },
+      copyTo: (target, ranges, position) => copyInChunks(file, target, ranges, position),
       async truncate(size) {
         check('truncate', name);
         const d = data();
@@ -146,6 +154,7 @@ export function memoryBoxFiles(): MemoryBoxFiles {
         openFiles.delete(name);
       },
     };
+    return file;
   }
 
   return self;

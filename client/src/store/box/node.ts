@@ -12,7 +12,14 @@ import { randomUUID } from 'node:crypto';
 import { constants, readFileSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { BoxError, toBoxError } from './BoxError';
-import { joinParts, type BoxFile, type BoxFiles, type BoxLock, type OpenMode } from './BoxFiles';
+import {
+  copyInChunks,
+  joinParts,
+  type BoxFile,
+  type BoxFiles,
+  type BoxLock,
+  type OpenMode,
+} from './BoxFiles';
 
 const MAX_READ = 1 << 30;
 /** How long an opener waits while another one takes over a stale lock. */
@@ -80,6 +87,7 @@ function nodeFile(handle: fs.FileHandle): BoxFile {
     async writeParts(parts, position) {
       await file.write(await joinParts(parts, (from, length) => file.read(from, length)), position);
     },
+    copyTo: (target, ranges, position) => copyInChunks(file, target, ranges, position),
     async truncate(size) {
       await handle.truncate(size);
     },

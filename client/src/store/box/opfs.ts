@@ -29,6 +29,8 @@ export function opfsBoxFiles(options: OpfsBoxFilesOptions = {}): OpfsBoxFiles {
   const directory = options.directory ?? [];
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (e: BoxError) => void }>();
   let nextId = 1;
+  // The worker's number of each file this side handed out, so a copy can name its target.
+  const ids = new WeakMap<BoxFile, number>();
   let broken: BoxError | null = null;
 
   port.addEventListener('message', (event) => {
@@ -55,16 +57,27 @@ export function opfsBoxFiles(options: OpfsBoxFilesOptions = {}): OpfsBoxFiles {
   }
 
   function file(id: number): BoxFile {
-    return {
+    const opened: BoxFile = {
       size: () => call<number>({ type: 'size', file: id }),
       read: (position, length) => call<Uint8Array>({ type: 'read', file: id, position, length }),
       write: (bytes, position) => call<void>({ type: 'write', file: id, position, bytes }),
       writeParts: (parts, position) =>
         call<void>({ type: 'writeParts', file: id, position, parts: [...parts] }),
+      copyTo: (target, ranges, position) => {
+        const to = ids.get(target);
+        if (to === undefined) {
+          return Promise.reject(
+            new BoxError('invalid', 'A box file is copied only to a file of its own folder.'),
+          );
+        }
+        return call<number>({ type: 'copy', file: id, target: to, ranges: [...ranges], position });
+      },
       truncate: (size) => call<void>({ type: 'truncate', file: id, size }),
       flush: () => call<void>({ type: 'flush', file: id }),
       close: () => call<void>({ type: 'close', file: id }),
     };
+    ids.set(opened, id);
+    return opened;
   }
 
   return {

@@ -1,6 +1,6 @@
 // Messages between the page and the box worker, which owns the OPFS access handles.
 import type { BoxErrorCode } from './BoxError';
-import type { OpenMode, WritePart } from './BoxFiles';
+import type { FileRange, OpenMode, WritePart } from './BoxFiles';
 
 /** A request; `file` and `lock` are numbers the worker handed out. */
 export type BoxRequest =
@@ -15,6 +15,7 @@ export type BoxRequest =
   | { id: number; type: 'read'; file: number; position: number; length: number }
   | { id: number; type: 'write'; file: number; position: number; bytes: Uint8Array }
   | { id: number; type: 'writeParts'; file: number; position: number; parts: WritePart[] }
+  | { id: number; type: 'copy'; file: number; target: number; ranges: FileRange[]; position: number }
   | { id: number; type: 'truncate'; file: number; size: number }
   | { id: number; type: 'flush'; file: number }
   | { id: number; type: 'close'; file: number };
