@@ -132,7 +132,12 @@ export async function previewBuild(dir: string, port: number): Promise<{ base: s
     { cwd: root, stdio: 'ignore', detached: true },
   );
   const stop = () => {
-    if (server.pid) process.kill(-server.pid);
+    try {
+      if (server.pid) process.kill(-server.pid);
+    } catch (e) {
+      // Already gone (it could not take the port, or was stopped): nothing left to stop.
+      if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
+    }
   };
   const base = `http://127.0.0.1:${port}/`;
   for (let i = 0; i < 150; i++) {
