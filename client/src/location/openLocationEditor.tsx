@@ -2,6 +2,7 @@ import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { RouteStack } from '../app/RouteStack';
+import { changeInTransition } from '../base/useNotifier';
 import type { TextTable } from '../app/texts';
 import type { CaptureMode, FieldGeometry } from './geometry';
 import type { LocationEditorProps } from './LocationEditor';
@@ -21,7 +22,9 @@ export function openLocationEditor(
   texts: TextTable,
   onWork?: LocationEditorProps['onWork'],
   stored?: LocationEditorProps['stored'],
+  onConfirm?: (geometry: FieldGeometry) => void,
 ): Promise<FieldGeometry | undefined> {
+  let done = false;
   return routes.push<FieldGeometry>(
     (finish) => (
       <Suspense
@@ -43,7 +46,17 @@ export function openLocationEditor(
           mode={mode}
           initial={geometry}
           texts={texts}
-          onDone={finish}
+          onDone={(result) => {
+            if (done) return;
+            done = true;
+            if (result === undefined || !onConfirm) return finish(result);
+            // The editor goes and the page under it is drawn in one transition: one commit, and
+            // the map's disposal after it, instead of one long task for all three.
+            changeInTransition(() => {
+              onConfirm(result);
+              finish(result);
+            });
+          }}
           routes={routes}
           onWork={onWork}
           stored={stored}

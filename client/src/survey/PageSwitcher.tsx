@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { useReducedMotion } from '../platform/motion';
@@ -17,14 +17,18 @@ interface Shown {
 export function PageSwitcher({ pageKey, children }: { pageKey: number; children: ReactNode }) {
   const reduced = useReducedMotion();
   const [leaving, setLeaving] = useState<Shown | null>(null);
-  const last = useRef<Shown>({ id: pageKey, node: children });
+  const [shownKey, setShownKey] = useState(pageKey);
+  // The content last put on screen; a page change may be rendered in slices and thrown away, so
+  // only a commit may change it.
+  const committed = useRef<ReactNode>(children);
+  useLayoutEffect(() => {
+    committed.current = children;
+  });
 
-  if (last.current.id !== pageKey) {
+  if (shownKey !== pageKey) {
     // Keep the old page's last content for its exit.
-    if (!reduced) setLeaving(last.current);
-    last.current = { id: pageKey, node: children };
-  } else {
-    last.current.node = children;
+    setShownKey(pageKey);
+    if (!reduced) setLeaving({ id: shownKey, node: committed.current });
   }
 
   useEffect(() => {
