@@ -107,6 +107,11 @@ function figures(tasks: Task[]): Figures {
   };
 }
 
+interface StackFrame {
+  functionName: string;
+  lineNumber: number;
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -114,7 +119,11 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { functionName?: string; url?: string } };
+  args?: {
+    name?: string;
+    data?: { functionName?: string; url?: string; stackTrace?: StackFrame[] };
+    beginData?: { stackTrace?: StackFrame[] };
+  };
 }
 
 // The renderer's work, as the performance panel groups it.
@@ -172,6 +181,7 @@ function breakdown(trace: Buffer, profile: CpuProfile | null): string {
   const self = new Map<string, number>();
   const scriptFns = new Map<string, number>();
   const stack: { e: TraceEvent; kind: string; child: number; script: boolean }[] = [];
+  const forced: string[] = [];
   const close = (until: number) => {
     while (stack.length && stack[stack.length - 1].e.ts + stack[stack.length - 1].e.dur! <= until) {
       const top = stack.pop()!;
@@ -185,7 +195,17 @@ function breakdown(trace: Buffer, profile: CpuProfile | null): string {
     const parent = stack[stack.length - 1];
     const inScript = parent?.script ?? false;
     let kind = SCRIPT.has(e.name) ? 'script' : (KINDS[e.name] ?? parent?.kind ?? 'other');
-    if (KINDS[e.name] && inScript) kind = 'forced ' + KINDS[e.name];
+    if (KINDS[e.name] && inScript) {
+      kind = 'forced ' + KINDS[e.name];
+      const frames = e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace ?? [];
+      if (e.dur! >= 2000)
+        forced.push(
+          `${KINDS[e.name]} ${(e.dur! / 1000).toFixed(0)} from ${frames
+            .slice(0, 4)
+            .map((f) => `${f.functionName || '?'}:${f.lineNumber}`)
+            .join('<')}`,
+        );
+    }
     if (e.name === 'FunctionCall' || e.name === 'TimerFire' || e.name === 'EventDispatch') {
       const fn = e.args?.data?.functionName || e.name;
       scriptFns.set(fn, (scriptFns.get(fn) ?? 0) + e.dur! / 1000);
@@ -198,7 +218,8 @@ function breakdown(trace: Buffer, profile: CpuProfile | null): string {
     .sort((a, b) => b[1] - a[1])
     .map(([k, ms]) => `${k} ${ms.toFixed(0)}`);
   const fns = profile ? ' | ' + hotFunctions(profile, longest) : '';
-  return `${longest.dur.toFixed(0)} ms: ${parts.join(', ')}${fns}`;
+  const from = forced.length ? ' | forced: ' + forced.join('; ') : '';
+  return `${longest.dur.toFixed(0)} ms: ${parts.join(', ')}${from}${fns}`;
 }
 
 interface CpuProfile {
@@ -294,7 +315,13 @@ class Road {
   async measure(act: () => Promise<unknown>, name = ''): Promise<Figures> {
     await settle(this.page, 300);
     const categories = ['toplevel', '__metadata'];
-    if (PROFILE && name) categories.push('devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline');
+    if (PROFILE && name)
+      categories.push(
+        'devtools.timeline',
+        'v8',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.stack',
+      );
     const sampled = PROFILE && name;
     if (sampled) {
       await this.cdp.send('Profiler.enable');
