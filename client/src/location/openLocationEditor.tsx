@@ -1,8 +1,7 @@
 import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { RouteStack } from '../app/RouteStack';
-import { changeInTransition } from '../base/useNotifier';
+import { finishTaking, type RouteStack } from '../app/RouteStack';
 import type { TextTable } from '../app/texts';
 import type { CaptureMode, FieldGeometry } from './geometry';
 import type { LocationEditorProps } from './LocationEditor';
@@ -24,7 +23,9 @@ export function openLocationEditor(
   stored?: LocationEditorProps['stored'],
   onConfirm?: (geometry: FieldGeometry) => void,
 ): Promise<FieldGeometry | undefined> {
-  let done = false;
+  // The editor goes and the page under it is drawn in one transition: one commit, with the map
+  // disposed after it, instead of one long task for all three.
+  let done: ((result?: FieldGeometry) => void) | null = null;
   return routes.push<FieldGeometry>(
     (finish) => (
       <Suspense
@@ -46,17 +47,7 @@ export function openLocationEditor(
           mode={mode}
           initial={geometry}
           texts={texts}
-          onDone={(result) => {
-            if (done) return;
-            done = true;
-            if (result === undefined || !onConfirm) return finish(result);
-            // The editor goes and the page under it is drawn in one transition: one commit, and
-            // the map's disposal after it, instead of one long task for all three.
-            changeInTransition(() => {
-              onConfirm(result);
-              finish(result);
-            });
-          }}
+          onDone={(done ??= finishTaking(finish, onConfirm))}
           routes={routes}
           onWork={onWork}
           stored={stored}
