@@ -23,7 +23,7 @@ const SHEET_ROUNDS = 5;
 const PHOTO = join(root, 'e2e/fixtures/camera-4000x3000.jpg');
 const FIELD = { latitude: 31.520412, longitude: 74.358701, accuracy: 4 };
 const PROFILE = process.env.ROAD_PROFILE === '1';
-const PROFILE_FROM_MS = 100;
+const PROFILE_FROM_MS = Number(process.env.ROAD_PROFILE_FROM ?? 100);
 
 interface Task {
   start: number;
