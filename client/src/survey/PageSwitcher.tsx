@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { useReducedMotion } from '../platform/motion';
@@ -17,18 +17,14 @@ interface Shown {
 export function PageSwitcher({ pageKey, children }: { pageKey: number; children: ReactNode }) {
   const reduced = useReducedMotion();
   const [leaving, setLeaving] = useState<Shown | null>(null);
-  const [shownKey, setShownKey] = useState(pageKey);
-  // The content last put on screen; a page change may be rendered in slices and thrown away, so
-  // only a commit may change it.
-  const committed = useRef<ReactNode>(children);
-  useLayoutEffect(() => {
-    committed.current = children;
-  });
+  const last = useRef<Shown>({ id: pageKey, node: children });
 
-  if (shownKey !== pageKey) {
+  if (last.current.id !== pageKey) {
     // Keep the old page's last content for its exit.
-    setShownKey(pageKey);
-    if (!reduced) setLeaving({ id: shownKey, node: committed.current });
+    if (!reduced) setLeaving(last.current);
+    last.current = { id: pageKey, node: children };
+  } else {
+    last.current.node = children;
   }
 
   useEffect(() => {

@@ -11,7 +11,6 @@ import { CROP_STATUSES, GROWTH_STAGES, sowingPickerDays, type CalendarDay } from
 import { OPTION_ICONS } from './optionIcons';
 import type { PageContext } from './pageContext';
 import { enabled } from './pageContext';
-import { finishTaking } from '../../app/RouteStack';
 
 // The calendar and its date library load on first use, never with the first screen.
 const loadPicker = () => import('../SowingDatePicker');
@@ -38,18 +37,12 @@ async function pickSowingDate(ctx: PageContext): Promise<void> {
   const days = sowingPickerDays(draft.sowing, new Date());
   const urdu = state.urdu;
   const title = state.s('sowing_date');
-  let taken = false;
-  const take = (day: CalendarDay) => {
-    taken = true;
-    if (state.mounted) state.chooseSowing(day);
-  };
-  let done: ((day?: CalendarDay) => void) | null = null;
   const picked = await routes.push<CalendarDay>((finish) => (
     <Suspense fallback={null}>
-      <SowingDatePicker urdu={urdu} title={title} {...days} onDone={(done ??= finishTaking(finish, take))} />
+      <SowingDatePicker urdu={urdu} title={title} {...days} onDone={finish} />
     </Suspense>
   ));
-  if (picked && !taken && state.mounted) state.chooseSowing(picked);
+  if (picked && state.mounted) state.chooseSowing(picked);
 }
 
 export function statusPage(ctx: PageContext): PageItem[] {
