@@ -4,11 +4,12 @@
 // the rest of the word, clear). The reference, measured in the same page under the same slowdown,
 // lays out the same number of plain rows with the catalogue's names and no framework at all.
 // ROAD_BASELINE=path/to/other/client/dist walks a second build (say, the previous version) in the
-// same run and prints the two side by side.
+// same run and prints the two side by side. ROAD_PROFILE=1 also traces the renderer's own events
+// and says, for each step's longest task over 100 ms, where its time went (script, style, layout…).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { serveTiles } from '../e2e/support/tiles';
 import { previewBuild } from './build';
@@ -21,6 +22,8 @@ const SLOWDOWN = 4;
 const SHEET_ROUNDS = 5;
 const PHOTO = join(root, 'e2e/fixtures/camera-4000x3000.jpg');
 const FIELD = { latitude: 31.520412, longitude: 74.358701, accuracy: 4 };
+const PROFILE = process.env.ROAD_PROFILE === '1';
+const PROFILE_FROM_MS = Number(process.env.ROAD_PROFILE_FROM ?? 100);
 
 interface Task {
   start: number;
@@ -104,6 +107,183 @@ function figures(tasks: Task[]): Figures {
   };
 }
 
+interface StackFrame {
+  functionName: string;
+  lineNumber: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: {
+    name?: string;
+    data?: { functionName?: string; url?: string; stackTrace?: StackFrame[] };
+    beginData?: { stackTrace?: StackFrame[] };
+  };
+}
+
+// The renderer's work, as the performance panel groups it.
+const SCRIPT = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'v8.compile',
+  'v8.compileModule',
+  'RunMicrotasks',
+  'TimerFire',
+  'FireAnimationFrame',
+  'EventDispatch',
+  'V8.GCScavenger',
+  'MajorGC',
+  'MinorGC',
+  'V8.GC_MC_BACKGROUND_MARKING',
+]);
+const KINDS: Record<string, string> = {
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  UpdateLayer: 'paint',
+  'LocalFrameView::RunPostLifecycleSteps': 'paint',
+  HitTest: 'hit test',
+  ParseHTML: 'parse',
+  'Document::updateStyleAndLayout': 'layout',
+};
+
+/**
+ * Where the longest task of a trace spent its time: self time by kind, and style and layout
+ * forced from script (read back during a script) apart from the frame's own.
+ */
+function breakdown(trace: Buffer, profile: CpuProfile | null): string {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const tasks = mainThreadTasks(trace);
+  if (tasks.length === 0) return '';
+  const longest = tasks.reduce((a, b) => (b.dur > a.dur ? b : a));
+  const main = new Set(
+    traceEvents
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const inside = traceEvents
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.dur !== undefined &&
+        main.has(`${e.pid}:${e.tid}`) &&
+        e.ts / 1000 >= longest.start &&
+        (e.ts + e.dur) / 1000 <= longest.start + longest.dur + 0.001,
+    )
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const scriptFns = new Map<string, number>();
+  const stack: { e: TraceEvent; kind: string; child: number; script: boolean }[] = [];
+  const forced: string[] = [];
+  const close = (until: number) => {
+    while (stack.length && stack[stack.length - 1].e.ts + stack[stack.length - 1].e.dur! <= until) {
+      const top = stack.pop()!;
+      const ms = (top.e.dur! - top.child) / 1000;
+      self.set(top.kind, (self.get(top.kind) ?? 0) + ms);
+      if (stack.length) stack[stack.length - 1].child += top.e.dur!;
+    }
+  };
+  for (const e of inside) {
+    close(e.ts);
+    const parent = stack[stack.length - 1];
+    const inScript = parent?.script ?? false;
+    let kind = SCRIPT.has(e.name) ? 'script' : (KINDS[e.name] ?? parent?.kind ?? 'other');
+    if (KINDS[e.name] && inScript) {
+      kind = 'forced ' + KINDS[e.name];
+      const frames = e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace ?? [];
+      if (e.dur! >= 2000)
+        forced.push(
+          `${KINDS[e.name]} ${(e.dur! / 1000).toFixed(0)} from ${frames
+            .slice(0, 4)
+            .map((f) => `${f.functionName || '?'}:${f.lineNumber}`)
+            .join('<')}`,
+        );
+    }
+    if (e.name === 'FunctionCall' || e.name === 'TimerFire' || e.name === 'EventDispatch') {
+      const fn = e.args?.data?.functionName || e.name;
+      scriptFns.set(fn, (scriptFns.get(fn) ?? 0) + e.dur! / 1000);
+    }
+    stack.push({ e, kind, child: 0, script: inScript || SCRIPT.has(e.name) });
+  }
+  close(Infinity);
+  const parts = [...self.entries()]
+    .filter(([, ms]) => ms >= 1)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, ms]) => `${k} ${ms.toFixed(0)}`);
+  const fns = profile ? ' | ' + hotFunctions(profile, longest) : '';
+  const from = forced.length ? ' | forced: ' + forced.join('; ') : '';
+  return `${longest.dur.toFixed(0)} ms: ${parts.join(', ')}${from}${fns}`;
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; lineNumber: number }; children?: number[] }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that took the most self time within `task`, from a sampled profile (unminified builds name them). */
+function hotFunctions(profile: CpuProfile, task: Task): string {
+  const name = new Map(
+    profile.nodes.map((n) => [
+      n.id,
+      `${n.callFrame.functionName || '(anonymous)'}:${n.callFrame.lineNumber}`,
+    ]),
+  );
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const fnName = new Map(profile.nodes.map((n) => [n.id, n.callFrame.functionName]));
+  const phases = new Map<string, number>();
+  const self = new Map<string, number>();
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i];
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (t / 1000 < task.start || t / 1000 > task.start + task.dur) continue;
+    const n = name.get(profile.samples[i])!;
+    self.set(n, (self.get(n) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+      const f = fnName.get(id)!;
+      if (PHASES.includes(f) && !seen.has(f)) {
+        seen.add(f);
+        phases.set(f, (phases.get(f) ?? 0) + ms);
+      }
+    }
+  }
+  const phaseText = [...phases.entries()].map(([f, ms]) => `${f} ${ms.toFixed(0)}`).join(', ');
+  return [...self.entries()]
+    .filter(([n]) => !n.startsWith('(idle)') && !n.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 14)
+    .map(([n, ms]) => `${n} ${ms.toFixed(0)}`)
+    .join(', ')
+    .concat(' || ', phaseText);
+}
+
+// React's phases and other named work, counted inclusively.
+const PHASES = [
+  'renderRootSync',
+  'renderRootConcurrent',
+  'commitRoot',
+  'flushMutationEffects',
+  'flushLayoutEffects',
+  'flushSpawnedWork',
+  'flushPassiveEffects',
+  'flushSyncWork$1',
+  'insertStyles',
+  'serializeStyles',
+  'dispose',
+  'evaluate',
+];
+
 /**
  * Waits until the main thread has been free of long tasks for `quietMs`. Passed as text: tsx
  * names inner functions with a helper the page does not have.
@@ -124,27 +304,47 @@ async function settle(page: Page, quietMs = 600): Promise<void> {
 class Road {
   readonly rows: (string | number)[][] = [];
   readonly sheet = new Map<string, Figures[]>();
+  readonly profiles: string[][] = [];
   constructor(
     readonly browser: Browser,
     readonly page: Page,
+    readonly cdp: CDPSession,
   ) {}
 
   /** Traces `act` (which waits for its own outcome) and what follows until the page is quiet. */
-  async measure(act: () => Promise<unknown>): Promise<Figures> {
+  async measure(act: () => Promise<unknown>, name = ''): Promise<Figures> {
     await settle(this.page, 300);
-    await this.browser.startTracing(this.page, { categories: ['toplevel', '__metadata'] });
+    const categories = ['toplevel', '__metadata'];
+    if (PROFILE && name)
+      categories.push(
+        'devtools.timeline',
+        'v8',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.stack',
+      );
+    const sampled = PROFILE && name;
+    if (sampled) {
+      await this.cdp.send('Profiler.enable');
+      await this.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await this.cdp.send('Profiler.start');
+    }
+    await this.browser.startTracing(this.page, { categories });
     await act();
     await settle(this.page);
-    return figures(mainThreadTasks(await this.browser.stopTracing()));
+    const trace = await this.browser.stopTracing();
+    const profile = sampled ? ((await this.cdp.send('Profiler.stop')).profile as CpuProfile) : null;
+    const f = figures(mainThreadTasks(trace));
+    if (sampled && f.longest > PROFILE_FROM_MS) this.profiles.push([name, breakdown(trace, profile)]);
+    return f;
   }
 
   async step(name: string, act: () => Promise<unknown>): Promise<void> {
-    const f = await this.measure(act);
+    const f = await this.measure(act, name);
     this.rows.push([name, f.longest, f.blocking, f.tasks, f.longest <= 200 ? 'yes' : 'NO']);
   }
 
   async sheetStep(name: string, act: () => Promise<unknown>): Promise<void> {
-    const f = await this.measure(act);
+    const f = await this.measure(act, 'sheet: ' + name);
     this.sheet.set(name, [...(this.sheet.get(name) ?? []), f]);
   }
 }
@@ -235,6 +435,7 @@ async function referenceRows(page: Page, names: [string, string][]): Promise<voi
 
 interface Walk {
   rows: (string | number)[][];
+  profiles: string[][];
   sheet: Map<string, Figures[]>;
   /** The longest task of the plain-rows reference, median of three. */
   reference: number;
@@ -257,7 +458,7 @@ async function walk(browser: Browser, base: string, names: [string, string][]): 
   await serveTiles(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-  const road = new Road(browser, page);
+  const road = new Road(browser, page, cdp);
   const inPage = (n: number, testId: string) => page.locator(`${id('page-' + n)} ${id(testId)}`);
   const route = (testId: string) => page.locator(`${id('route')} ${id(testId)}`);
   const next = () => page.locator(`${id('bottom-bar')} button`).first();
@@ -366,6 +567,7 @@ async function walk(browser: Browser, base: string, names: [string, string][]): 
   await context.close();
   return {
     rows: road.rows,
+    profiles: road.profiles,
     sheet: road.sheet,
     reference: reference.map((r) => r.longest).sort((a, b) => a - b)[1],
   };
@@ -425,6 +627,7 @@ async function main(): Promise<void> {
       now.rows,
     );
     sheetTable(`Crop sheet at ${SLOWDOWN}× CPU (ms)`, now);
+    if (PROFILE) printTable('Where the longest tasks went (self time, ms)', ['step', 'task'], now.profiles);
     if (before) {
       sheetTable(`Baseline ${baselineDist}: crop sheet (ms)`, before);
       const was = new Map(before.rows.map((r) => [r[0], r[1]]));

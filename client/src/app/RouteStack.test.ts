@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RouteStack } from './RouteStack';
+import { finishTaking, RouteStack } from './RouteStack';
 
 describe('RouteStack', () => {
   it('resolves a pushed route with the result it finishes with', async () => {
@@ -60,5 +60,42 @@ describe('RouteStack', () => {
     stop();
     routes.back();
     await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('finishTaking', () => {
+  function opened() {
+    const routes = new RouteStack();
+    const seen: string[] = [];
+    routes.addListener(() => seen.push(`routes: ${routes.routes.length}`));
+    let finish!: (r?: string) => void;
+    const result = routes.push<string>((f) => {
+      finish = f;
+      return null;
+    });
+    routes.top!.render((r) => routes.finish(routes.top!.id, r));
+    seen.length = 0;
+    return { routes, seen, result, finish: () => finish };
+  }
+
+  it('hands a result over before the route goes, once, however often it is called', async () => {
+    const { seen, result, finish } = opened();
+    const done = finishTaking<string>(finish(), (r) => seen.push(`took ${r}`));
+    done('wheat');
+    done('rice');
+    expect(seen).toEqual(['took wheat', 'routes: 0']);
+    await expect(result).resolves.toBe('wheat');
+  });
+
+  it.each([
+    ['no result', undefined, (r: string) => void r],
+    ['no taker', 'wheat', undefined],
+  ] as const)('with %s it only finishes', async (_name, given, take) => {
+    const { seen, result, finish } = opened();
+    const taken = vi.fn(take);
+    finishTaking<string>(finish(), take && taken)(given);
+    expect(taken).not.toHaveBeenCalled();
+    expect(seen).toEqual(['routes: 0']);
+    await expect(result).resolves.toBe(given);
   });
 });

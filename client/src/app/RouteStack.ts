@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../base/ChangeNotifier';
+import { changeInTransition } from '../base/useNotifier';
 
 /** One screen pushed over the home screen; `finish` pops it with its result. */
 export interface Route {
@@ -76,4 +77,26 @@ export class RouteStack extends ChangeNotifier {
     else this.finish(top.id);
     return true;
   }
+}
+
+/**
+ * A route's `finish` that hands a result to `take` first, in one transition with the route's
+ * going: the screen under the route shows the result in the same commit that takes the route
+ * away, rendered in slices instead of one long task. Without a result it finishes at once. Only
+ * the first call counts.
+ */
+export function finishTaking<T>(
+  finish: (result?: T) => void,
+  take: ((result: T) => void) | undefined,
+): (result?: T) => void {
+  let done = false;
+  return (result) => {
+    if (done) return;
+    done = true;
+    if (result === undefined || !take) return finish(result);
+    changeInTransition(() => {
+      take(result);
+      finish(result);
+    });
+  };
 }

@@ -21,7 +21,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { SYSTEM_FONT_STACK } from '../app/fonts';
-import type { RouteStack } from '../app/RouteStack';
+import { finishTaking, type RouteStack } from '../app/RouteStack';
 import { BRAND } from '../app/theme';
 import { LtrNumbers } from '../app/LtrNumbers';
 import { lookup, plural, type TextTable } from '../app/texts';
@@ -60,12 +60,22 @@ export interface SheetArgs {
 
 /**
  * Shows the crop search sheet and resolves with a row's id, "custom:" + a typed name, or undefined
- * when it is closed. The sheet keeps the language, texts and choice it was opened with.
+ * when it is closed. The sheet keeps the language, texts and choice it was opened with. `onChosen`,
+ * when given, takes the choice as the sheet goes, in one transition with it, so the page under the
+ * sheet shows the choice in the same commit.
  */
-export async function openCropSearch(routes: RouteStack, args: SheetArgs): Promise<string | undefined> {
+export async function openCropSearch(
+  routes: RouteStack,
+  args: SheetArgs,
+  onChosen?: (result: string) => void,
+): Promise<string | undefined> {
   const search = new CropSearchState(args.crops);
+  let taking: ((result?: string) => void) | null = null;
   try {
-    return await routes.push<string>((finish) => <CropDropdown {...args} search={search} finish={finish} />);
+    return await routes.push<string>((finish) => {
+      taking ??= finishTaking(finish, onChosen);
+      return <CropDropdown {...args} search={search} finish={taking} />;
+    });
   } finally {
     search.dispose();
   }

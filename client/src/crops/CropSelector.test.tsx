@@ -107,6 +107,19 @@ describe('CropSelector', () => {
     expect(routes.routes).toHaveLength(0);
   });
 
+  it('opens one sheet for two quick taps, and opens again once it is closed', async () => {
+    const { routes } = setup();
+    // The sheet comes in as a transition: the field is still there for the second tap.
+    openSheet();
+    openSheet();
+    expect(routes.routes).toHaveLength(1);
+    await settle();
+    act(() => routes.back());
+    await settle();
+    openSheet();
+    expect(routes.routes).toHaveLength(1);
+  });
+
   it.each([
     ['the close button', () => fireEvent.click(screen.getByTestId('close-crop-sheet'))],
     ['a tap outside', () => fireEvent.click(screen.getByTestId('sheet-backdrop'))],

@@ -9,6 +9,7 @@ import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import type { RouteStack } from '../app/RouteStack';
 import { BRAND } from '../app/theme';
+import { changeInTransition } from '../base/useNotifier';
 import { LtrNumbers } from '../app/LtrNumbers';
 import { lookup, plural, type TextTable } from '../app/texts';
 import { useReducedMotion } from '../platform/motion';
@@ -63,18 +64,34 @@ export function CropSelector(props: CropSelectorProps) {
     };
   }, []);
 
+  // The sheet comes in as a transition (rendered in slices, so the tap is answered at once); until
+  // it covers the field, another tap on the field must not open a second one.
+  const opened = useRef(false);
   const open = async () => {
-    const result = await openCropSearch(routes, {
-      crops,
-      language,
-      texts,
-      selected,
-      keyboard: props.keyboard ?? defaultKeyboard(),
-    });
-    if (result === undefined || !mounted.current) return;
-    const choice = cropChoice(result);
-    if (choice.kind === 'custom') onCustom(choice.name);
-    else onSelected(choice.id);
+    if (opened.current) return;
+    opened.current = true;
+    let taken = false;
+    const take = (result: string) => {
+      taken = true;
+      const choice = cropChoice(result);
+      if (choice.kind === 'custom') onCustom(choice.name);
+      else onSelected(choice.id);
+    };
+    const result = await new Promise<string | undefined>((resolve) =>
+      changeInTransition(() =>
+        resolve(
+          openCropSearch(
+            routes,
+            { crops, language, texts, selected, keyboard: props.keyboard ?? defaultKeyboard() },
+            (chosen) => {
+              if (mounted.current) take(chosen);
+            },
+          ),
+        ),
+      ),
+    );
+    opened.current = false;
+    if (result !== undefined && !taken && mounted.current) take(result);
   };
 
   return (

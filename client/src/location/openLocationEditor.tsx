@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { RouteStack } from '../app/RouteStack';
+import { finishTaking, type RouteStack } from '../app/RouteStack';
 import type { TextTable } from '../app/texts';
 import type { CaptureMode, FieldGeometry } from './geometry';
 import type { LocationEditorProps } from './LocationEditor';
@@ -21,7 +21,11 @@ export function openLocationEditor(
   texts: TextTable,
   onWork?: LocationEditorProps['onWork'],
   stored?: LocationEditorProps['stored'],
+  onConfirm?: (geometry: FieldGeometry) => void,
 ): Promise<FieldGeometry | undefined> {
+  // The editor goes and the page under it is drawn in one transition: one commit, with the map
+  // disposed after it, instead of one long task for all three.
+  let done: ((result?: FieldGeometry) => void) | null = null;
   return routes.push<FieldGeometry>(
     (finish) => (
       <Suspense
@@ -43,7 +47,7 @@ export function openLocationEditor(
           mode={mode}
           initial={geometry}
           texts={texts}
-          onDone={finish}
+          onDone={(done ??= finishTaking(finish, onConfirm))}
           routes={routes}
           onWork={onWork}
           stored={stored}

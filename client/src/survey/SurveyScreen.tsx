@@ -74,11 +74,16 @@ export function SurveyScreen(props: SurveyScreenProps) {
       store,
       draft,
       texts: () => textsRef.current,
-      openLocationEditor: (mode, geometry, table, onWork) =>
-        openLocationEditor(routes, mode, geometry, table, onWork, {
-          entries: store.entries,
-          exceptId: draft.entryId || null,
-        }),
+      openLocationEditor: (mode, geometry, table, onWork, onConfirm) =>
+        openLocationEditor(
+          routes,
+          mode,
+          geometry,
+          table,
+          onWork,
+          { entries: store.entries, exceptId: draft.entryId || null },
+          onConfirm,
+        ),
     });
   }
   const state = stateRef.current;

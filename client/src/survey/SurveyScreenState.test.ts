@@ -181,6 +181,28 @@ describe('SurveyScreenState.editLocation', () => {
     expect(draft.error).toBeNull();
   });
 
+  it('takes a geometry handed over as the editor goes once, before the editor has resolved', async () => {
+    const draft = new SurveyDraft();
+    const confirmed = geometry('boundary');
+    let seenInside: unknown = null;
+    const state = new SurveyScreenState({
+      store: { language: 'ur' } as unknown as SurveyStore,
+      draft,
+      texts: () => ({}),
+      openLocationEditor: async (_mode, _geometry, _texts, _onWork, onConfirm) => {
+        onConfirm?.(confirmed);
+        seenInside = { page: draft.page, geometry: draft.geometry };
+        return confirmed;
+      },
+      randomUUID: () => 'id',
+    });
+    const notified = vi.fn();
+    draft.addListener(notified);
+    await state.newField('boundary');
+    expect(seenInside).toEqual({ page: 'crop', geometry: confirmed });
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
   it('drops the result when the screen is gone', async () => {
     const { draft, state, notified } = setup(geometry('pin'));
     draft.page = 'status';

@@ -1,4 +1,5 @@
 import type { TextKey } from '../app/textKeys';
+import { changeInTransition } from '../base/useNotifier';
 import { lookup, type TextTable } from '../app/texts';
 import type { CaptureMode, FieldGeometry } from '../location/geometry';
 import type { SurveyStore } from '../store/SurveyStore';
@@ -9,12 +10,17 @@ import type { SurveyDraft } from './SurveyDraft';
 import { DraftKeeper } from './DraftKeeper';
 import { placedByHand, restoreKeptDraft, workGeometry, type EditorWork } from './keptDraft';
 
-/** Opens the location editor over the survey screen; resolves with the confirmed geometry, or undefined when dismissed. */
+/**
+ * Opens the location editor over the survey screen; resolves with the confirmed geometry, or
+ * undefined when dismissed. An opener may hand a confirmed geometry to `onConfirm` first, in the
+ * same transition that takes the editor away, so the page under it is drawn in the same commit.
+ */
 export type OpenLocationEditor = (
   mode: CaptureMode,
   geometry: FieldGeometry | null,
   texts: TextTable,
   onWork?: (work: EditorWork) => void,
+  onConfirm?: (geometry: FieldGeometry) => void,
 ) => Promise<FieldGeometry | undefined>;
 
 export interface SurveyScreenDeps {
@@ -64,11 +70,14 @@ export class SurveyScreenState {
     return this.draft.page;
   }
 
+  /** Shows `page`; drawn as a transition, so the tap that asked for it is answered at once. */
   go(page: Page): void {
-    this.draft.update(() => {
-      this.draft.page = page;
-      this.draft.error = null;
-    });
+    changeInTransition(() =>
+      this.draft.update(() => {
+        this.draft.page = page;
+        this.draft.error = null;
+      }),
+    );
   }
 
   async back(): Promise<void> {
@@ -100,6 +109,15 @@ export class SurveyScreenState {
     const { draft } = this;
     const editorMode = mode ?? start?.mode ?? draft.geometry?.mode ?? 'pin';
     let work: EditorWork | null = null;
+    let applied = false;
+    const apply = (geometry: FieldGeometry) => {
+      applied = true;
+      draft.update(() => {
+        draft.geometry = geometry;
+        if (newRecord || !isWizardPage(draft.page)) draft.page = 'crop';
+        draft.error = null;
+      });
+    };
     const result = await this.deps.openLocationEditor(
       editorMode,
       start ?? draft.geometry,
@@ -108,14 +126,13 @@ export class SurveyScreenState {
         work = w;
         this.keeper?.editorChanged(w);
       },
+      (geometry) => {
+        if (this.mounted) apply(geometry);
+      },
     );
     this.keeper?.editorChanged(null);
     if (result && this.mounted) {
-      draft.update(() => {
-        draft.geometry = result;
-        if (newRecord || !isWizardPage(draft.page)) draft.page = 'crop';
-        draft.error = null;
-      });
+      if (!applied) apply(result);
       return;
     }
     if (!newRecord || !this.mounted) return;
