@@ -3,7 +3,10 @@
 // a blank page's renderer. Then where the growth sits: Chromium's own allocators (from a memory
 // dump) and the script heap's objects that grew (from two heap snapshots).
 // MAP_OPENS=20 npm run bench -- locationEditor   (20 by default); MAP_DIST serves another build.
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
@@ -130,6 +133,132 @@ async function heapKinds(cdp: CDPSession): Promise<Map<string, { count: number; 
   return kinds;
 }
 
+/**
+ * The same opens in a browser driven over a bare DevTools connection: clicks and reads by
+ * Runtime.evaluate only, so no Network, Runtime or console recording runs in the page, which
+ * Playwright always turns on (each failed tile then keeps a request record and a console message).
+ */
+async function bareRun(base: string): Promise<[string, Row][]> {
+  const { ws: WebSocket } = createRequire(import.meta.url)('playwright-core/lib/utilsBundle') as {
+    ws: new (url: string) => {
+      on(event: string, fn: (data: unknown) => void): void;
+      send(data: string): void;
+      close(): void;
+    };
+  };
+  const port = await freePort();
+  const profile = mkdtempSync(join(tmpdir(), 'editor-bench-'));
+  const chrome = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  try {
+    let url = '';
+    for (let i = 0; i < 100 && !url; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      url = await fetch(`http://127.0.0.1:${port}/json/version`)
+        .then((r) => r.json() as Promise<{ webSocketDebuggerUrl: string }>)
+        .then((v) => v.webSocketDebuggerUrl)
+        .catch(() => '');
+    }
+    const socket = new WebSocket(url);
+    await new Promise((resolve) => socket.on('open', resolve));
+    interface Reply {
+      id?: number;
+      result?: unknown;
+      error?: unknown;
+    }
+    let lastId = 0;
+    const pending = new Map<number, (reply: Reply) => void>();
+    socket.on('message', (data) => {
+      const reply = JSON.parse(String(data)) as Reply;
+      if (reply.id) pending.get(reply.id)?.(reply);
+    });
+    const send = async <T = unknown>(method: string, params: object = {}, sessionId?: string): Promise<T> => {
+      const id = ++lastId;
+      const reply = await new Promise<Reply>((resolve) => {
+        pending.set(id, resolve);
+        socket.send(JSON.stringify({ id, method, params, sessionId }));
+      });
+      pending.delete(id);
+      if (reply.error) throw new Error(`${method}: ${JSON.stringify(reply.error)}`);
+      return reply.result as T;
+    };
+    await send('Browser.grantPermissions', { permissions: ['geolocation'], origin: new URL(base).origin });
+    const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    await send(
+      'Emulation.setDeviceMetricsOverride',
+      { width: 393, height: 851, deviceScaleFactor: 2.75, mobile: true },
+      sessionId,
+    );
+    await send('Emulation.setTouchEmulationEnabled', { enabled: true }, sessionId);
+    await send('Emulation.setGeolocationOverride', FIELD, sessionId);
+    await send('Page.navigate', { url: base }, sessionId);
+    const evaluate = async (expression: string): Promise<unknown> =>
+      (
+        await send<{ result: { value: unknown } }>(
+          'Runtime.evaluate',
+          { expression, returnByValue: true },
+          sessionId,
+        )
+      ).result.value;
+    const shown = async (selector: string): Promise<void> => {
+      const probe = `!!document.querySelector(${JSON.stringify(selector)})?.getClientRects().length`;
+      for (let i = 0; i < 300; i++) {
+        if (await evaluate(probe)) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`${selector} not shown`);
+    };
+    const click = (selector: string) =>
+      evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
+    await shown('[data-testid="page-0"] [data-testid="start-pin"]');
+    const info = await send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+    const pid = info.processInfo
+      .filter((p) => p.type === 'renderer')
+      .map((p) => p.id)
+      .sort((a, b) => statusKb(b, 'VmRSS') - statusKb(a, 'VmRSS'))[0];
+    const row = async (): Promise<Row> => {
+      await send('HeapProfiler.collectGarbage', {}, sessionId);
+      await new Promise((r) => setTimeout(r, 1500));
+      return {
+        rss: statusKb(pid, 'VmRSS'),
+        anon: statusKb(pid, 'RssAnon'),
+        heap: (await evaluate('performance.memory.usedJSHeapSize')) as number,
+        nodes: NaN,
+        listeners: NaN,
+      };
+    };
+    await new Promise((r) => setTimeout(r, 1000));
+    const rows: [string, Row][] = [['bare: fresh', await row()]];
+    for (let n = 1; n <= OPENS; n++) {
+      await click('[data-testid="page-0"] [data-testid="start-pin"]');
+      await shown('[data-testid="route"] [data-testid="confirm-location"]:not([disabled])');
+      await click('[data-testid="editor-back"]');
+      await shown('[data-testid="page-0"] [data-testid="start-pin"]');
+      if (n === 1 || n === 5 || n === OPENS) rows.push([`bare: after ${n} opens`, await row()]);
+    }
+    socket.close();
+    return rows;
+  } finally {
+    chrome.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function blankRenderer(): Promise<Row> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
@@ -181,12 +310,22 @@ async function main(): Promise<void> {
     }
     const last = await heapKinds(cdp);
     const lastDump = await allocatorDump(browser, pid);
+    await context.close();
+    // Outside addresses are unreachable here as offline, so the tiles fail there too.
+    const bare = await bareRun(base);
 
     printTable(
       `Renderer after opening and closing the location editor, each after a full collection, MB`,
       ['when', 'RSS', 'RSS anonymous', 'JS heap used', 'DOM nodes', 'JS listeners'],
       [
-        ...rows.map(([when, r]) => [when, r.rss / MB, r.anon / MB, r.heap / MB, r.nodes, r.listeners]),
+        ...[...rows, ...bare].map(([when, r]) => [
+          when,
+          r.rss / MB,
+          r.anon / MB,
+          r.heap / MB,
+          Number.isNaN(r.nodes) ? '-' : r.nodes,
+          Number.isNaN(r.listeners) ? '-' : r.listeners,
+        ]),
         [
           'reference: blank page renderer',
           blank.rss / MB,
@@ -198,15 +337,20 @@ async function main(): Promise<void> {
       ],
     );
     const span = OPENS - 5;
-    const at5 = rows.find(([when]) => when === 'after 5 opens')![1];
+    const at5 = rows[2][1];
     const atN = rows[rows.length - 1][1];
+    const bare5 = bare[2][1];
+    const bareN = bare[bare.length - 1][1];
     printTable(
       `Growth per open, opens 5 → ${OPENS}, kB`,
       ['where', 'kB per open'],
       [
         ['RSS', (atN.rss - at5.rss) / span / 1024],
         ['RSS anonymous', (atN.anon - at5.anon) / span / 1024],
+        ['bare: RSS', (bareN.rss - bare5.rss) / span / 1024],
+        ['bare: RSS anonymous', (bareN.anon - bare5.anon) / span / 1024],
         ['JS heap used', (atN.heap - at5.heap) / span / 1024],
+        ['bare: JS heap used', (bareN.heap - bare5.heap) / span / 1024],
         ...ALLOCATORS.map((name) => [
           `allocator ${name}`,
           ((lastDump.get(name) ?? 0) - (fifthDump.get(name) ?? 0)) / span / 1024,
