@@ -4,7 +4,7 @@
 // dump) and the script heap's objects that grew (from two heap snapshots).
 // MAP_OPENS=20 npm run bench -- locationEditor   (20 by default); MAP_DIST serves another build.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,12 +12,12 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { chromiumPath } from '../e2e/chromium';
 import { buildIfNeeded, previewBuild } from './build';
 import { freePort } from './ports';
+import { blankRenderer, FIELD, phoneContext, procBytes, rendererOf } from './renderer';
 import { printTable } from './table';
 
 const root = join(import.meta.dirname, '..');
 const dist = process.env.MAP_DIST ?? join(root, 'client', 'dist');
 const OPENS = Math.max(6, Number(process.env.MAP_OPENS ?? 20) || 20);
-const FIELD = { latitude: 31.520412, longitude: 74.358701, accuracy: 4 };
 const MB = 1024 * 1024;
 /** The allocators a memory dump names, in the order shown. */
 const ALLOCATORS = ['malloc', 'partition_alloc', 'blink_gc', 'v8', 'cc', 'shared_memory'];
@@ -30,22 +30,6 @@ interface Row {
   listeners: number;
 }
 
-function statusKb(pid: number, field: string): number {
-  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'));
-  return m ? Number(m[1]) * 1024 : 0;
-}
-
-/** The page's renderer: the largest renderer of a browser that shows one page. */
-async function rendererOf(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  await cdp.detach();
-  const pids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  return pids.sort((a, b) => statusKb(b, 'VmRSS') - statusKb(a, 'VmRSS'))[0];
-}
-
 async function collected(page: Page, cdp: CDPSession, pid: number): Promise<Row> {
   await cdp.send('HeapProfiler.collectGarbage');
   await page.waitForTimeout(1500);
@@ -54,8 +38,8 @@ async function collected(page: Page, cdp: CDPSession, pid: number): Promise<Row>
   };
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   return {
-    rss: statusKb(pid, 'VmRSS'),
-    anon: statusKb(pid, 'RssAnon'),
+    rss: procBytes(pid, 'status', 'VmRSS'),
+    anon: procBytes(pid, 'status', 'RssAnon'),
     heap: metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0,
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
@@ -159,7 +143,8 @@ async function bareRun(base: string): Promise<[string, Row][]> {
       `--user-data-dir=${profile}`,
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // A group of its own, so its helper processes stop with it before the profile is removed.
+    { stdio: 'ignore', detached: true },
   );
   try {
     let url = '';
@@ -195,6 +180,14 @@ async function bareRun(base: string): Promise<[string, Row][]> {
     };
     await send('Browser.grantPermissions', { permissions: ['geolocation'], origin: new URL(base).origin });
     const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+    // The start-up tab goes, so the page's renderer is the only one of its size to pick.
+    const { targetInfos } = await send<{ targetInfos: { targetId: string; type: string }[] }>(
+      'Target.getTargets',
+    );
+    for (const t of targetInfos) {
+      if (t.type === 'page' && t.targetId !== targetId)
+        await send('Target.closeTarget', { targetId: t.targetId });
+    }
     const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', {
       targetId,
       flatten: true,
@@ -230,13 +223,13 @@ async function bareRun(base: string): Promise<[string, Row][]> {
     const pid = info.processInfo
       .filter((p) => p.type === 'renderer')
       .map((p) => p.id)
-      .sort((a, b) => statusKb(b, 'VmRSS') - statusKb(a, 'VmRSS'))[0];
+      .sort((a, b) => procBytes(b, 'status', 'VmRSS') - procBytes(a, 'status', 'VmRSS'))[0];
     const row = async (): Promise<Row> => {
       await send('HeapProfiler.collectGarbage', {}, sessionId);
       await new Promise((r) => setTimeout(r, 1500));
       return {
-        rss: statusKb(pid, 'VmRSS'),
-        anon: statusKb(pid, 'RssAnon'),
+        rss: procBytes(pid, 'status', 'VmRSS'),
+        anon: procBytes(pid, 'status', 'RssAnon'),
         heap: (await evaluate('performance.memory.usedJSHeapSize')) as number,
         nodes: NaN,
         listeners: NaN,
@@ -254,21 +247,13 @@ async function bareRun(base: string): Promise<[string, Row][]> {
     socket.close();
     return rows;
   } finally {
-    chrome.kill();
-    rmSync(profile, { recursive: true, force: true });
-  }
-}
-
-async function blankRenderer(): Promise<Row> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  try {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto('about:blank');
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    return await collected(page, cdp, await rendererOf(browser));
-  } finally {
-    await browser.close();
+    // The profile is removed once the browser has stopped writing to it.
+    const exited = new Promise((resolve) => chrome.once('exit', resolve));
+    if (chrome.exitCode === null && chrome.signalCode === null) {
+      process.kill(-chrome.pid!);
+      await exited;
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
@@ -278,18 +263,8 @@ async function main(): Promise<void> {
   const { base, stop } = await previewBuild(dist, await freePort());
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const blank = await blankRenderer();
-    const context = await browser.newContext({
-      serviceWorkers: 'block',
-      viewport: { width: 393, height: 851 },
-      deviceScaleFactor: 2.75,
-      isMobile: true,
-      hasTouch: true,
-      permissions: ['geolocation'],
-      geolocation: FIELD,
-    });
-    // As in the memory bench: no imagery from outside, so every tile fails as it does offline.
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    const blank = await blankRenderer(collected);
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(base);
     await visible(page, '[data-testid="page-0"] [data-testid="start-pin"]');

@@ -5,12 +5,13 @@
 // another build's output folder to serve instead of client/dist (an earlier version, to compare).
 // The last row forces a full garbage collection: what is left there is what the page holds.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { previewBuild } from './build';
 import { freePort } from './ports';
+import { blankRenderer, phoneContext, procBytes, rendererOf } from './renderer';
 import { printTable } from './table';
 
 const root = join(import.meta.dirname, '..');
@@ -18,7 +19,6 @@ const dist = process.env.MEMORY_DIST ?? join(root, 'client', 'dist');
 const SURVEYS = Math.max(1, Number(process.env.MEMORY_SURVEYS ?? 50) || 50);
 const PHOTO = join(root, 'e2e/fixtures/camera-4000x3000.jpg');
 const MB = 1024 * 1024;
-const FIELD = { latitude: 31.520412, longitude: 74.358701, accuracy: 4 };
 
 interface Footprint {
   rss: number;
@@ -27,41 +27,14 @@ interface Footprint {
   nodes: number;
 }
 
-function procKb(pid: number, file: string, field: string): number {
-  try {
-    const m = readFileSync(`/proc/${pid}/${file}`, 'utf8').match(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Renderer process ids of this browser. */
-async function renderers(browser: Browser): Promise<number[]> {
-  const cdp = await browser.newBrowserCDPSession();
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  await cdp.detach();
-  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-}
-
-/** The page's renderer: the largest renderer of a browser that shows one page (a spare one is tiny). */
-async function rendererOf(browser: Browser): Promise<number> {
-  const pids = await renderers(browser);
-  let best = pids[0];
-  for (const pid of pids) if (procKb(pid, 'status', 'VmRSS') > procKb(best, 'status', 'VmRSS')) best = pid;
-  return best;
-}
-
 async function footprint(pid: number, cdp: CDPSession): Promise<Footprint> {
   const metrics = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
   };
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
   return {
-    rss: procKb(pid, 'status', 'VmRSS'),
-    pss: procKb(pid, 'smaps_rollup', 'Pss'),
+    rss: procBytes(pid, 'status', 'VmRSS'),
+    pss: procBytes(pid, 'smaps_rollup', 'Pss'),
     heap: metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0,
     nodes: counters.nodes,
   };
@@ -136,35 +109,12 @@ async function boxBytesOnDisk(page: Page): Promise<number> {
   });
 }
 
-async function blankRenderer(): Promise<Footprint> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  try {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto('about:blank');
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    return await footprint(await rendererOf(browser), cdp);
-  } finally {
-    await browser.close();
-  }
-}
-
 async function main(): Promise<void> {
   const { base, stop } = await serve();
   try {
-    const blank = await blankRenderer();
+    const blank = await blankRenderer((_page, cdp, pid) => footprint(pid, cdp));
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-    const context = await browser.newContext({
-      serviceWorkers: 'block',
-      viewport: { width: 393, height: 851 },
-      deviceScaleFactor: 2.75,
-      isMobile: true,
-      hasTouch: true,
-      permissions: ['geolocation'],
-      geolocation: FIELD,
-    });
-    // Map tiles come from outside; the bench measures the app, not the imagery.
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    const context = await phoneContext(browser);
     await context.addInitScript(() => {
       const w = window as unknown as { __shifts: [number, boolean][] };
       w.__shifts = [];
@@ -200,9 +150,9 @@ async function main(): Promise<void> {
     await recordSurvey(page, async (n) => {
       if (n === 1) {
         await page.evaluate(() => ((window as unknown as { __shifts: unknown[] }).__shifts = []));
-        captureStart = procKb(pid, 'status', 'VmRSS');
+        captureStart = procBytes(pid, 'status', 'VmRSS');
         peak = captureStart;
-        const timer = setInterval(() => (peak = Math.max(peak, procKb(pid, 'status', 'VmRSS'))), 5);
+        const timer = setInterval(() => (peak = Math.max(peak, procBytes(pid, 'status', 'VmRSS'))), 5);
         try {
           await takePhoto(page, n);
         } finally {
