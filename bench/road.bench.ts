@@ -59,17 +59,7 @@ function buildIfNeeded(): void {
 
 /** Top-level tasks of the renderer's main threads in a Chromium trace, in milliseconds. */
 function mainThreadTasks(trace: Buffer): Task[] {
-  const { traceEvents } = JSON.parse(trace.toString('utf8')) as {
-    traceEvents: {
-      name: string;
-      ph: string;
-      pid: number;
-      tid: number;
-      ts: number;
-      dur?: number;
-      args?: { name?: string };
-    }[];
-  };
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const main = new Set(
     traceEvents
       .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
