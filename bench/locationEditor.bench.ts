@@ -219,14 +219,19 @@ async function bareRun(base: string): Promise<[string, Row][]> {
     const click = (selector: string) =>
       evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
     await shown('[data-testid="page-0"] [data-testid="start-pin"]');
-    const info = await send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
-    const pid = info.processInfo
-      .filter((p) => p.type === 'renderer')
-      .map((p) => p.id)
-      .sort((a, b) => procBytes(b, 'status', 'VmRSS') - procBytes(a, 'status', 'VmRSS'))[0];
+    // Picked again for every row: at first the page's renderer is no larger than the other one a
+    // fresh browser keeps, and only the page's grows.
+    const pageRenderer = async () => {
+      const info = await send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+      return info.processInfo
+        .filter((p) => p.type === 'renderer')
+        .map((p) => p.id)
+        .sort((a, b) => procBytes(b, 'status', 'VmRSS') - procBytes(a, 'status', 'VmRSS'))[0];
+    };
     const row = async (): Promise<Row> => {
       await send('HeapProfiler.collectGarbage', {}, sessionId);
       await new Promise((r) => setTimeout(r, 1500));
+      const pid = await pageRenderer();
       return {
         rss: procBytes(pid, 'status', 'VmRSS'),
         anon: procBytes(pid, 'status', 'RssAnon'),
