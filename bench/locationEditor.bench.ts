@@ -3,16 +3,14 @@
 // a blank page's renderer. Then where the growth sits: Chromium's own allocators (from a memory
 // dump) and the script heap's objects that grew (from two heap snapshots).
 // MAP_OPENS=20 npm run bench -- locationEditor   (20 by default); MAP_DIST serves another build.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
+import { openBarePage } from './barePage';
 import { buildIfNeeded, previewBuild } from './build';
 import { freePort } from './ports';
-import { blankRenderer, FIELD, phoneContext, procBytes, rendererOf } from './renderer';
+import { blankRenderer, phoneContext, procBytes, rendererOf } from './renderer';
 import { printTable } from './table';
 
 const root = join(import.meta.dirname, '..');
@@ -117,148 +115,35 @@ async function heapKinds(cdp: CDPSession): Promise<Map<string, { count: number; 
   return kinds;
 }
 
-/**
- * The same opens in a browser driven over a bare DevTools connection: clicks and reads by
- * Runtime.evaluate only, so no Network, Runtime or console recording runs in the page, which
- * Playwright always turns on (each failed tile then keeps a request record and a console message).
- */
+/** The same opens in a browser driven over a bare DevTools connection (see barePage). */
 async function bareRun(base: string): Promise<[string, Row][]> {
-  const { ws: WebSocket } = createRequire(import.meta.url)('playwright-core/lib/utilsBundle') as {
-    ws: new (url: string) => {
-      on(event: string, fn: (data: unknown) => void): void;
-      send(data: string): void;
-      close(): void;
-    };
-  };
-  const port = await freePort();
-  const profile = mkdtempSync(join(tmpdir(), 'editor-bench-'));
-  const chrome = spawn(
-    chromiumPath(),
-    [
-      '--headless=new',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--no-first-run',
-      `--remote-debugging-port=${port}`,
-      `--user-data-dir=${profile}`,
-      'about:blank',
-    ],
-    // A group of its own, so its helper processes stop with it before the profile is removed.
-    { stdio: 'ignore', detached: true },
-  );
+  const page = await openBarePage(base);
   try {
-    let url = '';
-    for (let i = 0; i < 100 && !url; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      url = await fetch(`http://127.0.0.1:${port}/json/version`)
-        .then((r) => r.json() as Promise<{ webSocketDebuggerUrl: string }>)
-        .then((v) => v.webSocketDebuggerUrl)
-        .catch(() => '');
-    }
-    const socket = new WebSocket(url);
-    await new Promise((resolve) => socket.on('open', resolve));
-    interface Reply {
-      id?: number;
-      result?: unknown;
-      error?: unknown;
-    }
-    let lastId = 0;
-    const pending = new Map<number, (reply: Reply) => void>();
-    socket.on('message', (data) => {
-      const reply = JSON.parse(String(data)) as Reply;
-      if (reply.id) pending.get(reply.id)?.(reply);
-    });
-    const send = async <T = unknown>(method: string, params: object = {}, sessionId?: string): Promise<T> => {
-      const id = ++lastId;
-      const reply = await new Promise<Reply>((resolve) => {
-        pending.set(id, resolve);
-        socket.send(JSON.stringify({ id, method, params, sessionId }));
-      });
-      pending.delete(id);
-      if (reply.error) throw new Error(`${method}: ${JSON.stringify(reply.error)}`);
-      return reply.result as T;
-    };
-    await send('Browser.grantPermissions', { permissions: ['geolocation'], origin: new URL(base).origin });
-    const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
-    // The start-up tab goes, so the page's renderer is the only one of its size to pick.
-    const { targetInfos } = await send<{ targetInfos: { targetId: string; type: string }[] }>(
-      'Target.getTargets',
-    );
-    for (const t of targetInfos) {
-      if (t.type === 'page' && t.targetId !== targetId)
-        await send('Target.closeTarget', { targetId: t.targetId });
-    }
-    const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
-    await send(
-      'Emulation.setDeviceMetricsOverride',
-      { width: 393, height: 851, deviceScaleFactor: 2.75, mobile: true },
-      sessionId,
-    );
-    await send('Emulation.setTouchEmulationEnabled', { enabled: true }, sessionId);
-    await send('Emulation.setGeolocationOverride', FIELD, sessionId);
-    await send('Page.navigate', { url: base }, sessionId);
-    const evaluate = async (expression: string): Promise<unknown> =>
-      (
-        await send<{ result: { value: unknown } }>(
-          'Runtime.evaluate',
-          { expression, returnByValue: true },
-          sessionId,
-        )
-      ).result.value;
-    const shown = async (selector: string): Promise<void> => {
-      const probe = `!!document.querySelector(${JSON.stringify(selector)})?.getClientRects().length`;
-      for (let i = 0; i < 300; i++) {
-        if (await evaluate(probe)) return;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error(`${selector} not shown`);
-    };
-    const click = (selector: string) =>
-      evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
-    await shown('[data-testid="page-0"] [data-testid="start-pin"]');
-    // Picked again for every row: at first the page's renderer is no larger than the other one a
-    // fresh browser keeps, and only the page's grows.
-    const pageRenderer = async () => {
-      const info = await send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
-      return info.processInfo
-        .filter((p) => p.type === 'renderer')
-        .map((p) => p.id)
-        .sort((a, b) => procBytes(b, 'status', 'VmRSS') - procBytes(a, 'status', 'VmRSS'))[0];
-    };
     const row = async (): Promise<Row> => {
-      await send('HeapProfiler.collectGarbage', {}, sessionId);
+      await page.send('HeapProfiler.collectGarbage');
       await new Promise((r) => setTimeout(r, 1500));
-      const pid = await pageRenderer();
+      const pid = await page.renderer();
       return {
         rss: procBytes(pid, 'status', 'VmRSS'),
         anon: procBytes(pid, 'status', 'RssAnon'),
-        heap: (await evaluate('performance.memory.usedJSHeapSize')) as number,
+        heap: (await page.evaluate('performance.memory.usedJSHeapSize')) as number,
         nodes: NaN,
         listeners: NaN,
       };
     };
+    await page.shown('[data-testid="page-0"] [data-testid="start-pin"]');
     await new Promise((r) => setTimeout(r, 1000));
     const rows: [string, Row][] = [['bare: fresh', await row()]];
     for (let n = 1; n <= OPENS; n++) {
-      await click('[data-testid="page-0"] [data-testid="start-pin"]');
-      await shown('[data-testid="route"] [data-testid="confirm-location"]:not([disabled])');
-      await click('[data-testid="editor-back"]');
-      await shown('[data-testid="page-0"] [data-testid="start-pin"]');
+      await page.click('[data-testid="page-0"] [data-testid="start-pin"]');
+      await page.shown('[data-testid="route"] [data-testid="confirm-location"]:not([disabled])');
+      await page.click('[data-testid="editor-back"]');
+      await page.shown('[data-testid="page-0"] [data-testid="start-pin"]');
       if (n === 1 || n === 5 || n === OPENS) rows.push([`bare: after ${n} opens`, await row()]);
     }
-    socket.close();
     return rows;
   } finally {
-    // The profile is removed once the browser has stopped writing to it.
-    const exited = new Promise((resolve) => chrome.once('exit', resolve));
-    if (chrome.exitCode === null && chrome.signalCode === null) {
-      process.kill(-chrome.pid!);
-      await exited;
-    }
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+    await page.close();
   }
 }
 
