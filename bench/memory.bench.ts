@@ -4,11 +4,14 @@
 // MEMORY_SURVEYS=10 npm run bench -- memory   for a quick run (50 by default); MEMORY_DIST names
 // another build's output folder to serve instead of client/dist (an earlier version, to compare).
 // The last row forces a full garbage collection: what is left there is what the page holds.
+// The "bare" rows do the same day again in a browser driven over a bare DevTools connection, which
+// keeps no request or console records in the page as Playwright does: the app's memory on a phone.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
+import { openBarePage } from './barePage';
 import { previewBuild } from './build';
 import { freePort } from './ports';
 import { blankRenderer, phoneContext, procBytes, rendererOf } from './renderer';
@@ -97,16 +100,83 @@ async function recordSurvey(page: Page, capture?: (n: number) => Promise<void>):
   await visible(page, '[data-testid="page-0"] [data-testid="start-pin"]');
 }
 
-async function boxBytesOnDisk(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const dir = await navigator.storage.getDirectory();
-    let total = 0;
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (!name.endsWith('.box')) continue;
-      total += (await (await dir.getFileHandle(name)).getFile()).size;
+/** The box files' bytes on disk, run in the page. */
+const BOX_BYTES_ON_DISK = async () => {
+  const dir = await navigator.storage.getDirectory();
+  let total = 0;
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    if (!name.endsWith('.box')) continue;
+    total += (await (await dir.getFileHandle(name)).getFile()).size;
+  }
+  return total;
+};
+
+function boxBytesOnDisk(page: Page): Promise<number> {
+  return page.evaluate(BOX_BYTES_ON_DISK);
+}
+
+/**
+ * The same day's work in a browser driven over a bare DevTools connection (see barePage), which
+ * records no requests or console messages in the page: the app's own memory, as on a phone.
+ */
+async function bareDay(base: string): Promise<[string, Footprint, number][]> {
+  const page = await openBarePage(base);
+  try {
+    await page.send('Page.enable');
+    await page.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    page.on('Page.fileChooserOpened', (params) => {
+      const { backendNodeId } = params as { backendNodeId: number };
+      void page.send('DOM.setFileInputFiles', { files: [PHOTO], backendNodeId });
+    });
+    const now = async (): Promise<Footprint> => {
+      await new Promise((r) => setTimeout(r, 1000));
+      const pid = await page.renderer();
+      return {
+        rss: procBytes(pid, 'status', 'VmRSS'),
+        pss: procBytes(pid, 'smaps_rollup', 'Pss'),
+        heap: (await page.evaluate('performance.memory.usedJSHeapSize')) as number,
+        nodes: (await page.send<{ nodes: number }>('Memory.getDOMCounters')).nodes,
+      };
+    };
+    const tap = async (selector: string) => {
+      await page.shown(selector);
+      await page.click(selector);
+    };
+    const next = () => page.click('[data-testid="bottom-bar"] button');
+    await page.shown('[data-testid="page-0"] [data-testid="start-pin"]', 60_000);
+    const boxBytes = async () => (await page.evaluate(`(${BOX_BYTES_ON_DISK})()`)) as number;
+    const rows: [string, Footprint, number][] = [['bare: fresh', await now(), await boxBytes()]];
+    for (let i = 1; i <= SURVEYS; i++) {
+      await tap('[data-testid="page-0"] [data-testid="start-pin"]');
+      await tap('[data-testid="route"] [data-testid="confirm-location"]:not([disabled])');
+      await tap('[data-testid="page-2"] [data-testid="crop-wheat"]');
+      await next();
+      await tap('[data-testid="page-3"] [data-testid="option-not_sown_yet"]');
+      await next();
+      await tap('[data-testid="page-4"] [data-testid="option-canal"]');
+      await next();
+      for (let n = 1; n <= 3; n++) {
+        await tap('[data-testid="page-5"] [data-testid="take-photo"]');
+        await page.until(
+          `document.querySelectorAll('[data-testid="page-5"] [data-testid="photo-tile"]').length === ${n} &&
+           !document.querySelector('[data-testid="page-5"] [data-testid="processing"]')`,
+        );
+      }
+      await next();
+      await tap('[data-testid="bottom-bar"] [data-testid="save"]');
+      await tap('[data-testid="page-7"] [data-testid="go-home"]');
+      await page.shown('[data-testid="page-0"] [data-testid="start-pin"]');
+      if (i === 5 && SURVEYS > 5) rows.push(['bare: after 5 surveys', await now(), await boxBytes()]);
     }
-    return total;
-  });
+    rows.push([`bare: after ${SURVEYS} surveys`, await now(), await boxBytes()]);
+    await page.send('Memory.simulatePressureNotification', { level: 'critical' });
+    rows.push(['bare: after a pressure signal', await now(), await boxBytes()]);
+    await page.send('HeapProfiler.collectGarbage');
+    rows.push(['bare: after a full collection', await now(), await boxBytes()]);
+    return rows;
+  } finally {
+    await page.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -191,6 +261,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(2000);
     rows.push(['after a full collection', await footprint(pid, cdp), await boxBytesOnDisk(page)]);
     await browser.close();
+    const bare = await bareDay(base);
 
     const last = rows[rows.length - 3];
     printTable(
@@ -198,6 +269,7 @@ async function main(): Promise<void> {
       ['when', 'renderer RSS', 'renderer PSS', 'JS heap used', 'DOM nodes', 'box file on disk'],
       [
         ...rows.map(([when, f, box]) => [when, f.rss / MB, f.pss / MB, f.heap / MB, f.nodes, box / MB]),
+        ...bare.map(([when, f, box]) => [when, f.rss / MB, f.pss / MB, f.heap / MB, f.nodes, box / MB]),
         ['reference: blank page renderer', blank.rss / MB, blank.pss / MB, blank.heap / MB, blank.nodes, '-'],
       ],
     );
