@@ -77,20 +77,25 @@ export function CropSelector(props: CropSelectorProps) {
       if (choice.kind === 'custom') onCustom(choice.name);
       else onSelected(choice.id);
     };
-    const result = await new Promise<string | undefined>((resolve) =>
-      changeInTransition(() =>
-        resolve(
-          openCropSearch(
-            routes,
-            { crops, language, texts, selected, keyboard: props.keyboard ?? defaultKeyboard() },
-            (chosen) => {
-              if (mounted.current) take(chosen);
-            },
+    let result: string | undefined;
+    try {
+      result = await new Promise<string | undefined>((resolve) =>
+        changeInTransition(() =>
+          resolve(
+            openCropSearch(
+              routes,
+              { crops, language, texts, selected, keyboard: props.keyboard ?? defaultKeyboard() },
+              (chosen) => {
+                if (mounted.current) take(chosen);
+              },
+            ),
           ),
         ),
-      ),
-    );
-    opened.current = false;
+      );
+    } finally {
+      // A sheet that failed to show must not leave the field refusing every later tap.
+      opened.current = false;
+    }
     if (result !== undefined && !taken && mounted.current) take(result);
   };
 
