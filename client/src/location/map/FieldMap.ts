@@ -31,7 +31,8 @@ import type ImageTile from 'ol/ImageTile';
 import type { TileSourceEvent } from 'ol/source/Tile';
 import { MAX_ZOOM, MIN_ZOOM } from './MapController';
 import { TapGesture } from './TapGesture';
-import { pinIconSvg, PIN_ANCHOR } from './pinIcon';
+import { DEVICE_PIXEL_RATIO } from 'ol/has';
+import { paintPin, PIN_ANCHOR, PIN_PICTURE_SIZE } from './pinIcon';
 
 /** Tiles exist up to this level; deeper levels enlarge its tiles. */
 export const MAX_TILE_ZOOM = 19;
@@ -409,6 +410,32 @@ function setGeometry(
   else (feature as Feature<Point>).setGeometry(new Point(at));
 }
 
+/** The pin's picture at each pixel ratio, drawn once for the page: it never changes. */
+const pinPictures = new Map<number, HTMLCanvasElement>();
+
+/** The pin, drawn at the map's pixel ratio so that it shows one picture pixel to a device pixel. */
+function pinStyle(): Style {
+  const ratio = DEVICE_PIXEL_RATIO;
+  let picture = pinPictures.get(ratio);
+  if (!picture) {
+    picture = document.createElement('canvas');
+    picture.width = picture.height = Math.round(PIN_PICTURE_SIZE * ratio);
+    const ctx = picture.getContext('2d');
+    if (ctx) paintPin(ctx, picture.width / PIN_PICTURE_SIZE);
+    pinPictures.set(ratio, picture);
+  }
+  const scale = PIN_PICTURE_SIZE / picture.width;
+  return new Style({
+    image: new Icon({
+      img: picture,
+      scale,
+      anchor: [PIN_ANCHOR[0] / scale, PIN_ANCHOR[1] / scale],
+      anchorXUnits: 'pixels',
+      anchorYUnits: 'pixels',
+    }),
+  });
+}
+
 function makeStyles(primary: string) {
   const cornerStyles: Style[] = [];
   return {
@@ -450,14 +477,7 @@ function makeStyles(primary: string) {
       fill: new Fill({ color: withAlpha(POSITION_BLUE, 0.12) }),
       stroke: new Stroke({ color: withAlpha(POSITION_BLUE, 0.5), width: 1 }),
     }),
-    pin: new Style({
-      image: new Icon({
-        src: 'data:image/svg+xml;utf8,' + encodeURIComponent(pinIconSvg()),
-        anchor: PIN_ANCHOR,
-        anchorXUnits: 'pixels',
-        anchorYUnits: 'pixels',
-      }),
-    }),
+    pin: pinStyle(),
     /** 30 × 30: radius 14 plus half of the 2-pixel rim, the number in white bold 13. */
     corner(number: number): Style {
       let style = cornerStyles[number];
