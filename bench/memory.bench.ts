@@ -3,6 +3,8 @@
 // renderer in the same run. Also the peak of one capture and the photo page's layout shift.
 // MEMORY_SURVEYS=10 npm run bench -- memory   for a quick run (50 by default); MEMORY_DIST names
 // another build's output folder to serve instead of client/dist (an earlier version, to compare).
+// The idle row is the walk to the next field: no input for IDLE_S seconds, in which the browser
+// collects garbage of its own accord, as it does on a phone between surveys (no pressure signal).
 // The last row forces a full garbage collection: what is left there is what the page holds.
 // The "bare" rows do the same day again in a browser driven over a bare DevTools connection, which
 // keeps no request or console records in the page as Playwright does: the app's memory on a phone.
@@ -22,6 +24,7 @@ const dist = process.env.MEMORY_DIST ?? join(root, 'client', 'dist');
 const SURVEYS = Math.max(1, Number(process.env.MEMORY_SURVEYS ?? 50) || 50);
 const PHOTO = join(root, 'e2e/fixtures/camera-4000x3000.jpg');
 const MB = 1024 * 1024;
+const IDLE_S = 20;
 
 interface Footprint {
   rss: number;
@@ -169,6 +172,8 @@ async function bareDay(base: string): Promise<[string, Footprint, number][]> {
       if (i === 5 && SURVEYS > 5) rows.push(['bare: after 5 surveys', await now(), await boxBytes()]);
     }
     rows.push([`bare: after ${SURVEYS} surveys`, await now(), await boxBytes()]);
+    await new Promise((r) => setTimeout(r, IDLE_S * 1000));
+    rows.push([`bare: then ${IDLE_S} s idle`, await now(), await boxBytes()]);
     await page.send('Memory.simulatePressureNotification', { level: 'critical' });
     rows.push(['bare: after a pressure signal', await now(), await boxBytes()]);
     await page.send('HeapProfiler.collectGarbage');
@@ -252,6 +257,8 @@ async function main(): Promise<void> {
     await settle();
     rows.push([`after ${SURVEYS} surveys`, await footprint(pid, cdp), await boxBytesOnDisk(page)]);
     const perSurvey = (Date.now() - started) / Math.max(1, SURVEYS - 1);
+    await page.waitForTimeout(IDLE_S * 1000);
+    rows.push([`then ${IDLE_S} s idle`, await footprint(pid, cdp), await boxBytesOnDisk(page)]);
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
     await page.waitForTimeout(2000);
     rows.push(['after a pressure signal', await footprint(pid, cdp), await boxBytesOnDisk(page)]);
@@ -263,7 +270,16 @@ async function main(): Promise<void> {
     await browser.close();
     const bare = await bareDay(base);
 
-    const last = rows[rows.length - 3];
+    type Row = [string, Footprint, number];
+    const row = (of: Row[], when: string) => of.find(([w]) => w.endsWith(when));
+    /** RSS growth per survey from the fifth survey on, and the box's beside it. */
+    const perSurveyGrowth = (of: Row[]) => {
+      const [at5, atN] = [row(of, 'after 5 surveys'), row(of, `after ${SURVEYS} surveys`)];
+      if (!at5 || !atN) return '-';
+      const each = (bytes: number) => (bytes / (SURVEYS - 5) / MB).toFixed(2);
+      return `${each(atN[1].rss - at5[1].rss)} (${each(atN[2] - at5[2])})`;
+    };
+    const last = row(rows, `after ${SURVEYS} surveys`)!;
     printTable(
       `Renderer memory, ${SURVEYS} surveys of 3 photos (4000×3000 camera JPEG) through the UI, MB`,
       ['when', 'renderer RSS', 'renderer PSS', 'JS heap used', 'DOM nodes', 'box file on disk'],
@@ -279,12 +295,8 @@ async function main(): Promise<void> {
       [
         [`RSS growth, fresh → ${SURVEYS} surveys`, (last[1].rss - fresh.rss) / MB],
         [`box file after ${SURVEYS} surveys`, last[2] / MB],
-        [
-          `RSS growth per survey after the first 5 (box per survey)`,
-          SURVEYS > 5
-            ? `${((last[1].rss - rows[1][1].rss) / (SURVEYS - 5) / MB).toFixed(2)} (${((last[2] - rows[1][2]) / (SURVEYS - 5) / MB).toFixed(2)})`
-            : '-',
-        ],
+        ['RSS growth per survey after the first 5 (box per survey)', perSurveyGrowth(rows)],
+        ['bare: RSS growth per survey after the first 5 (box per survey)', perSurveyGrowth(bare)],
         ['capture peak above its start (RSS, first photo)', (peak - captureStart) / MB],
       ],
     );
