@@ -362,22 +362,19 @@ test.describe('location editor', () => {
     await expect(editor.id('need-pin')).toHaveCount(0);
     // The pin's tip marks the tapped point, its head and the ring round its hole above it. The
     // message's going made the map taller about its centre, which moved the point down by half.
-    const { png, height } = await editor.mapScreenshot();
-    const isPin = (x: number, y: number) => colourDistance(pixel(png, x, y), PIN_RGB) < 40;
-    const tip = Math.round(160 + (height - heightAtTap) / 2);
-    const head = tip - 29;
-    expect([isPin(180, tip - 10), isPin(180, head - 11), isPin(169, head), isPin(191, head)]).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
-    expect([isPin(180, head), isPin(180, tip + 6), isPin(160, head), isPin(200, head)]).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
+    const pinAround = async () => {
+      const { png, height } = await editor.mapScreenshot();
+      const isPin = (x: number, y: number) => colourDistance(pixel(png, x, y), PIN_RGB) < 40;
+      const tip = Math.round(160 + (height - heightAtTap) / 2);
+      const head = tip - 29;
+      return {
+        pin: [isPin(180, tip - 10), isPin(180, head - 11), isPin(169, head), isPin(191, head)],
+        notPin: [isPin(180, head), isPin(180, tip + 6), isPin(160, head), isPin(200, head)],
+      };
+    };
+    await expect
+      .poll(pinAround)
+      .toEqual({ pin: [true, true, true, true], notPin: [false, false, false, false] });
     await editor.id('confirm-location').click();
     const cropPage = page.getByTestId('page-2');
     await expect(cropPage).toBeVisible();
