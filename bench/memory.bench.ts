@@ -275,7 +275,7 @@ async function main(): Promise<void> {
     /** RSS growth per survey from the fifth survey on, and the box's beside it. */
     const perSurveyGrowth = (of: Row[]) => {
       const [at5, atN] = [row(of, 'after 5 surveys'), row(of, `after ${SURVEYS} surveys`)];
-      if (!at5 || !atN) return '-';
+      if (SURVEYS <= 5 || !at5 || !atN) return '-';
       const each = (bytes: number) => (bytes / (SURVEYS - 5) / MB).toFixed(2);
       return `${each(atN[1].rss - at5[1].rss)} (${each(atN[2] - at5[2])})`;
     };
