@@ -11,10 +11,23 @@ const LAST = CROPS[CROPS.length - 1];
 const texts = (code: 'ur' | 'en'): Record<string, string> =>
   JSON.parse(readFileSync(new URL(`../client/public/assets/i18n/${code}.json`, import.meta.url), 'utf8'));
 
+/** The list's box once it stands still: the sheet may still be sliding in. */
+async function settledBox(list: Locator) {
+  let box = (await list.boundingBox())!;
+  for (let i = 0; i < 40; i++) {
+    await list.page().waitForTimeout(50);
+    const now = (await list.boundingBox())!;
+    if (now.y === box.y && now.height === box.height) break;
+    box = now;
+  }
+  return box;
+}
+
 /** Scrolls the result list by wheel, as a person would, until `row` is on screen. */
 async function scrollTo(list: Locator, row: Locator): Promise<void> {
-  const box = (await list.boundingBox())!;
+  const box = await settledBox(list);
   await list.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Rows drawn ahead of the scroll stand just outside the list's box, hidden by it.
   const inside = async () => {
     const r = (await row.count()) > 0 ? await row.boundingBox() : null;
     return r !== null && r.y >= box.y && r.y + r.height <= box.y + box.height + 1;
