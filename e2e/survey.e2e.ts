@@ -85,10 +85,10 @@ for (const language of ['ur', 'en'] as const) {
     await expect(wizard.next()).toBeDisabled();
     await wizard.pickSowingDay(15, async () => {
       // Seven weekday heads, no two alike (Thursday and Friday share their first letter in Urdu).
-      const heads = await page
-        .getByTestId('sowing-picker')
-        .locator('.MuiDayCalendar-weekDayLabel')
-        .allInnerTexts();
+      // The dialog shows before its calendar is drawn: the heads are read once all are there.
+      const labels = page.getByTestId('sowing-picker').locator('.MuiDayCalendar-weekDayLabel');
+      await expect(labels).toHaveCount(7);
+      const heads = await labels.allInnerTexts();
       expect(new Set(heads).size).toBe(7);
       await shot(page, info, `${language}-3-sowing-picker`);
     });
