@@ -27,10 +27,11 @@ import { MapPage } from '../map/MapPage';
 import { SurveyPage } from '../survey/SurveyPage';
 import { DevicesPage } from '../devices/DevicesPage';
 import { DeletionsPage } from '../deletions/DeletionsPage';
+import { RemovalsPage } from '../removals/RemovalsPage';
 import type { ConsoleState } from './ConsoleState';
 import { TEXTS } from './texts';
 
-const TABS = ['surveys', 'map', 'devices', 'deletions'] as const;
+const TABS = ['surveys', 'map', 'devices', 'deletions', 'removals'] as const;
 
 export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: string }) {
   useNotifier(state);
@@ -141,6 +142,8 @@ function CurrentPage({ state }: { state: ConsoleState }) {
       return <DevicesPage state={state} />;
     case 'deletions':
       return <DeletionsPage state={state} />;
+    case 'removals':
+      return <RemovalsPage state={state} />;
     default: {
       const never: never = route;
       return never;

@@ -11,6 +11,7 @@ describe('the console address', () => {
     ['#/survey/a/b', { page: 'survey', identityId: 'a', entryId: 'b' }, null],
     ['#/survey/a', { page: 'surveys' }, {}],
     ['#/devices', { page: 'devices' }, null],
+    ['#/removals', { page: 'removals' }, null],
   ])('reads %s', (hash, route, filter) => {
     expect(parseHash(hash)).toEqual({ route, filter });
   });

@@ -10,9 +10,10 @@ export type Route =
   | { page: 'map' }
   | { page: 'survey'; identityId: string; entryId: string }
   | { page: 'devices' }
-  | { page: 'deletions' };
+  | { page: 'deletions' }
+  | { page: 'removals' };
 
-/** #/surveys?crop=wheat, #/map?…, #/survey/<identity>/<entry>, #/devices, #/deletions */
+/** #/surveys?crop=wheat, #/map?…, #/survey/<identity>/<entry>, #/devices, #/deletions, #/removals */
 export function parseHash(hash: string): { route: Route; filter: SurveyFilter | null } {
   const [path, query = ''] = hash.replace(/^#/, '').split('?');
   const parts = path.split('/').filter(Boolean);
@@ -27,6 +28,8 @@ export function parseHash(hash: string): { route: Route; filter: SurveyFilter | 
       return { route: { page: 'devices' }, filter: null };
     case 'deletions':
       return { route: { page: 'deletions' }, filter: null };
+    case 'removals':
+      return { route: { page: 'removals' }, filter: null };
   }
   return { route: { page: 'surveys' }, filter: filterFromQuery(query) };
 }

@@ -120,6 +120,31 @@ const EN = {
   method_pin: 'Pin',
   method_boundary: 'Boundary',
   loading: 'Loading…',
+  nav_removals: 'Removals',
+  remove_survey: 'Remove survey',
+  remove_device_surveys: 'Remove all surveys of this phone',
+  remove_device_surveys_short: 'Remove all surveys',
+  remove_survey_title: 'Remove this survey?',
+  remove_survey_body:
+    'The survey leaves the table, the map and every export; its photos are deleted ({photos}). If the phone sends it again, it stays removed.',
+  remove_device_title: 'Remove all surveys of phone {device}?',
+  remove_device_body:
+    'Surveys to remove: {surveys}. Photos to delete: {photos}. They leave the table, the map and every export. Surveys that this phone sends later are kept.',
+  remove_reason: 'Reason (required)',
+  remove_reason_help: 'Kept in the removal log with your name. Up to 500 characters.',
+  remove_cancel: 'Cancel',
+  remove_confirm: 'Remove',
+  removals_title: 'Removed surveys',
+  removal_time: 'Time',
+  removal_user: 'Removed by',
+  removal_device: 'Device',
+  removal_what: 'What',
+  removal_reason: 'Reason',
+  removal_surveys: 'Surveys',
+  removal_photos: 'Photos',
+  removal_one: 'One survey',
+  removal_all: 'All surveys of the phone',
+  no_removals: 'Nothing has been removed yet.',
 };
 export type TextKey = keyof typeof EN;
 
@@ -242,6 +267,31 @@ const UR: Record<TextKey, string> = {
   method_pin: 'پن',
   method_boundary: 'حد بندی',
   loading: 'لوڈ ہو رہا ہے…',
+  nav_removals: 'ہٹائے گئے',
+  remove_survey: 'سروے ہٹائیں',
+  remove_device_surveys: 'اس فون کے تمام سروے ہٹائیں',
+  remove_device_surveys_short: 'تمام سروے ہٹائیں',
+  remove_survey_title: 'کیا یہ سروے ہٹانا ہے؟',
+  remove_survey_body:
+    'یہ سروے جدول، نقشے اور ہر ایکسپورٹ سے نکل جائے گا اور اس کی تصاویر ({photos}) حذف ہو جائیں گی۔ اگر فون اسے دوبارہ بھیجے تو بھی یہ ہٹا ہی رہے گا۔',
+  remove_device_title: 'کیا فون {device} کے تمام سروے ہٹانے ہیں؟',
+  remove_device_body:
+    'ہٹائے جانے والے سروے: {surveys}۔ حذف ہونے والی تصاویر: {photos}۔ یہ جدول، نقشے اور ہر ایکسپورٹ سے نکل جائیں گے۔ یہ فون بعد میں جو سروے بھیجے گا وہ رکھے جائیں گے۔',
+  remove_reason: 'وجہ (ضروری)',
+  remove_reason_help: 'آپ کے نام کے ساتھ ہٹانے کے ریکارڈ میں رکھی جائے گی۔ زیادہ سے زیادہ 500 حروف۔',
+  remove_cancel: 'منسوخ کریں',
+  remove_confirm: 'ہٹائیں',
+  removals_title: 'ہٹائے گئے سروے',
+  removal_time: 'وقت',
+  removal_user: 'ہٹانے والا',
+  removal_device: 'فون',
+  removal_what: 'کیا',
+  removal_reason: 'وجہ',
+  removal_surveys: 'سروے',
+  removal_photos: 'تصاویر',
+  removal_one: 'ایک سروے',
+  removal_all: 'فون کے تمام سروے',
+  no_removals: 'ابھی کچھ نہیں ہٹایا گیا۔',
 };
 
 export const TEXTS: Record<Lang, Record<TextKey, string>> = { en: EN, ur: UR };

@@ -64,5 +64,19 @@ export interface DeletionRow {
   photos_removed: number;
 }
 
+export interface RemovalRow {
+  id: string;
+  removed_at: string;
+  user_name: string;
+  reason: string;
+  identity_id: string;
+  device_name: string;
+  device_label: string;
+  /** Null when every survey of the device was removed. */
+  client_entry_id: string | null;
+  surveys_removed: number;
+  photos_removed: number;
+}
+
 /** [identity id, entry id, crop, lat, lon, ring of [lon, lat] or null] */
 export type MapFeature = [string, string, string, number, number, number[][] | null];

@@ -16,6 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import BlockIcon from '@mui/icons-material/Block';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import { useNotifier } from '../../../client/src/base/useNotifier';
 import type { ConsoleState } from '../app/ConsoleState';
 import { ConsoleError, errorText, type ConsoleErrorCode } from '../app/ConsoleError';
@@ -24,6 +25,7 @@ import { request } from '../app/http';
 import { Loader } from '../app/Loader';
 import { TEXTS, type Lang } from '../app/texts';
 import type { DeviceRow } from '../app/types';
+import { RemoveDialog, fill } from '../removals/RemoveDialog';
 
 export function DevicesPage({ state }: { state: ConsoleState }) {
   const t = TEXTS[state.lang];
@@ -31,6 +33,7 @@ export function DevicesPage({ state }: { state: ConsoleState }) {
   useNotifier(devices);
   useEffect(() => void devices.load(), [devices]);
   const [failure, setFailure] = useState<ConsoleErrorCode | null>(null);
+  const [removing, setRemoving] = useState<DeviceRow | null>(null);
   const change = async (id: string, body: { label?: string; blocked?: boolean }) => {
     try {
       await request(`devices/${id}`, { method: 'POST', body });
@@ -70,16 +73,35 @@ export function DevicesPage({ state }: { state: ConsoleState }) {
                   <TableCell key={k}>{t[k]}</TableCell>
                 ))}
                 <TableCell />
+                <TableCell />
               </TableRow>
             </TableHead>
             <TableBody>
               {devices.value?.devices.map((d) => (
-                <Row key={d.identity_id} d={d} lang={state.lang} change={change} />
+                <Row
+                  key={d.identity_id}
+                  d={d}
+                  lang={state.lang}
+                  change={change}
+                  remove={() => setRemoving(d)}
+                />
               ))}
             </TableBody>
           </Table>
         </TableContainer>
       </Paper>
+      {removing && (
+        <RemoveDialog
+          lang={state.lang}
+          title={fill(t.remove_device_title, {
+            device: removing.label ? `${removing.label} · ${removing.name}` : removing.name,
+          })}
+          body={fill(t.remove_device_body, { surveys: removing.surveys, photos: removing.photos })}
+          path={`devices/${removing.identity_id}/remove-surveys`}
+          onClose={() => setRemoving(null)}
+          onRemoved={() => state.go({ page: 'surveys' })}
+        />
+      )}
     </Box>
   );
 }
@@ -88,10 +110,12 @@ function Row({
   d,
   lang,
   change,
+  remove,
 }: {
   d: DeviceRow;
   lang: Lang;
   change: (id: string, body: { label?: string; blocked?: boolean }) => Promise<void>;
+  remove: () => void;
 }) {
   const t = TEXTS[lang];
   const [label, setLabel] = useState(d.label);
@@ -138,6 +162,21 @@ function Row({
           onClick={() => void change(d.identity_id, { blocked: !d.blocked })}
         >
           {d.blocked ? t.device_unblock : t.device_block}
+        </Button>
+      </TableCell>
+      <TableCell>
+        <Button
+          size="small"
+          variant="outlined"
+          color="error"
+          startIcon={<DeleteSweepIcon />}
+          disabled={d.surveys === 0}
+          onClick={remove}
+          // The row names the phone; the full words are for a screen reader.
+          aria-label={`${t.remove_device_surveys} ${d.name}`}
+          sx={{ whiteSpace: 'nowrap', minHeight: 40 }}
+        >
+          {t.remove_device_surveys_short}
         </Button>
       </TableCell>
     </TableRow>

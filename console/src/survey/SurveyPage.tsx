@@ -16,6 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import 'ol/ol.css';
 import { useNotifier } from '../../../client/src/base/useNotifier';
 import type { ConsoleState } from '../app/ConsoleState';
@@ -26,6 +27,7 @@ import { Loader } from '../app/Loader';
 import { TEXTS, valueText, type Lang, type TextKey } from '../app/texts';
 import type { SurveyDetail } from '../app/types';
 import { SurveyMap } from '../map/SurveyMap';
+import { RemoveDialog, fill } from '../removals/RemoveDialog';
 
 interface Props {
   state: ConsoleState;
@@ -41,16 +43,39 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
   useEffect(() => void survey.load(), [survey]);
   const s = survey.value;
   const back = () => state.go({ page: 'surveys' });
+  const [removing, setRemoving] = useState(false);
 
   return (
     <Box sx={{ maxWidth: 1500, mx: 'auto' }}>
-      <Button
-        startIcon={<ArrowBackIcon sx={{ transform: state.lang === 'ur' ? 'scaleX(-1)' : undefined }} />}
-        onClick={back}
-        sx={{ mb: 1 }}
-      >
-        {t.survey_back}
-      </Button>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1 }}>
+        <Button
+          startIcon={<ArrowBackIcon sx={{ transform: state.lang === 'ur' ? 'scaleX(-1)' : undefined }} />}
+          onClick={back}
+        >
+          {t.survey_back}
+        </Button>
+        {s && (
+          <Button
+            variant="outlined"
+            color="error"
+            startIcon={<DeleteOutlinedIcon />}
+            onClick={() => setRemoving(true)}
+            sx={{ minHeight: 44 }}
+          >
+            {t.remove_survey}
+          </Button>
+        )}
+      </Box>
+      {s && removing && (
+        <RemoveDialog
+          lang={state.lang}
+          title={t.remove_survey_title}
+          body={fill(t.remove_survey_body, { photos: s.photo_list.length })}
+          path={`${path}/remove`}
+          onClose={() => setRemoving(false)}
+          onRemoved={back}
+        />
+      )}
       {survey.loading && <LinearProgress />}
       {survey.error && <Alert severity="error">{t[errorText(survey.error)]}</Alert>}
       {s && (

@@ -8,6 +8,8 @@ import { loginRoute } from './api/login';
 import { logoutRoute } from './api/logout';
 import { mapRoute } from './api/map';
 import { photoRoute } from './api/photo';
+import { removalRoute } from './api/removal';
+import { removalsRoute } from './api/removals';
 import { reviewRoute } from './api/review';
 import { statusRoute } from './api/status';
 import { surveyRoute } from './api/survey';
@@ -44,6 +46,8 @@ export function consoleRoutes(app: FastifyInstance, settings: Settings): void {
       deletionsRoute,
       mapRoute,
       exportRoute,
+      removalRoute,
+      removalsRoute,
     ])
       route(scope, ctx);
   });

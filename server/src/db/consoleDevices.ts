@@ -29,6 +29,7 @@ export async function listDevices(database: SurveyDb): Promise<DeviceRow[]> {
       eb
         .selectFrom('entries as e')
         .whereRef('e.identity_id', '=', 'i.id')
+        .where('e.removed_at', 'is', null)
         .select((x) => x.fn.countAll<number | string>().as('n'))
         .as('surveys'),
       eb

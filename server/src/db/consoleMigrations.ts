@@ -69,6 +69,30 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('entries_area').on('entries').column('area_acres').execute();
     },
   },
+  '0002_removals': {
+    async up(db: Kysely<unknown>) {
+      // The user is kept by name, not by reference: the log outlives a removed account.
+      await db.schema
+        .createTable('console_removals')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('removed_at', 'text', (c) => c.notNull())
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('identity_id', 'text', (c) => c.notNull().references('identities.id'))
+        .addColumn('client_entry_id', 'text')
+        .addColumn('surveys_removed', 'integer', (c) => c.notNull())
+        .addColumn('photos_removed', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('console_removals_at')
+        .on('console_removals')
+        .column('removed_at')
+        .execute();
+      // A removed survey stays as a tombstone, so the phone's re-sends of it are repeats.
+      await db.schema.alterTable('entries').addColumn('removed_at', 'text').execute();
+      await db.schema.alterTable('entries').addColumn('removal_id', 'text').execute();
+    },
+  },
 };
 
 /** Brings the console's tables up to date after the survey tables; refuses a newer history. */

@@ -18,6 +18,7 @@ export async function setReview(
       .select('client_entry_id')
       .where('identity_id', '=', key.identityId)
       .where('client_entry_id', '=', key.clientEntryId)
+      .where('removed_at', 'is', null)
       .executeTakeFirst();
     if (!entry) return false;
     const where = { identity_id: key.identityId, client_entry_id: key.clientEntryId };

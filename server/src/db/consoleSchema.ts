@@ -1,4 +1,4 @@
-import type { Tables } from './schema';
+import type { EntryTable, Tables } from './schema';
 
 export interface ConsoleUserTable {
   name: string;
@@ -31,9 +31,30 @@ export interface ConsoleDeviceTable {
   blocked_at: string | null;
 }
 
+/** A survey as the console sees it: removed ones stay as tombstones. */
+export interface ConsoleEntryTable extends EntryTable {
+  removed_at: string | null;
+  removal_id: string | null;
+}
+
+export interface ConsoleRemovalTable {
+  id: string;
+  removed_at: string;
+  /** The console user who removed. */
+  user_name: string;
+  reason: string;
+  identity_id: string;
+  /** Null when every survey of the device was removed. */
+  client_entry_id: string | null;
+  surveys_removed: number;
+  photos_removed: number;
+}
+
 export interface ConsoleTables extends Tables {
+  entries: ConsoleEntryTable;
   console_users: ConsoleUserTable;
   console_sessions: ConsoleSessionTable;
   console_reviews: ConsoleReviewTable;
   console_devices: ConsoleDeviceTable;
+  console_removals: ConsoleRemovalTable;
 }

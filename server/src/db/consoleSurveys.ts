@@ -96,7 +96,13 @@ function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> 
 }
 
 function base(database: SurveyDb) {
-  return consoleDb(database).selectFrom('entries as e').innerJoin('identities as i', 'i.id', 'e.identity_id');
+  return (
+    consoleDb(database)
+      .selectFrom('entries as e')
+      .innerJoin('identities as i', 'i.id', 'e.identity_id')
+      // Removed surveys are tombstones: out of every list, count, map, export and detail.
+      .where('e.removed_at', 'is', null)
+  );
 }
 
 function rowQuery(database: SurveyDb, filter: SurveyFilter) {

@@ -13,21 +13,24 @@ export interface PhotoKey {
   clientPhotoId: string;
 }
 
-export type StorePhotoResult = 'stored' | 'repeat' | 'no_entry' | 'deleted';
+/** 'removed': a coordinator removed the survey; the photo is answered as taken but not kept. */
+export type StorePhotoResult = 'stored' | 'repeat' | 'no_entry' | 'removed' | 'deleted';
 
 type Maybe<T> = T | Promise<T>;
 
 /** What storing a photo asks of the database, inside one transaction. */
 interface PhotoStatements {
   identityIsLive(identityId: string): Maybe<boolean>;
-  entryExists(key: PhotoKey): Maybe<boolean>;
+  entryState(key: PhotoKey): Maybe<'none' | 'live' | 'removed'>;
   /** False when the photo is already stored. */
   insert(row: PhotoTable): Maybe<boolean>;
 }
 
 async function store(sql: PhotoStatements, key: PhotoKey, bytes: Uint8Array, now: Date) {
   if (!(await sql.identityIsLive(key.identityId))) return 'deleted';
-  if (!(await sql.entryExists(key))) return 'no_entry';
+  const entry = await sql.entryState(key);
+  if (entry === 'none') return 'no_entry';
+  if (entry === 'removed') return 'removed';
   const inserted = await sql.insert({
     identity_id: key.identityId,
     client_entry_id: key.clientEntryId,
@@ -43,14 +46,18 @@ async function store(sql: PhotoStatements, key: PhotoKey, bytes: Uint8Array, now
 function kyselyStatements(trx: Transaction<Tables>, engine: Engine): PhotoStatements {
   return {
     identityIsLive: (id) => identityIsLive(trx, engine, id),
-    async entryExists(key) {
-      const entry = await trx
+    async entryState(key) {
+      // The removal mark is a console column; this module keeps to the survey tables' types.
+      let query = (trx as unknown as Transaction<Tables & { entries: { removed_at: string | null } }>)
         .selectFrom('entries')
-        .select('client_entry_id')
+        .select('removed_at')
         .where('identity_id', '=', key.identityId)
-        .where('client_entry_id', '=', key.clientEntryId)
-        .executeTakeFirst();
-      return entry !== undefined;
+        .where('client_entry_id', '=', key.clientEntryId);
+      // A removal marks the row before deleting photos: the two take turns on it.
+      if (engine === 'postgres') query = query.forShare();
+      const entry = await query.executeTakeFirst();
+      if (entry === undefined) return 'none';
+      return entry.removed_at === null ? 'live' : 'removed';
     },
     async insert(row) {
       const inserted = await trx
@@ -64,8 +71,8 @@ function kyselyStatements(trx: Transaction<Tables>, engine: Engine): PhotoStatem
 }
 
 const sqliteStatements = preparedOnce((file): PhotoStatements => {
-  const entry = file.prepare<[string, string]>(
-    'SELECT 1 FROM entries WHERE identity_id = ? AND client_entry_id = ?',
+  const entry = file.prepare<[string, string], { removed_at: string | null }>(
+    'SELECT removed_at FROM entries WHERE identity_id = ? AND client_entry_id = ?',
   );
   const insert = file.prepare<[PhotoTable]>(
     `INSERT INTO photos (identity_id, client_entry_id, client_photo_id, bytes, size, sha256, received_at)
@@ -74,7 +81,11 @@ const sqliteStatements = preparedOnce((file): PhotoStatements => {
   );
   return {
     identityIsLive: (id) => identityIsLiveIn(file, id),
-    entryExists: (key) => entry.get(key.identityId, key.clientEntryId) !== undefined,
+    entryState: (key) => {
+      const row = entry.get(key.identityId, key.clientEntryId);
+      if (row === undefined) return 'none';
+      return row.removed_at === null ? 'live' : 'removed';
+    },
     insert: (row) => insert.run(row).changes > 0,
   };
 });

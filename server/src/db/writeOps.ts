@@ -1,5 +1,6 @@
 // The SQLite writes that go through a group commit, by name, so they can be asked of another thread.
 import type SQLite from 'better-sqlite3';
+import { removeSurveysOn } from './consoleRemovals';
 import { deleteIdentityDataOn } from './deletions';
 import { storeEntryOn } from './entries';
 import { createIdentityOn } from './identities';
@@ -10,6 +11,7 @@ export const writeOps = {
   entry: storeEntryOn,
   photo: storePhotoOn,
   deletion: deleteIdentityDataOn,
+  removal: removeSurveysOn,
 };
 
 export type WriteOps = typeof writeOps;
