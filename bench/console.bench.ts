@@ -205,7 +205,6 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
     ...defaultSettings,
     database,
     consoleRoot: existsSync(join(consoleRoot, 'index.html')) ? consoleRoot : undefined,
-    loginAttemptsPerMinute: { perAddress: 1e6, perName: 1e6 },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;

@@ -231,12 +231,6 @@ test('the console page forbids inline and foreign scripts, and its styles carry 
   expect(again).not.toBe(policy);
 });
 
-test('the log-in page says how to make the first account', async ({ page }) => {
-  await server.database.db.deleteFrom('console_users' as never).execute();
-  await page.goto(`${server.url}/survey/console/`);
-  await expect(page.getByText('npm run console-user -- add NAME')).toBeVisible();
-});
-
 test("the phone's build and its service worker name none of the console's files", () => {
   const root = join(here, '..');
   const consoleCode = readdirSync(join(root, 'console/dist/static')).filter((f) => /\.(js|css)$/.test(f));

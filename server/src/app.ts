@@ -13,6 +13,7 @@ import { serveConsole } from './console/pages';
 import { consoleRoutes } from './console/routes';
 import { migrateConsole } from './db/consoleMigrations';
 import type { Settings } from './settings';
+import { fastifyTrustProxy } from './trustProxy';
 import { inlineScriptSources, serveClient } from './static';
 
 export const MAX_JSON_BYTES = 256 * 1024;
@@ -72,8 +73,7 @@ export function buildServer(settings: Settings): FastifyInstance {
   const { basePath } = settings;
   const app = Fastify({
     logger: settings.logger,
-    // Fastify takes a hop count too, though its types leave it out.
-    trustProxy: settings.trustProxy as boolean | string,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_JSON_BYTES,
     ajv: {

@@ -6,15 +6,9 @@ import { buildServer } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { defaultSettings } from './settings';
+import { parseTrustProxy } from './trustProxy';
 
 const env = process.env;
-
-function trustProxy(value: string | undefined): boolean | string | number {
-  if (value === undefined || value === '' || value === 'false') return false;
-  if (value === 'true') return true;
-  // A hop count, or a comma list of proxy addresses and ranges.
-  return /^\d+$/.test(value) ? Number(value) : value;
-}
 
 function basePath(value: string | undefined): string {
   const path = (value ?? defaultSettings.basePath).replace(/\/+$/, '');
@@ -24,6 +18,8 @@ function basePath(value: string | undefined): string {
 }
 
 async function main(): Promise<void> {
+  // Refused before anything is opened, so a wrong setting never serves a request.
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY);
   const dataDir = resolve(env.DATA_DIR ?? './data');
   const url = env.DATABASE_URL;
   if (url && !/^postgres(ql)?:\/\//.test(url))
@@ -44,7 +40,7 @@ async function main(): Promise<void> {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    trustProxy: trustProxy(env.TRUST_PROXY),
+    trustProxy,
     staticRoot: env.STATIC_ROOT === '' ? undefined : staticRoot,
     consoleRoot: consoleRoot || undefined,
     consoleSessionMs: Number(env.CONSOLE_SESSION_HOURS || 12) * 3_600_000,

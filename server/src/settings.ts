@@ -1,5 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
+import type { LoginLimits } from './console/loginLimit';
 import type { SurveyDb } from './db/database';
+import type { TrustProxy } from './trustProxy';
 
 export interface Settings {
   /** An opened, migrated database. The server closes it when it closes. */
@@ -9,8 +11,8 @@ export interface Settings {
   supportEmail: string;
   /** Origins allowed to call the API from another site; empty: same origin only. */
   allowedOrigins: string[];
-  /** As Fastify takes it: true, a hop count, or a comma list of proxy addresses. */
-  trustProxy: boolean | number | string;
+  /** A hop count, or a comma list of proxy addresses and ranges; never every sender (see trustProxy.ts). */
+  trustProxy: TrustProxy;
   /** The built client to serve at `/`; absent: the API alone. */
   staticRoot?: string;
   /** Pino options, or false for no logs. */
@@ -22,18 +24,32 @@ export interface Settings {
   consoleRoot?: string;
   /** How long a console log-in lasts. */
   consoleSessionMs: number;
-  /** Console log-in attempts per minute, per client address and per account name. */
-  loginAttemptsPerMinute: { perAddress: number; perName: number };
+  /** Failed console log-ins allowed per (name, address), per address and per name (see loginLimit.ts). */
+  loginLimits: LoginLimits;
+  /** Password derivations (128 MiB each) run at once, and how many log-ins may wait for one. */
+  passwordHashing: { concurrent: number; waiting: number };
 }
 
 export const defaultSettings = {
   basePath: '/survey',
   supportEmail: 'support@kirvo.example',
   allowedOrigins: [] as string[],
-  trustProxy: false,
+  trustProxy: false as TrustProxy,
   logger: false,
   clock: () => new Date(),
   registrationsPerMinute: 60,
   consoleSessionMs: 12 * 60 * 60 * 1000,
-  loginAttemptsPerMinute: { perAddress: 20, perName: 5 },
+  loginLimits: {
+    // A coordinator who mistypes gets five tries, then one every three minutes.
+    perPair: { failures: 5, windowMs: 15 * 60_000 },
+    // An office of coordinators behind one address still has room; one address guessing many
+    // names gets 120 an hour.
+    perAddress: { failures: 30, windowMs: 15 * 60_000 },
+    // What guessers from any number of addresses get on one name: 10 an hour, 240 a day.
+    perName: { failures: 10, windowMs: 60 * 60_000 },
+    knownAddressMs: 30 * 24 * 3_600_000,
+    maxEntries: 50_000,
+  },
+  // At most 256 MiB in derivations; eight waiting is about a second and a half at the back.
+  passwordHashing: { concurrent: 2, waiting: 8 },
 } satisfies Partial<Settings>;

@@ -1,28 +1,38 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scrypt } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { XMLParser } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { runAccountCommand } from '../src/cli/consoleUser';
+import type { ConsoleTables } from '../src/db/consoleSchema';
 import { eachSurvey } from '../src/db/consoleSurveys';
 import { boundaryPayload, entryPayload } from './fixtures';
 import { engines } from './harness';
-import { addAccount, consoleServer, ORIGIN, PASSWORD, type ConsoleTestServer } from './consoleSupport';
+import { addAccount, consoleServer, HOST, ORIGIN, PASSWORD, type ConsoleTestServer } from './consoleSupport';
 
 const API = '/survey/console/api';
+
+const consoleDb = (s: ConsoleTestServer) => s.database.db as never as Kysely<ConsoleTables>;
+
+/** A hash as accounts made before the cost went up have it: N = 16384. */
+async function oldCostHash(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, 32, { N: 16384, r: 8, p: 1 }, (e, k) => (e ? reject(e) : resolve(k))),
+  );
+  return ['scrypt', 16384, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
 
 describe.each(engines())('console accounts and sessions on $name', (engine) => {
   let s: ConsoleTestServer;
   beforeAll(async () => {
-    s = await consoleServer(engine, {
-      consoleSessionMs: 60 * 60 * 1000,
-      loginAttemptsPerMinute: { perAddress: 1000, perName: 5 },
-    });
+    s = await consoleServer(engine, { consoleSessionMs: 60 * 60 * 1000 });
   });
   afterAll(async () => s?.close());
 
-  it('says there is no account yet, and refuses everything without a session', async () => {
-    expect((await s.get(`${API}/session`)).json()).toEqual({ user: null, accounts: false });
+  it('refuses everything without a session, and its session answer tells nothing of accounts', async () => {
+    expect((await s.get(`${API}/session`)).json()).toStrictEqual({ user: null });
     const refused = await Promise.all(
       ['/surveys', '/devices', '/deletions', '/map', '/export/csv'].map((p) => s.get(API + p)),
     );
@@ -59,12 +69,14 @@ describe.each(engines())('console accounts and sessions on $name', (engine) => {
     expect(stored).not.toContain(id);
     expect(stored).not.toContain(PASSWORD);
     expect(sessions.map((x) => x.id_hash)).toContain(createHash('sha256').update(id).digest('hex'));
-    expect(users[0].password_hash).toMatch(/^scrypt\$/);
+    expect(users[0].password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect((await s.get(`${API}/session`, cookie.split(';')[0])).json()).toEqual({ user: 'ayesha' });
+    // With an account now, the answer without a session is the same.
+    expect((await s.get(`${API}/session`)).json()).toStrictEqual({ user: null });
   });
 
   it('marks the cookie Secure only when a believed proxy says the request came over HTTPS', async () => {
-    const viaProxy = await consoleServer(engine, { trustProxy: true });
+    const viaProxy = await consoleServer(engine, { trustProxy: 1 });
     try {
       await addAccount(viaProxy);
       const https = await viaProxy.post(`${API}/login`, { name: 'ayesha', password: PASSWORD }, undefined, {
@@ -107,17 +119,26 @@ describe.each(engines())('console accounts and sessions on $name', (engine) => {
     await runAccountCommand(s.database, 'passwd', 'ayesha', async () => PASSWORD);
   });
 
-  it('limits log-in attempts per name, whatever the password', async () => {
-    await addAccount(s, 'bilal');
-    const tries = [];
-    for (let i = 0; i < 6; i++)
-      tries.push((await s.post(`${API}/login`, { name: 'bilal', password: 'wrong one!!' })).statusCode);
-    expect(tries).toEqual([401, 401, 401, 401, 401, 429]);
-    expect((await s.post(`${API}/login`, { name: 'bilal', password: PASSWORD })).statusCode).toBe(429);
-    // Another name is not held up by it.
-    await s.login('ayesha');
-    s.now.at = new Date(s.now.at.getTime() + 61_000);
-    await s.login('bilal');
+  it('upgrades a hash of the older cost at the next log-in, keeping its sessions', async () => {
+    const old = await oldCostHash('an older password');
+    await addAccount(s, 'farah');
+    await consoleDb(s)
+      .updateTable('console_users')
+      .set({ password_hash: old })
+      .where('name', '=', 'farah')
+      .execute();
+    const first = await s.login('farah', 'an older password');
+    const stored = await consoleDb(s)
+      .selectFrom('console_users')
+      .select('password_hash')
+      .where('name', '=', 'farah')
+      .executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(stored.password_hash).not.toContain(old.split('$')[4]);
+    await s.login('farah', 'an older password');
+    const wrong = await s.post(`${API}/login`, { name: 'farah', password: 'not the password' });
+    expect(wrong.statusCode).toBe(401);
+    expect((await s.get(`${API}/surveys`, first)).statusCode).toBe(200);
   });
 
   it('console-user refuses a database that a newer program has migrated', async () => {
@@ -145,6 +166,126 @@ describe.each(engines())('console accounts and sessions on $name', (engine) => {
     ['remove', 'nobody', '', /no account nobody/],
   ] as const)('console-user %s %s fails with a clear message', async (command, name, password, message) => {
     await expect(runAccountCommand(s.database, command, name, async () => password)).rejects.toThrow(message);
+  });
+});
+
+describe.each(engines())('console log-in limits on $name', (engine) => {
+  // Small figures, so each case needs few slow hashes: 3 per pair, 6 per address, 5 per name.
+  const limits = {
+    perPair: { failures: 3, windowMs: 15 * 60_000 },
+    perAddress: { failures: 6, windowMs: 15 * 60_000 },
+    perName: { failures: 5, windowMs: 60 * 60_000 },
+    knownAddressMs: 24 * 3_600_000,
+    maxEntries: 1000,
+  };
+  let s: ConsoleTestServer;
+  beforeAll(async () => {
+    s = await consoleServer(engine, { loginLimits: limits });
+    for (const name of ['ayesha', 'bilal', 'chand', 'dua']) await addAccount(s, name);
+  });
+  afterAll(async () => s?.close());
+
+  /** A log-in attempt from an address; answers the status. */
+  const from = async (address: string, name: string, password = 'a wrong password!') => {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: `${API}/login`,
+      headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/json' },
+      payload: JSON.stringify({ name, password }),
+      remoteAddress: address,
+    });
+    if (r.statusCode === 429) expect(r.json()).toEqual({ error: 'rate_limited' });
+    return r.statusCode;
+  };
+
+  it('lets her in at an address she used while others guess her name, and stops new addresses', async () => {
+    expect(await from('10.0.0.2', 'ayesha', PASSWORD)).toBe(200);
+    const guesses = [];
+    for (const address of ['10.0.9.1', '10.0.9.1', '10.0.9.1', '10.0.9.1', '10.0.9.2'])
+      guesses.push(await from(address, 'ayesha'));
+    // The fourth from one address is its pair's limit.
+    expect(guesses).toEqual([401, 401, 401, 429, 401]);
+    // Below the name's count a new address still gets its answer; it makes the fifth failure.
+    expect(await from('10.0.9.3', 'ayesha')).toBe(401);
+    expect(await from('10.0.9.4', 'ayesha', PASSWORD)).toBe(429);
+    expect(await from('10.0.0.2', 'ayesha', PASSWORD)).toBe(200);
+    // Other names are not held up.
+    expect(await from('10.0.9.4', 'bilal', PASSWORD)).toBe(200);
+  });
+
+  it('limits failures per address over all names, then lets a quiet address in again', async () => {
+    const names = ['bilal', 'chand', 'dua', 'nobody1', 'nobody2', 'nobody3'];
+    for (const name of names) expect(await from('10.0.8.1', name)).toBe(401);
+    expect(await from('10.0.8.1', 'chand', PASSWORD)).toBe(429);
+    expect(await from('10.0.8.2', 'chand', PASSWORD)).toBe(200);
+    // Failures drain at six per quarter hour: one more after two and a half minutes.
+    s.now.at = new Date(s.now.at.getTime() + 151_000);
+    expect(await from('10.0.8.1', 'chand', PASSWORD)).toBe(200);
+  });
+
+  it('clears its pair on success and counts failures only', async () => {
+    const statuses = [];
+    for (const password of [
+      'wrong one 1',
+      'wrong one 2',
+      PASSWORD,
+      'wrong one 3',
+      'wrong one 4',
+      'wrong one 5',
+    ])
+      statuses.push(await from('10.0.7.1', 'dua', password));
+    statuses.push(await from('10.0.7.1', 'dua', PASSWORD));
+    expect(statuses).toEqual([401, 401, 200, 401, 401, 401, 429]);
+  });
+
+  it('answers 503 busy when more log-ins wait for a password check than the queue holds', async () => {
+    const busy = await consoleServer(engine, { passwordHashing: { concurrent: 1, waiting: 1 } });
+    try {
+      const tries = await Promise.all(
+        [1, 2, 3, 4].map((i) =>
+          busy.app.inject({
+            method: 'POST',
+            url: `${API}/login`,
+            headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/json' },
+            payload: JSON.stringify({ name: 'nobody', password: 'a wrong password!' }),
+            remoteAddress: `10.0.6.${i}`,
+          }),
+        ),
+      );
+      expect(tries.map((r) => r.statusCode).sort()).toEqual([401, 401, 503, 503]);
+      const refused = tries.filter((r) => r.statusCode === 503);
+      expect(refused.map((r) => [r.json(), r.headers['retry-after']])).toEqual(
+        refused.map(() => [{ error: 'busy' }, '1']),
+      );
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('with one proxy hop believed, counts the address the proxy saw, whatever the client wrote before it', async () => {
+    const proxied = await consoleServer(engine, { trustProxy: 1, loginLimits: limits });
+    try {
+      await addAccount(proxied, 'ayesha');
+      const attempt = (client: string, password = 'a wrong password!') =>
+        proxied.app.inject({
+          method: 'POST',
+          url: `${API}/login`,
+          headers: {
+            host: HOST,
+            origin: ORIGIN,
+            'content-type': 'application/json',
+            'x-forwarded-for': `${randomUUID().slice(0, 8)}.example, 198.51.100.${Math.floor(Math.random() * 250)}, ${client}`,
+          },
+          payload: JSON.stringify({ name: 'ayesha', password }),
+          remoteAddress: '127.0.0.1',
+        });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await attempt('203.0.113.7')).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      expect((await attempt('203.0.113.8', PASSWORD)).statusCode).toBe(200);
+    } finally {
+      await proxied.close();
+    }
   });
 });
 
@@ -429,26 +570,64 @@ describe.each(engines())('console surveys on $name', (engine) => {
     expect((await s.post(device, { blocked: 'yes' }, cookie)).statusCode).toBe(400);
   });
 
-  it('logs deletion requests with the device and what was removed', async () => {
+  it('a deletion request takes the label, reviews and comments along, and its log names no device', async () => {
     const phone = await s.register();
-    await s.upload(phone.token, entryPayload(), 1);
+    const other = await s.register();
+    const surveys = [entryPayload(), entryPayload()];
+    for (const p of surveys) await s.upload(phone.token, p, 1);
+    const kept = entryPayload();
+    await s.upload(other.token, kept);
+    const label = 'Naseem 0300-1234567';
+    for (const id of [phone.identityId, other.identityId])
+      expect((await s.post(`${API}/devices/${id}`, { label }, cookie)).statusCode).toBe(200);
+    const review = (identityId: string, entryId: unknown) =>
+      s.post(
+        `${API}/surveys/${identityId}/${String(entryId)}/review`,
+        { mark: 'needs_check', comment: 'call Naseem about the boundary' },
+        cookie,
+      );
+    for (const p of surveys) expect((await review(phone.identityId, p.client_entry_id)).statusCode).toBe(200);
+    expect((await review(other.identityId, kept.client_entry_id)).statusCode).toBe(200);
+
     const r = await s.post(
       '/survey/api/v1/privacy/deletion-request',
       { confirmation: 'permanent_delete' },
       undefined,
-      {
-        'x-survey-token': phone.token,
-      },
+      { 'x-survey-token': phone.token },
     );
+    expect(r.statusCode).toBe(200);
     const { request_id } = r.json();
-    const log = (await s.get(`${API}/deletions`, cookie)).json().requests;
-    expect(log[0]).toMatchObject({
-      id: request_id,
-      device_name: phone.name,
-      entries_removed: 1,
-      photos_removed: 1,
+
+    const db = consoleDb(s);
+    const left = async (table: 'console_devices' | 'console_reviews', identityId: string) =>
+      (await db.selectFrom(table).select('identity_id').where('identity_id', '=', identityId).execute())
+        .length;
+    expect([
+      await left('console_devices', phone.identityId),
+      await left('console_reviews', phone.identityId),
+    ]).toEqual([0, 0]);
+    // Another phone's label and review stay.
+    expect([
+      await left('console_devices', other.identityId),
+      await left('console_reviews', other.identityId),
+    ]).toEqual([1, 1]);
+
+    const listed = (await s.get(`${API}/devices`, cookie)).json().devices as Record<string, unknown>[];
+    expect(listed.find((d) => d.identity_id === phone.identityId)).toMatchObject({
+      label: '',
+      deleted: true,
+      surveys: 0,
     });
-    expect(ORIGIN).toBe('http://console.test');
+
+    const log = (await s.get(`${API}/deletions`, cookie)).json().requests as Record<string, unknown>[];
+    const row = log.find((x) => x.id === request_id);
+    expect(row).toStrictEqual({
+      id: request_id,
+      requested_at: s.now.at.toISOString(),
+      entries_removed: 2,
+      photos_removed: 2,
+    });
+    expect(JSON.stringify(log)).not.toMatch(new RegExp(`${phone.name}|Naseem|${phone.identityId}`));
   });
 
   describe('exports of the current filter', () => {

@@ -116,6 +116,31 @@ describe.each(engines())('survey API on $name', (engine) => {
     });
   });
 
+  describe('registration behind one proxy hop', () => {
+    it('limits the address the proxy saw, however the client rotates what it wrote before it', async () => {
+      const proxied = await testServer(engine, { registrationsPerMinute: 3, trustProxy: 1 });
+      try {
+        const from = (client: string) =>
+          proxied.app.inject({
+            method: 'POST',
+            url: '/survey/api/v1/devices/register',
+            headers: {
+              'content-type': 'application/json',
+              'x-forwarded-for': `10.${Math.floor(Math.random() * 250)}.0.1, ${client}`,
+            },
+            payload: { device_id: randomUUID() },
+            remoteAddress: '127.0.0.1',
+          });
+        const statuses: number[] = [];
+        for (let i = 0; i < 5; i++) statuses.push((await from('203.0.113.7')).statusCode);
+        expect(statuses).toEqual([200, 200, 200, 429, 429]);
+        expect((await from('203.0.113.8')).statusCode).toBe(200);
+      } finally {
+        await proxied.close();
+      }
+    });
+  });
+
   describe('entries', () => {
     it('stores a pin and a boundary survey verbatim, with the filter columns', async () => {
       const { token } = await register();

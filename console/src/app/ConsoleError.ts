@@ -1,6 +1,6 @@
 /** What can go wrong talking to the server, as the screens tell it. */
 export type ConsoleErrorCode =
-  'wrong_login' | 'rate_limited' | 'no_session' | 'network' | 'not_found' | 'bad_request' | 'server';
+  'wrong_login' | 'rate_limited' | 'busy' | 'no_session' | 'network' | 'not_found' | 'bad_request' | 'server';
 
 export class ConsoleError extends Error {
   constructor(readonly code: ConsoleErrorCode) {
@@ -14,6 +14,8 @@ export function errorText(code: ConsoleErrorCode) {
       return 'error_wrong_login' as const;
     case 'rate_limited':
       return 'error_rate_limited' as const;
+    case 'busy':
+      return 'error_busy' as const;
     case 'no_session':
       return 'error_no_session' as const;
     case 'network':

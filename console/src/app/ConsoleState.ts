@@ -52,8 +52,6 @@ export type SessionState = 'unknown' | 'logged_out' | 'logged_in';
 export class ConsoleState extends ChangeNotifier {
   session: SessionState = 'unknown';
   user: string | null = null;
-  /** Whether any account exists; the log-in page says how to make the first. */
-  accounts = true;
   lang: Lang;
   route: Route = { page: 'surveys' };
   filter: SurveyFilter = {};
@@ -102,9 +100,8 @@ export class ConsoleState extends ChangeNotifier {
 
   async checkSession(): Promise<void> {
     try {
-      const answer = await request<{ user: string | null; accounts?: boolean }>('session');
+      const answer = await request<{ user: string | null }>('session');
       this.user = answer.user;
-      this.accounts = answer.accounts ?? true;
       this.session = answer.user ? 'logged_in' : 'logged_out';
     } catch (error) {
       this.session = 'logged_out';

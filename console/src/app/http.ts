@@ -9,6 +9,7 @@ export function apiUrl(path: string): string {
 function failure(status: number, error: string | undefined): ConsoleErrorCode {
   if (error === 'wrong_login') return 'wrong_login';
   if (status === 429) return 'rate_limited';
+  if (status === 503 && error === 'busy') return 'busy';
   if (status === 401) return 'no_session';
   if (status === 404) return 'not_found';
   if (status >= 400 && status < 500) return 'bad_request';

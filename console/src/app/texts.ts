@@ -13,9 +13,8 @@ const EN = {
   login_name: 'Name',
   login_password: 'Password',
   login_button: 'Log in',
-  login_no_account: 'There is no console account yet. Make one on the server with:',
   error_wrong_login: 'The name or the password is wrong.',
-  error_rate_limited: 'Too many attempts. Wait a minute and try again.',
+  error_rate_limited: 'Too many attempts. Wait a few minutes and try again.',
   error_no_session: 'Your session has ended. Log in again.',
   error_network: 'The server cannot be reached.',
   error_not_found: 'Not found.',
@@ -99,7 +98,6 @@ const EN = {
   deletions_title: 'Deletion requests',
   deletion_id: 'Request id',
   deletion_time: 'Time',
-  deletion_device: 'Device',
   deletion_entries: 'Surveys removed',
   deletion_photos: 'Photos removed',
   no_deletions: 'No deletion request yet.',
@@ -145,6 +143,8 @@ const EN = {
   removal_one: 'One survey',
   removal_all: 'All surveys of the phone',
   no_removals: 'Nothing has been removed yet.',
+  login_how_to_add: 'An administrator makes an account by running this on the server:',
+  error_busy: 'The server is busy. Try again in a moment.',
 };
 export type TextKey = keyof typeof EN;
 
@@ -160,9 +160,8 @@ const UR: Record<TextKey, string> = {
   login_name: 'نام',
   login_password: 'پاس ورڈ',
   login_button: 'لاگ ان',
-  login_no_account: 'ابھی کوئی کنسول اکاؤنٹ نہیں۔ سرور پر یوں بنائیں:',
   error_wrong_login: 'نام یا پاس ورڈ غلط ہے۔',
-  error_rate_limited: 'بہت زیادہ کوششیں۔ ایک منٹ بعد دوبارہ کوشش کریں۔',
+  error_rate_limited: 'بہت زیادہ کوششیں۔ چند منٹ بعد دوبارہ کوشش کریں۔',
   error_no_session: 'آپ کا سیشن ختم ہو گیا۔ دوبارہ لاگ ان کریں۔',
   error_network: 'سرور تک رسائی نہیں ہو رہی۔',
   error_not_found: 'نہیں ملا۔',
@@ -246,7 +245,6 @@ const UR: Record<TextKey, string> = {
   deletions_title: 'حذف کی درخواستیں',
   deletion_id: 'درخواست نمبر',
   deletion_time: 'وقت',
-  deletion_device: 'فون',
   deletion_entries: 'حذف شدہ سروے',
   deletion_photos: 'حذف شدہ تصاویر',
   no_deletions: 'ابھی کوئی درخواست نہیں۔',
@@ -292,6 +290,8 @@ const UR: Record<TextKey, string> = {
   removal_one: 'ایک سروے',
   removal_all: 'فون کے تمام سروے',
   no_removals: 'ابھی کچھ نہیں ہٹایا گیا۔',
+  login_how_to_add: 'اکاؤنٹ منتظم سرور پر یہ کمانڈ چلا کر بناتا ہے:',
+  error_busy: 'سرور مصروف ہے۔ تھوڑی دیر بعد دوبارہ کوشش کریں۔',
 };
 
 export const TEXTS: Record<Lang, Record<TextKey, string>> = { en: EN, ur: UR };

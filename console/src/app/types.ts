@@ -58,8 +58,6 @@ export interface DeviceRow {
 export interface DeletionRow {
   id: string;
   requested_at: string;
-  device_name: string;
-  device_label: string;
   entries_removed: number;
   photos_removed: number;
 }

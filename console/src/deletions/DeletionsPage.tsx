@@ -38,17 +38,11 @@ export function DeletionsPage({ state }: { state: ConsoleState }) {
           <Table size="small" aria-label={t.deletions_title}>
             <TableHead>
               <TableRow>
-                {(
-                  [
-                    'deletion_id',
-                    'deletion_time',
-                    'deletion_device',
-                    'deletion_entries',
-                    'deletion_photos',
-                  ] as const
-                ).map((k) => (
-                  <TableCell key={k}>{t[k]}</TableCell>
-                ))}
+                {(['deletion_id', 'deletion_time', 'deletion_entries', 'deletion_photos'] as const).map(
+                  (k) => (
+                    <TableCell key={k}>{t[k]}</TableCell>
+                  ),
+                )}
               </TableRow>
             </TableHead>
             <TableBody>
@@ -58,16 +52,13 @@ export function DeletionsPage({ state }: { state: ConsoleState }) {
                     {r.id}
                   </TableCell>
                   <TableCell>{dateTime(state.lang, r.requested_at)}</TableCell>
-                  <TableCell>
-                    {r.device_label ? `${r.device_label} · ${r.device_name}` : r.device_name}
-                  </TableCell>
                   <TableCell>{r.entries_removed}</TableCell>
                   <TableCell>{r.photos_removed}</TableCell>
                 </TableRow>
               ))}
               {log.value?.requests.length === 0 && (
                 <TableRow>
-                  <TableCell colSpan={5}>{t.no_deletions}</TableCell>
+                  <TableCell colSpan={4}>{t.no_deletions}</TableCell>
                 </TableRow>
               )}
             </TableBody>

@@ -4,6 +4,9 @@ import type { ConsoleState } from '../app/ConsoleState';
 import { errorText } from '../app/ConsoleError';
 import { TEXTS } from '../app/texts';
 
+/** A command, the same in every language. */
+const ADD_ACCOUNT_COMMAND = 'npm run console-user -- add NAME';
+
 export function LoginPage({ state }: { state: ConsoleState }) {
   const t = TEXTS[state.lang];
   const [name, setName] = useState('');
@@ -23,14 +26,6 @@ export function LoginPage({ state }: { state: ConsoleState }) {
         <Typography variant="headlineSmall" component="h2" sx={{ mb: 3 }}>
           {t.login_title}
         </Typography>
-        {!state.accounts && (
-          <Alert severity="info" sx={{ mb: 2 }}>
-            {t.login_no_account}
-            <Box component="pre" dir="ltr" sx={{ m: 0, mt: 1, fontFamily: 'monospace', fontSize: 13 }}>
-              npm run console-user -- add NAME
-            </Box>
-          </Alert>
-        )}
         {state.loginError && (
           <Alert severity="error" sx={{ mb: 2 }} role="alert">
             {t[errorText(state.loginError)]}
@@ -58,6 +53,13 @@ export function LoginPage({ state }: { state: ConsoleState }) {
         <Button type="submit" variant="contained" fullWidth disabled={state.busy}>
           {t.login_button}
         </Button>
+        {/* Said to everyone alike: the page must not tell whether any account exists. */}
+        <Alert severity="info" role="note" sx={{ mt: 3 }} data-testid="login-help">
+          {t.login_how_to_add}
+          <Box component="pre" dir="ltr" sx={{ m: 0, mt: 1, fontFamily: 'monospace', fontSize: 13 }}>
+            {ADD_ACCOUNT_COMMAND}
+          </Box>
+        </Alert>
       </Paper>
     </Box>
   );

@@ -1,6 +1,8 @@
 import type { Settings } from '../settings';
+import type { HashQueue } from './HashQueue';
 import type { LoginLimit } from './loginLimit';
 
 export type ConsoleContext = Pick<Settings, 'database' | 'clock' | 'basePath' | 'consoleSessionMs'> & {
   loginLimit: LoginLimit;
+  hashing: HashQueue;
 };

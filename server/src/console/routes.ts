@@ -15,6 +15,7 @@ import { statusRoute } from './api/status';
 import { surveyRoute } from './api/survey';
 import { surveysRoute } from './api/surveys';
 import type { ConsoleContext } from './context';
+import { HashQueue } from './HashQueue';
 import { LoginLimit } from './loginLimit';
 import { requireSession } from './session';
 
@@ -22,10 +23,8 @@ import { requireSession } from './session';
 export function consoleRoutes(app: FastifyInstance, settings: Settings): void {
   const ctx: ConsoleContext = {
     ...settings,
-    loginLimit: new LoginLimit(
-      settings.loginAttemptsPerMinute.perAddress,
-      settings.loginAttemptsPerMinute.perName,
-    ),
+    loginLimit: new LoginLimit(settings.loginLimits),
+    hashing: new HashQueue(settings.passwordHashing.concurrent, settings.passwordHashing.waiting),
   };
   app.register(async (scope) => {
     requireSession(scope, ctx);

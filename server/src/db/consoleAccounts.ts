@@ -62,12 +62,17 @@ export async function passwordHashOf(database: SurveyDb, name: string): Promise<
   return row?.password_hash;
 }
 
-export async function countUsers(database: SurveyDb): Promise<number> {
-  const row = await consoleDb(database)
-    .selectFrom('console_users')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+/**
+ * Replaces a hash of the same password made at an older cost. Only if the stored hash is still
+ * the one checked, so a password changed meanwhile stays; sessions stay too.
+ */
+export async function upgradeHash(database: SurveyDb, name: string, checked: string, hash: string) {
+  await consoleDb(database)
+    .updateTable('console_users')
+    .set({ password_hash: hash })
+    .where('name', '=', name)
+    .where('password_hash', '=', checked)
+    .execute();
 }
 
 function hashSessionId(id: string): string {

@@ -322,19 +322,13 @@ export async function photosOf(database: SurveyDb, identityId: string, clientEnt
 }
 
 export async function deletionLog(database: SurveyDb) {
-  return consoleDb(database)
-    .selectFrom('deletion_requests as d')
-    .innerJoin('identities as i', 'i.id', 'd.identity_id')
-    .leftJoin('console_devices as c', 'c.identity_id', 'd.identity_id')
-    .select([
-      'd.id',
-      'd.requested_at',
-      'i.name as device_name',
-      'c.label as device_label',
-      'd.entries_removed',
-      'd.photos_removed',
-    ])
-    .orderBy('d.requested_at', 'desc')
-    .limit(10_000)
-    .execute();
+  return (
+    consoleDb(database)
+      .selectFrom('deletion_requests as d')
+      // The reference the phone was given, the time and the counts: nothing that names the device.
+      .select(['d.id', 'd.requested_at', 'd.entries_removed', 'd.photos_removed'])
+      .orderBy('d.requested_at', 'desc')
+      .limit(10_000)
+      .execute()
+  );
 }

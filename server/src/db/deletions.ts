@@ -3,6 +3,7 @@ import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import { preparedOnce, type SurveyDb } from './database';
 import { deletePhotosOf, deletePhotosOn } from './photos';
+import type { ConsoleTables } from './consoleSchema';
 import type { DeletionRequestTable, Tables } from './schema';
 
 export interface DeletionReceipt {
@@ -19,6 +20,8 @@ interface DeletionStatements {
   deletePhotos(identityId: string): Maybe<number>;
   deleteConflicts(identityId: string): Maybe<unknown>;
   deleteEntries(identityId: string): Maybe<number>;
+  /** The coordinators' label (it may hold a person's name or number) and block of the device. */
+  forgetDevice(identityId: string): Maybe<unknown>;
   record(row: DeletionRequestTable): Maybe<unknown>;
 }
 
@@ -33,6 +36,8 @@ async function remove(sql: DeletionStatements, identityId: string, now: Date): P
     entriesRemoved: await sql.deleteEntries(identityId),
     photosRemoved,
   };
+  // Review marks and comments go with their surveys: the foreign key cascades on both engines.
+  await sql.forgetDevice(identityId);
   await sql.record({
     id: receipt.requestId,
     identity_id: identityId,
@@ -42,6 +47,9 @@ async function remove(sql: DeletionStatements, identityId: string, now: Date): P
   });
   return receipt;
 }
+
+// The console's tables sit in the same database, migrated after these.
+const consoleTables = (trx: Transaction<Tables>) => trx as unknown as Transaction<ConsoleTables>;
 
 function kyselyStatements(trx: Transaction<Tables>): DeletionStatements {
   return {
@@ -61,6 +69,8 @@ function kyselyStatements(trx: Transaction<Tables>): DeletionStatements {
         .executeTakeFirst();
       return Number(entries.numDeletedRows);
     },
+    forgetDevice: (identityId) =>
+      consoleTables(trx).deleteFrom('console_devices').where('identity_id', '=', identityId).execute(),
     record: (row) => trx.insertInto('deletion_requests').values(row).execute(),
   };
 }
@@ -71,6 +81,7 @@ const sqliteStatements = preparedOnce((file): DeletionStatements => {
   );
   const conflicts = file.prepare<[string]>('DELETE FROM entry_conflicts WHERE identity_id = ?');
   const entries = file.prepare<[string]>('DELETE FROM entries WHERE identity_id = ?');
+  const device = file.prepare<[string]>('DELETE FROM console_devices WHERE identity_id = ?');
   const record = file.prepare<[DeletionRequestTable]>(
     `INSERT INTO deletion_requests (id, identity_id, requested_at, entries_removed, photos_removed)
      VALUES (@id, @identity_id, @requested_at, @entries_removed, @photos_removed)`,
@@ -80,6 +91,7 @@ const sqliteStatements = preparedOnce((file): DeletionStatements => {
     deletePhotos: (identityId) => deletePhotosOn(file, identityId),
     deleteConflicts: (identityId) => conflicts.run(identityId),
     deleteEntries: (identityId) => entries.run(identityId).changes,
+    forgetDevice: (identityId) => device.run(identityId),
     record: (row) => record.run(row),
   };
 });
@@ -90,8 +102,9 @@ export function deleteIdentityDataOn(file: SQLite.Database, identityId: string, 
 }
 
 /**
- * In one transaction: removes every survey, conflict and photo of the identity, records the
- * request and marks the identity deleted. A repeated request gets its own record.
+ * In one transaction: removes every survey, conflict, photo and review of the identity and the
+ * console's label of it, records the request and marks the identity deleted. A repeated request
+ * gets its own record.
  */
 export async function deleteIdentityData(
   { db, sqlite }: SurveyDb,

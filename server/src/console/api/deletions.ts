@@ -8,7 +8,6 @@ export function deletionsRoute(app: FastifyInstance, ctx: ConsoleContext): void 
     return {
       requests: rows.map((r) => ({
         ...r,
-        device_label: r.device_label ?? '',
         entries_removed: Number(r.entries_removed),
         photos_removed: Number(r.photos_removed),
       })),

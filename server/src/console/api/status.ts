@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { countUsers } from '../../db/consoleAccounts';
 import type { ConsoleContext } from '../context';
 
-/** Who is logged in, or whether any account exists at all (the log-in page says how to make one). */
-export function statusRoute(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/api/session', { config: { noSession: true } }, async (request) => {
-    if (request.consoleUser) return { user: request.consoleUser };
-    return { user: null, accounts: (await countUsers(ctx.database)) > 0 };
-  });
+/** Who is logged in. Without a session nothing else: not even whether any account exists. */
+export function statusRoute(app: FastifyInstance, _ctx: ConsoleContext): void {
+  app.get('/console/api/session', { config: { noSession: true } }, async (request) => ({
+    user: request.consoleUser ?? null,
+  }));
 }
