@@ -120,6 +120,9 @@ const EN = {
   method_pin: 'Pin',
   method_boundary: 'Boundary',
   loading: 'Loading…',
+  damaged: 'damaged',
+  damaged_note:
+    'The stored record of this survey could not be read. The fields checked on arrival are shown and the rest are empty; the raw text is below as stored.',
 };
 export type TextKey = keyof typeof EN;
 
@@ -242,6 +245,9 @@ const UR: Record<TextKey, string> = {
   method_pin: 'پن',
   method_boundary: 'حد بندی',
   loading: 'لوڈ ہو رہا ہے…',
+  damaged: 'خراب',
+  damaged_note:
+    'اس سروے کا محفوظ ریکارڈ پڑھا نہیں جا سکا۔ آمد پر جانچے گئے خانے دکھائے گئے ہیں اور باقی خالی ہیں؛ خام متن نیچے جوں کا توں ہے۔',
 };
 
 export const TEXTS: Record<Lang, Record<TextKey, string>> = { en: EN, ur: UR };
