@@ -45,11 +45,14 @@ type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const has = (o: Obj, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+// Most texts hold no surrogate at all; only those are looked at for a half pair.
+const SURROGATE = /[\uD800-\uDFFF]/;
+const whole = (v: string) => (SURROGATE.test(v) ? wellFormed(v) : v);
 
 // Each accessor answers undefined when the member is absent or of another type.
 function text(o: Obj, key: string): string | undefined {
   const v = has(o, key) ? o[key] : undefined;
-  return typeof v === 'string' ? wellFormed(v) : undefined;
+  return typeof v === 'string' ? whole(v) : undefined;
 }
 function textOrNull(o: Obj, key: string): string | null | undefined {
   return has(o, key) && o[key] === null ? null : text(o, key);
@@ -68,7 +71,7 @@ function texts(v: unknown): string[] | undefined {
   const out: string[] = [];
   for (const item of v as unknown[]) {
     if (typeof item !== 'string') return undefined;
-    out.push(wellFormed(item));
+    out.push(whole(item));
   }
   return out;
 }
