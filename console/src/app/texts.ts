@@ -145,6 +145,9 @@ const EN = {
   no_removals: 'Nothing has been removed yet.',
   login_how_to_add: 'An administrator makes an account by running this on the server:',
   error_busy: 'The server is busy. Try again in a moment.',
+  damaged: 'damaged',
+  damaged_note:
+    'The stored record of this survey could not be read. The fields checked on arrival are shown and the rest are empty; the raw text is below as stored.',
 };
 export type TextKey = keyof typeof EN;
 
@@ -292,6 +295,9 @@ const UR: Record<TextKey, string> = {
   no_removals: 'ابھی کچھ نہیں ہٹایا گیا۔',
   login_how_to_add: 'اکاؤنٹ منتظم سرور پر یہ کمانڈ چلا کر بناتا ہے:',
   error_busy: 'سرور مصروف ہے۔ تھوڑی دیر بعد دوبارہ کوشش کریں۔',
+  damaged: 'خراب',
+  damaged_note:
+    'اس سروے کا محفوظ ریکارڈ پڑھا نہیں جا سکا۔ آمد پر جانچے گئے خانے دکھائے گئے ہیں اور باقی خالی ہیں؛ خام متن نیچے جوں کا توں ہے۔',
 };
 
 export const TEXTS: Record<Lang, Record<TextKey, string>> = { en: EN, ur: UR };

@@ -6,6 +6,8 @@ export interface SurveyRow {
   observed_at: string;
   device_name: string;
   device_label: string;
+  /** The stored body could not be read; only the columns checked on arrival are filled. */
+  damaged: boolean;
   crop: string;
   crop_en: string | null;
   crop_ur: string | null;

@@ -28,6 +28,8 @@ import { TEXTS, valueText, type Lang, type TextKey } from '../app/texts';
 import type { SurveyDetail } from '../app/types';
 import { SurveyMap } from '../map/SurveyMap';
 import { RemoveDialog, fill } from '../removals/RemoveDialog';
+import { DamagedChip } from '../surveys/DamagedChip';
+import { prettyJson } from './prettyJson';
 
 interface Props {
   state: ConsoleState;
@@ -83,7 +85,13 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
           <Typography variant="headlineSmall" component="h2" sx={{ mb: 2 }}>
             {t.survey_title}: {cropNames(state.lang, s).main}
             {s.crop_typed && <Chip size="small" label={t.typed_crop} sx={{ mx: 1 }} />}
+            {s.damaged && <DamagedChip lang={state.lang} />}
           </Typography>
+          {s.damaged && (
+            <Alert severity="warning" data-testid="damaged-note" sx={{ mb: 2 }}>
+              {t.damaged_note}
+            </Alert>
+          )}
           <Box
             sx={{
               display: 'grid',
@@ -114,7 +122,7 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
                 <Typography variant="titleMedium" component="h3">
                   {t.survey_raw}
                 </Typography>
-                <Raw text={s.raw} testId="raw-json" />
+                <Raw text={s.raw} testId="raw-json" asStored={s.damaged} />
               </Paper>
             </Box>
           </Box>
@@ -124,13 +132,8 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
   );
 }
 
-function Raw({ text, testId }: { text: string; testId?: string }) {
-  let shown = text;
-  try {
-    shown = JSON.stringify(JSON.parse(text), null, 2);
-  } catch {
-    // Shown as stored.
-  }
+function Raw({ text, testId, asStored }: { text: string; testId?: string; asStored?: boolean }) {
+  const shown = useMemo(() => (asStored ? text : prettyJson(text)), [text, asStored]);
   return (
     <Box
       component="pre"

@@ -23,6 +23,7 @@ import { errorText } from '../app/ConsoleError';
 import { area, cropNames, dateTime, day } from '../app/format';
 import { TEXTS, valueText, type Lang, type TextKey } from '../app/texts';
 import type { SurveyRow } from '../app/types';
+import { DamagedChip } from './DamagedChip';
 import { ExportButtons } from './ExportButtons';
 import { FilterBar } from './FilterBar';
 import { filterQuery } from './SurveyFilter';
@@ -139,7 +140,13 @@ function Row({ row, lang, open }: { row: SurveyRow; lang: Lang; open: () => void
   const crop = cropNames(lang, row);
   const size = area(lang, row.area_acres);
   return (
-    <TableRow hover onClick={open} sx={{ cursor: 'pointer' }} data-entry={row.client_entry_id}>
+    <TableRow
+      hover
+      onClick={open}
+      sx={{ cursor: 'pointer' }}
+      data-entry={row.client_entry_id}
+      data-damaged={row.damaged || undefined}
+    >
       <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(lang, row.received_at)}</TableCell>
       <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(lang, row.observed_at)}</TableCell>
       <TableCell sx={{ whiteSpace: 'nowrap' }}>
@@ -156,6 +163,7 @@ function Row({ row, lang, open }: { row: SurveyRow; lang: Lang; open: () => void
           </Box>
         )}
         {row.crop_typed && <Chip size="small" label={t.typed_crop} sx={{ mx: 1 }} />}
+        {row.damaged && <DamagedChip lang={lang} />}
       </TableCell>
       <TableCell>{valueText(lang, 'status', row.crop_status)}</TableCell>
       <TableCell>{valueText(lang, 'stage', row.stage)}</TableCell>

@@ -2,13 +2,9 @@
 import type { SurveyRow } from '../db/consoleSurveys';
 import { cropById } from './catalogue';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
 export function surveyView(row: SurveyRow) {
   const p = row.payload;
   const crop = cropById(row.crop);
-  const boundary = p.boundary as { coordinates?: number[][][] } | null | undefined;
   return {
     identity_id: row.identity_id,
     client_entry_id: row.client_entry_id,
@@ -16,23 +12,25 @@ export function surveyView(row: SurveyRow) {
     observed_at: row.observed_at,
     device_name: row.device_name,
     device_label: row.device_label,
+    /** The stored body could not be read; the columns checked on arrival are still shown. */
+    damaged: row.damaged,
     crop: row.crop,
     crop_en: crop?.en ?? null,
     crop_ur: crop?.ur ?? null,
-    crop_other: text(p.crop_other),
+    crop_other: p.crop_other ?? '',
     /** The surveyor typed the name: it is not in the catalogue. */
     crop_typed: row.crop === 'other' || !crop,
     crop_status: row.crop_status,
-    stage: textOrNull(p.stage),
-    sowing_date: textOrNull(p.sowing_date),
+    stage: p.stage ?? null,
+    sowing_date: p.sowing_date ?? null,
     water_source: row.water_source,
     capture_method: row.capture_method,
     lat: row.lat,
     lon: row.lon,
     area_acres: row.area_acres,
-    boundary: Array.isArray(boundary?.coordinates?.[0]) ? boundary.coordinates[0] : null,
+    boundary: p.boundary?.coordinates[0] ?? null,
     photos: row.photos,
-    notes: text(p.notes),
+    notes: p.notes ?? '',
     review_mark: row.review_mark,
     review_comment: row.review_comment,
   };

@@ -3,6 +3,8 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import { consoleDb } from './consoleMigrations';
 import type { ConsoleTables } from './consoleSchema';
 import type { Engine, SurveyDb } from './database';
+import { wellFormed } from '../json';
+import { readStoredBody, type StoredPayload } from './storedBody';
 
 export interface SurveyFilter {
   /** Inclusive ISO times. */
@@ -150,8 +152,10 @@ export interface SurveyRow {
   lat: number;
   lon: number;
   area_acres: number | null;
-  /** The payload as received. */
-  payload: Record<string, unknown>;
+  /** The stored body's known members, each of its expected type; empty when the body is damaged. */
+  payload: StoredPayload;
+  /** The stored body could not be read: too deep, malformed or not an object. */
+  damaged: boolean;
   device_name: string;
   device_label: string;
   review_mark: string | null;
@@ -163,12 +167,8 @@ type Raw = Awaited<ReturnType<ReturnType<typeof rowQuery>['execute']>>[number];
 
 function toRow(r: Raw): SurveyRow {
   const { body, ...rest } = r;
-  let payload: Record<string, unknown> = {};
-  try {
-    payload = JSON.parse(body) as Record<string, unknown>;
-  } catch {
-    // Stored bodies were checked on arrival; a broken one shows as empty rather than failing the page.
-  }
+  // Old databases hold bodies as they arrived; the columns beside them were checked on arrival.
+  const { damaged, payload } = readStoredBody(body);
   return {
     ...rest,
     lat: Number(r.lat),
@@ -179,6 +179,7 @@ function toRow(r: Raw): SurveyRow {
     review_comment: r.review_comment ?? null,
     photos: Number(r.photos ?? 0),
     payload,
+    damaged,
   };
 }
 
@@ -282,17 +283,23 @@ export async function oneSurvey(
       .execute(),
   ]);
   const { device_first_contact, review_by, reviewed_at, ...row } = found;
+  const survey = toRow(row);
   // The payload lists the photos in the phone's order; the table only says which arrived.
-  const order = (toRow(row).payload.photo_ids as string[] | undefined) ?? [];
+  const order = survey.payload.photo_ids ?? [];
   photos.sort((a, b) => order.indexOf(a.client_photo_id) - order.indexOf(b.client_photo_id));
   return {
-    ...toRow(row),
-    raw: row.body,
+    ...survey,
+    // Text, never parsed here: the page shows it as stored.
+    raw: wellFormed(String(row.body)),
     device_first_contact,
     review_by: review_by ?? null,
     reviewed_at: reviewed_at ?? null,
     photo_list: photos.map((p) => ({ ...p, size: Number(p.size) })),
-    conflicts,
+    conflicts: conflicts.map((c) => ({
+      id: c.id,
+      received_at: c.received_at,
+      body: wellFormed(String(c.body)),
+    })),
   };
 }
 

@@ -18,8 +18,7 @@ export function mapRoute(app: FastifyInstance, ctx: ConsoleContext): void {
           truncated = true;
           break;
         }
-        const ring =
-          (row.payload.boundary as { coordinates?: number[][][] } | null)?.coordinates?.[0] ?? null;
+        const ring = row.payload.boundary?.coordinates[0] ?? null;
         features.push([row.identity_id, row.client_entry_id, row.crop, row.lat, row.lon, ring]);
       }
       return { features, truncated };

@@ -43,12 +43,34 @@ export const CSV_COLUMNS = [
   'identity_id',
 ] as const;
 
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+/** Columns written as plain numbers; every other column is text. */
+const NUMBER_COLUMNS = new Set<(typeof CSV_COLUMNS)[number]>([
+  'latitude',
+  'longitude',
+  'accuracy_m',
+  'area_acres',
+  'photos',
+]);
+
+// A spreadsheet reads a cell starting with one of these as a formula (CR and TAB too, as some
+// programs drop them first).
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** Text as a spreadsheet shows it: a leading apostrophe keeps a would-be formula as text. */
+export function spreadsheetText(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+function cell(column: (typeof CSV_COLUMNS)[number], value: unknown): string {
+  if (NUMBER_COLUMNS.has(column))
+    return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  if (value === null || value === undefined) return '';
+  return spreadsheetText(typeof value === 'string' ? value : String(value));
+}
 
 export function csvRow(row: SurveyRow): string[] {
   const v = surveyView(row);
   const p = row.payload;
-  const location = (p.location ?? {}) as Record<string, unknown>;
   const values: Record<(typeof CSV_COLUMNS)[number], unknown> = {
     client_entry_id: v.client_entry_id,
     device_name: v.device_name,
@@ -67,7 +89,7 @@ export function csvRow(row: SurveyRow): string[] {
     manual_point: p.manual_point,
     latitude: v.lat,
     longitude: v.lon,
-    accuracy_m: location.accuracy_m,
+    accuracy_m: p.location?.accuracy_m,
     area_acres: v.area_acres,
     area_kanal_marla: kanalMarla(v.area_acres),
     boundary_wkt: boundaryWkt(v.boundary),
@@ -78,5 +100,5 @@ export function csvRow(row: SurveyRow): string[] {
     app_version: p.app_version,
     identity_id: v.identity_id,
   };
-  return CSV_COLUMNS.map((c) => str(values[c]));
+  return CSV_COLUMNS.map((c) => cell(c, values[c]));
 }

@@ -10,7 +10,14 @@ export function csvStream(database: SurveyDb, filter: SurveyFilter): Readable {
     for await (const row of eachSurvey(database, filter)) yield csvRow(row);
   }
   // A byte-order mark, so spreadsheet programs read the Urdu as UTF-8.
-  const out = stringify({ bom: true, header: true, columns: [...CSV_COLUMNS], record_delimiter: 'windows' });
+  const out = stringify({
+    bom: true,
+    header: true,
+    columns: [...CSV_COLUMNS],
+    record_delimiter: 'windows',
+    // A lone CR or LF ends a row for most readers, so any field holding one is quoted.
+    quoted_match: /[\r\n]/,
+  });
   const source = Readable.from(rows());
   source.on('error', (error) => out.destroy(error));
   return source.pipe(out);
