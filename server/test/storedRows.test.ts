@@ -357,10 +357,16 @@ describe.each(engines())('console over planted rows on $name', (engine) => {
     [
       'deletions',
       '/deletions',
+      // The log keeps the reference, the time and the counts: no label, formula or not.
       (r) =>
-        expect((r.json() as { requests: { device_label: string }[] }).requests[0].device_label).toBe(
-          CR_FORMULA,
-        ),
+        expect((r.json() as { requests: Record<string, unknown>[] }).requests).toEqual([
+          {
+            id: expect.any(String),
+            requested_at: '2025-03-02T09:00:00.000Z',
+            entries_removed: 0,
+            photos_removed: 0,
+          },
+        ]),
     ],
     ['CSV', '/export/csv', (r) => checkCsv(r.rawPayload)],
     ['GeoJSON', '/export/geojson', checkGeojson],
