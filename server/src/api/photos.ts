@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { announcedPhotoIds } from '../db/entries';
 import { storePhoto } from '../db/photos';
-import { looksLikeJpeg } from '../jpeg';
+import { isBaselineJpeg } from '../jpeg';
 import { ApiError, UUID_V4, identityOf, requireIdentity, uuidV4, type ApiContext } from './common';
 
 export const MAX_PHOTO_BYTES = 2_000_000;
@@ -59,7 +59,7 @@ export function photosRoute(app: FastifyInstance, ctx: ApiContext): void {
           throw new ApiError(400, 'wrong_parts', 'exactly two parts are expected');
         }
         const bytes = Buffer.concat(chunks);
-        if (!looksLikeJpeg(bytes)) throw new ApiError(415, 'not_jpeg');
+        if (!isBaselineJpeg(bytes)) throw new ApiError(415, 'not_jpeg');
 
         const status = await storePhoto(
           ctx.database,
