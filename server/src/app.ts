@@ -45,28 +45,16 @@ function classify(error: FastifyError & { validationContext?: string }): ApiErro
   }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return new ApiError(415, 'unsupported_media_type');
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return new ApiError(413, 'body_too_large');
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return new ApiError(413, 'photo_too_large');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return new ApiError(400, 'malformed_json');
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FILES_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return new ApiError(400, 'wrong_parts', 'exactly two parts are expected');
   }
   const status = error.statusCode ?? 500;
   if (status === 429) return new ApiError(429, 'rate_limited');
   if (status === 404) return new ApiError(404, 'not_found');
   if (status >= 400 && status < 500) return new ApiError(status, 'bad_request');
-  // Busboy's own complaints about a broken form arrive without a status or a code; a database's
-  // error has a code, and its message may quote a survey that mentions a boundary.
-  if (!error.code && /multipart|boundary|unexpected end of form|malformed part header/i.test(error.message)) {
-    return new ApiError(400, 'malformed_multipart');
-  }
   return new ApiError(500, 'internal_error');
 }
 
