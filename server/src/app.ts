@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { ApiError, type ApiContext } from './api/common';
+import { MAX_JSON_DEPTH, jsonDepth } from './json';
 import { deletionRoute } from './api/deletion';
 import { entriesRoute } from './api/entries';
 import { healthRoute } from './api/health';
@@ -20,8 +21,8 @@ export const MAX_JSON_BYTES = 256 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The JSON body's text as received, stored verbatim. */
-    rawJson?: string;
+    /** Members of the body left out as unknown; shown as a count on the request's log line. */
+    droppedMembers?: number;
   }
 }
 
@@ -45,27 +46,16 @@ function classify(error: FastifyError & { validationContext?: string }): ApiErro
   }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return new ApiError(415, 'unsupported_media_type');
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return new ApiError(413, 'body_too_large');
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return new ApiError(413, 'photo_too_large');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return new ApiError(400, 'malformed_json');
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FILES_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return new ApiError(400, 'wrong_parts', 'exactly two parts are expected');
   }
   const status = error.statusCode ?? 500;
   if (status === 429) return new ApiError(429, 'rate_limited');
   if (status === 404) return new ApiError(404, 'not_found');
   if (status >= 400 && status < 500) return new ApiError(status, 'bad_request');
-  // Busboy's own complaints about a broken form arrive without a status.
-  if (/multipart|boundary|unexpected end of form|malformed part header/i.test(error.message)) {
-    return new ApiError(400, 'malformed_multipart');
-  }
   return new ApiError(500, 'internal_error');
 }
 
@@ -87,14 +77,18 @@ export function buildServer(settings: Settings): FastifyInstance {
     },
   });
 
-  // One line per request, without headers or bodies.
+  // One line per request, without headers or bodies. The console's search text travels in its
+  // query string, so its routes are logged by path alone.
+  const consolePrefix = `${basePath}/console`;
   app.addHook('onResponse', async (request, reply) => {
+    const url = request.url.startsWith(consolePrefix) ? request.url.split('?', 1)[0] : request.url;
     request.log.info(
       {
         method: request.method,
-        url: request.url,
+        url,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
+        ...(request.droppedMembers ? { dropped_members: request.droppedMembers } : {}),
       },
       'request',
     );
@@ -102,7 +96,13 @@ export function buildServer(settings: Settings): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const failure = classify(error);
-    if (failure.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    // By code and name only: a database error's message, detail or context can quote the survey.
+    if (failure.statusCode >= 500) {
+      request.log.error(
+        { err_code: String(error.code ?? ''), err_name: String(error.name) },
+        'request failed',
+      );
+    }
     const body: Record<string, string> = { error: failure.code };
     if (failure.detail) body.detail = failure.detail;
     return reply.code(failure.statusCode).type('application/json').send(body);
@@ -154,6 +154,12 @@ export function buildServer(settings: Settings): FastifyInstance {
       });
       api.removeAllContentTypeParsers();
       api.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+        // Measured on the text before anything else reads it, so no parser or validator walks a
+        // value this deep. Latin-1 keeps every ASCII byte in place, and UTF-8 puts none inside a
+        // multi-byte character, so the brackets and quotes counted are those of the UTF-8 text.
+        if (jsonDepth((body as Buffer).toString('latin1')) > MAX_JSON_DEPTH) {
+          return done(new ApiError(400, 'too_deep'), undefined);
+        }
         const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
         if (charset && charset.toLowerCase() !== 'utf-8') {
           return done(new ApiError(415, 'unsupported_media_type'), undefined);
@@ -165,9 +171,7 @@ export function buildServer(settings: Settings): FastifyInstance {
           return done(new ApiError(400, 'invalid_utf8'), undefined);
         }
         try {
-          const value: unknown = JSON.parse(text);
-          request.rawJson = text;
-          done(null, value);
+          done(null, JSON.parse(text) as unknown);
         } catch {
           done(new ApiError(400, 'malformed_json'), undefined);
         }

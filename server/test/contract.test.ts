@@ -142,11 +142,13 @@ describe.each(engines())('survey API on $name', (engine) => {
   });
 
   describe('entries', () => {
-    it('stores a pin and a boundary survey verbatim, with the filter columns', async () => {
+    it('stores a pin and a boundary survey as the phone built them, with the filter columns', async () => {
       const { token } = await register();
-      for (const payload of [entryPayload({ future_key: { kept: [1, 'two'] } }), boundaryPayload()]) {
+      for (const payload of [entryPayload(), boundaryPayload()]) {
         const text = JSON.stringify(payload);
-        const r = await json('/api/v1/entries', text, { 'x-survey-token': token });
+        // A member from a newer phone is left out; what is stored is the payload alone.
+        const sent = JSON.stringify({ ...payload, future_key: { kept: [1, 'two'] } });
+        const r = await json('/api/v1/entries', sent, { 'x-survey-token': token });
         expect(r.statusCode).toBe(200);
         expect(r.json()).toEqual({ client_entry_id: payload.client_entry_id, status: 'stored' });
         const row = await s.database.db

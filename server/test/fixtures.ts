@@ -65,6 +65,20 @@ export function jpegOf(size = 2_000): Uint8Array {
     0x00,
     0x00, // APP0
     0xff,
+    0xdb,
+    0x00,
+    0x43,
+    0x00,
+    ...new Array<number>(64).fill(1), // DQT, one table
+    0xff,
+    0xc4,
+    0x00,
+    0x14,
+    0x00,
+    0x01,
+    ...new Array<number>(15).fill(0),
+    0x00, // DHT, one DC table of one code
+    0xff,
     0xc0,
     0x00,
     0x0b,

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
 import { INPUT_TEXT } from '../crops/CropDropdown';
+import { fieldText } from './fieldText';
 
 /**
  * A text field over one text of the draft: it shows `value` as it was when drawn, keeps what is
@@ -33,8 +34,9 @@ export function DraftTextField(props: {
       minRows={multiline ? 2 : undefined}
       maxRows={multiline ? 3 : undefined}
       onChange={(e) => {
-        // The browser enforces maxLength on typing; a paste past it is cut here too.
-        const next = e.target.value.slice(0, maxLength);
+        // The browser enforces maxLength on typing, but not while an Android keyboard composes;
+        // whatever gets past it is cut here, never inside an emoji, and NUL is dropped.
+        const next = fieldText(e.target.value, maxLength);
         setText(next);
         props.onText(next);
       }}

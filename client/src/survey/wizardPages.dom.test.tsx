@@ -61,4 +61,16 @@ describe('water page', () => {
     expect(screen.getByTestId('notes-count').textContent).toBe('300 / 300');
     expect(notified).toBe(0);
   });
+
+  it.each([
+    ['an emoji across the limit', 'x'.repeat(299) + '🌾🌾', 'x'.repeat(299)],
+    ['an emoji ending at the limit', 'x'.repeat(298) + '🌾🌾', 'x'.repeat(298) + '🌾'],
+    ['NUL typed or pasted', 'پانی\u0000 کم', 'پانی کم'],
+    ['NUL before a cut', '\u0000'.repeat(5) + 'x'.repeat(300) + 'y', 'x'.repeat(300)],
+  ])('keeps %s out of the notes', (_name, typed, kept) => {
+    const { state } = showPage('water');
+    fireEvent.change(screen.getByTestId('notes'), { target: { value: typed } });
+    expect(state.draft.notes).toBe(kept);
+    expect((screen.getByTestId('notes') as HTMLTextAreaElement).value).toBe(kept);
+  });
 });

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { storeEntry } from '../db/entries';
 import { ApiError, UUID_V4, identityOf, requireIdentity, type ApiContext } from './common';
+import { cleanEntry } from './payload';
 
 // UTC, milliseconds always, microseconds only when present: 2024-05-01T07:30:00.123Z
 const TIME =
@@ -68,7 +69,11 @@ export function entriesRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.register(async (scope) => {
     requireIdentity(scope, ctx);
     scope.post<{ Body: Entry }>('/api/v1/entries', { schema: { body: EntryBody } }, async (request) => {
-      const entry = request.body;
+      const clean = cleanEntry(request.body);
+      if (!clean.ok) throw new ApiError(400, clean.reason);
+      const entry = clean.entry;
+      // How many, never which: a member's name or content may be survey text.
+      if (clean.dropped > 0) request.droppedMembers = clean.dropped;
       if (!closedRing(entry)) throw new ApiError(400, 'invalid_body', 'body/boundary ring is not closed');
       // The schema counts code points; the phone's text fields count UTF-16 units.
       for (const [key, limit] of TEXT_LIMITS) {
@@ -91,7 +96,7 @@ export function entriesRoute(app: FastifyInstance, ctx: ApiContext): void {
           area_acres: entry.area_acres,
           app_version: entry.app_version,
         },
-        request.rawJson ?? JSON.stringify(entry),
+        JSON.stringify(entry),
         ctx.clock(),
       );
       if (status === 'deleted') throw new ApiError(403, 'identity_deleted');
