@@ -91,7 +91,7 @@ export function entriesRoute(app: FastifyInstance, ctx: ApiContext): void {
           area_acres: entry.area_acres,
           app_version: entry.app_version,
         },
-        request.rawJson ?? JSON.stringify(entry),
+        JSON.stringify(entry),
         ctx.clock(),
       );
       if (status === 'deleted') throw new ApiError(403, 'identity_deleted');
