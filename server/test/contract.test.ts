@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { oneSurvey } from '../src/db/consoleSurveys';
+import { MAX_CONFLICTS_PER_ENTRY } from '../src/db/entries';
 import { readPhoto } from '../src/db/photos';
 import { boundaryPayload, entryPayload, jpegOf, multipart, photoForm, PNG } from './fixtures';
 import { engines, testServer, type TestServer } from './harness';
@@ -161,6 +163,72 @@ describe.each(engines())('survey API on $name', (engine) => {
         .where('client_entry_id', '=', first.client_entry_id as string)
         .executeTakeFirstOrThrow();
       expect(JSON.parse(kept.body).notes).toBe(first.notes);
+    });
+
+    const conflictsOf = (entryId: string) =>
+      s.database.db
+        .selectFrom('entry_conflicts')
+        .select('body')
+        .where('client_entry_id', '=', entryId)
+        .orderBy('received_at')
+        .execute();
+    const identityOf = async (entryId: string) =>
+      (
+        await s.database.db
+          .selectFrom('entries')
+          .select('identity_id')
+          .where('client_entry_id', '=', entryId)
+          .executeTakeFirstOrThrow()
+      ).identity_id;
+
+    it(`keeps at most ${MAX_CONFLICTS_PER_ENTRY} other bodies of one survey, counts the rest, and answers all 200`, async () => {
+      const { token } = await register();
+      const first = entryPayload();
+      const entryId = first.client_entry_id as string;
+      expect((await sendEntry(token, first)).json().status).toBe('stored');
+      const resent = (i: number) => ({ ...first, notes: `re-sent ${i}` });
+      const answers: unknown[] = [];
+      for (let i = 0; i < 400; i++) {
+        const r = await sendEntry(token, resent(i));
+        answers.push(r.statusCode === 200 ? r.json().status : r.statusCode);
+      }
+      expect(new Set(answers)).toEqual(new Set(['conflict']));
+      const kept = await conflictsOf(entryId);
+      expect(kept.map((c) => JSON.parse(c.body).notes)).toEqual(
+        Array.from({ length: MAX_CONFLICTS_PER_ENTRY }, (_, i) => `re-sent ${i}`),
+      );
+      const detail = async () => (await oneSurvey(s.database, await identityOf(entryId), entryId))!;
+      expect((await detail()).conflicts_dropped).toBe(400 - MAX_CONFLICTS_PER_ENTRY);
+
+      // A kept body and the first body again add nothing; a dropped one is counted again.
+      expect((await sendEntry(token, resent(2))).json().status).toBe('conflict');
+      expect((await sendEntry(token, first)).json().status).toBe('repeat');
+      expect((await detail()).conflicts_dropped).toBe(400 - MAX_CONFLICTS_PER_ENTRY);
+      expect((await sendEntry(token, resent(300))).json().status).toBe('conflict');
+      expect((await detail()).conflicts_dropped).toBe(401 - MAX_CONFLICTS_PER_ENTRY);
+      expect(await conflictsOf(entryId)).toHaveLength(MAX_CONFLICTS_PER_ENTRY);
+      expect((await detail()).payload).toEqual(first);
+    });
+
+    it('keeps one of identical new bodies arriving together, and no more than the cap of distinct ones', async () => {
+      const { token } = await register();
+      const first = entryPayload();
+      const entryId = first.client_entry_id as string;
+      await sendEntry(token, first);
+      const same = { ...first, notes: 'the same change, sent twice at once' };
+      const together = await Promise.all(Array.from({ length: 8 }, () => sendEntry(token, same)));
+      expect(together.map((r) => [r.statusCode, r.json().status])).toEqual(
+        Array.from({ length: 8 }, () => [200, 'conflict']),
+      );
+      expect(await conflictsOf(entryId)).toHaveLength(1);
+
+      const distinct = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => sendEntry(token, { ...first, notes: `burst ${i}` })),
+      );
+      expect(distinct.every((r) => r.statusCode === 200 && r.json().status === 'conflict')).toBe(true);
+      expect(await conflictsOf(entryId)).toHaveLength(MAX_CONFLICTS_PER_ENTRY);
+      const detail = await oneSurvey(s.database, await identityOf(entryId), entryId);
+      expect(detail?.conflicts_dropped).toBe(10 - (MAX_CONFLICTS_PER_ENTRY - 1));
     });
 
     it('keeps two identities with the same client entry id apart', async () => {
