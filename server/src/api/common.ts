@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isBlocked } from '../db/consoleDevices';
 import { findIdentity, type IdentityRow } from '../db/identities';
 import type { Settings } from '../settings';
+import { IdentityLimit } from './identityLimit';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,17 +29,34 @@ export class ApiError extends Error {
   }
 }
 
-export type ApiContext = Pick<Settings, 'database' | 'clock' | 'supportEmail' | 'registrationsPerMinute'>;
+export type ApiContext = Pick<
+  Settings,
+  'database' | 'clock' | 'supportEmail' | 'registrationsPerMinute' | 'uploadsPerMinute'
+>;
 
-/** Identifies the caller from X-Survey-Token before the body is read. */
-export function requireIdentity(app: FastifyInstance, { database }: ApiContext): void {
-  app.addHook('onRequest', async (request: FastifyRequest) => {
+/**
+ * Identifies the caller from X-Survey-Token before the body is read. With `limited`, the scope's
+ * requests are also counted per identity against that upload limit, and refused with 429 past it.
+ */
+export function requireIdentity(
+  app: FastifyInstance,
+  { database, clock, uploadsPerMinute }: ApiContext,
+  limited?: keyof Settings['uploadsPerMinute'],
+): void {
+  const limit = limited && new IdentityLimit(uploadsPerMinute[limited]);
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method === 'OPTIONS') return;
     const token = request.headers['x-survey-token'];
     if (typeof token !== 'string' || token === '') throw new ApiError(401, 'missing_token');
     // Our tokens are 43 characters; anything much longer is not worth a lookup.
     const identity = token.length <= 128 ? await findIdentity(database, token) : undefined;
     if (!identity) throw new ApiError(401, 'unknown_token');
+    // Counted before the body is read: a refused flood costs a lookup, not a parse.
+    const waitMs = limit ? limit.take(identity.id, clock().getTime()) : 0;
+    if (waitMs > 0) {
+      reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+      throw new ApiError(429, 'rate_limited');
+    }
     if (identity.deleted && !request.routeOptions.config.allowDeleted)
       throw new ApiError(403, 'identity_deleted');
     // A coordinator's block: nothing from this phone is stored until it is lifted. Asking for

@@ -66,7 +66,7 @@ function closedRing(entry: Entry): boolean {
 
 export function entriesRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.register(async (scope) => {
-    requireIdentity(scope, ctx);
+    requireIdentity(scope, ctx, 'entries');
     scope.post<{ Body: Entry }>('/api/v1/entries', { schema: { body: EntryBody } }, async (request) => {
       const entry = request.body;
       if (!closedRing(entry)) throw new ApiError(400, 'invalid_body', 'body/boundary ring is not closed');

@@ -20,7 +20,7 @@ async function drain(part: Part | undefined): Promise<void> {
 
 export function photosRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.register(async (scope) => {
-    requireIdentity(scope, ctx);
+    requireIdentity(scope, ctx, 'photos');
     await scope.register(multipart, {
       // Room for one part more than allowed, so a third part is seen and refused by name.
       limits: { parts: 3, fields: 2, files: 2, fileSize: MAX_PHOTO_BYTES, fieldSize: 256, headerPairs: 16 },
