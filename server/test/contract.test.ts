@@ -351,42 +351,41 @@ describe.each(engines())('survey API on $name', (engine) => {
   });
 
   describe('upload limits per identity', () => {
-    it('answers 429 past the limit to that identity only, per kind, and 200 again after the window', async () => {
+    it('answers 429 past the limit to that identity only, per kind, and 200 again after the wait it names', async () => {
       let now = Date.parse('2024-05-01T08:00:00.000Z');
+      // One a second with three at once for surveys; two at once for photos.
       const limited = await testServer(engine, {
-        uploadsPerMinute: { entries: 3, photos: 2 },
+        uploadsPerMinute: { entries: 60, photos: 40 },
         clock: () => new Date(now),
       });
       try {
-        const post = (token: string, url: string, payload: Buffer | string, contentType: string) =>
+        const post = (url: string, payload: Buffer | string, headers: Record<string, string>) =>
           limited.app.inject({
             method: 'POST',
             url: `/survey${url}`,
-            headers: { 'content-type': contentType, 'x-survey-token': token },
+            headers,
             payload,
             // One carrier address for both phones: the count must not be by address.
             remoteAddress: '10.20.30.40',
           });
         const newPhone = async () => {
-          const r = await post(
-            '',
-            '/api/v1/devices/register',
-            JSON.stringify({ device_id: randomUUID() }),
-            'application/json',
-          );
+          const r = await post('/api/v1/devices/register', JSON.stringify({ device_id: randomUUID() }), {
+            'content-type': 'application/json',
+          });
           return (r.json() as { token: string }).token;
         };
         const [flooding, honest] = [await newPhone(), await newPhone()];
         const entry = (token: string, payload = entryPayload()) =>
-          post(token, '/api/v1/entries', JSON.stringify(payload), 'application/json');
+          post('/api/v1/entries', JSON.stringify(payload), {
+            'content-type': 'application/json',
+            'x-survey-token': token,
+          });
         const photo = (token: string, payload: Record<string, unknown>, i: number) => {
           const form = photoForm((payload.photo_ids as string[])[i % 2], jpegOf());
-          return post(
-            token,
-            `/api/v1/entries/${payload.client_entry_id as string}/photos`,
-            form.body,
-            form.contentType,
-          );
+          return post(`/api/v1/entries/${payload.client_entry_id as string}/photos`, form.body, {
+            'content-type': form.contentType,
+            'x-survey-token': token,
+          });
         };
 
         const surveys = Array.from({ length: 4 }, () => entryPayload());
@@ -394,7 +393,7 @@ describe.each(engines())('survey API on $name', (engine) => {
         for (const p of surveys) answers.push(await entry(flooding, p));
         expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
         expect(answers[3].json()).toEqual({ error: 'rate_limited' });
-        expect(Number(answers[3].headers['retry-after'])).toBe(60);
+        expect(answers[3].headers['retry-after']).toBe('1');
         // Refused before the body was looked at: nothing of it is stored.
         const stored = await limited.database.db
           .selectFrom('entries')
@@ -403,17 +402,18 @@ describe.each(engines())('survey API on $name', (engine) => {
           .execute();
         expect(stored).toEqual([]);
 
-        // Photos have their own count, and the other phone neither.
+        // Photos have their own count, and the other phone its own.
         const photos = [];
         for (let i = 0; i < 3; i++) photos.push((await photo(flooding, surveys[0], i)).statusCode);
         expect(photos).toEqual([200, 200, 429]);
         expect((await entry(honest)).statusCode).toBe(200);
 
-        now += 30_000;
-        const later = await entry(flooding);
-        expect([later.statusCode, later.headers['retry-after']]).toEqual([429, '30']);
-        now += 30_000;
+        now += 500;
+        expect((await entry(flooding)).statusCode).toBe(429);
+        now += 500;
         expect((await entry(flooding, surveys[3])).json().status).toBe('stored');
+        const wait = (await photo(flooding, surveys[1], 0)).headers['retry-after'];
+        now += Number(wait) * 1000;
         expect((await photo(flooding, surveys[1], 0)).statusCode).toBe(200);
       } finally {
         await limited.close();

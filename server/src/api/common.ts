@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isBlocked } from '../db/consoleDevices';
-import { findIdentity, type IdentityRow } from '../db/identities';
+import { findIdentity, hashToken, type IdentityRow } from '../db/identities';
 import type { Settings } from '../settings';
 import { IdentityLimit } from './identityLimit';
 
@@ -49,14 +49,15 @@ export function requireIdentity(
     const token = request.headers['x-survey-token'];
     if (typeof token !== 'string' || token === '') throw new ApiError(401, 'missing_token');
     // Our tokens are 43 characters; anything much longer is not worth a lookup.
-    const identity = token.length <= 128 ? await findIdentity(database, token) : undefined;
+    if (token.length > 128) throw new ApiError(401, 'unknown_token');
+    // One token is one identity, so its hash keys the count. An identity already over its limit
+    // is refused before the lookup: a flood of refusals then costs the database nothing.
+    const key = limit && hashToken(token);
+    if (key) refuseOver(reply, limit.waiting(key, clock().getTime()));
+    const identity = await findIdentity(database, token);
     if (!identity) throw new ApiError(401, 'unknown_token');
-    // Counted before the body is read: a refused flood costs a lookup, not a parse.
-    const waitMs = limit ? limit.take(identity.id, clock().getTime()) : 0;
-    if (waitMs > 0) {
-      reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
-      throw new ApiError(429, 'rate_limited');
-    }
+    // Counted before the body is read: a refused flood is never parsed.
+    if (key) refuseOver(reply, limit.take(key, clock().getTime()));
     if (identity.deleted && !request.routeOptions.config.allowDeleted)
       throw new ApiError(403, 'identity_deleted');
     // A coordinator's block: nothing from this phone is stored until it is lifted. Asking for
@@ -65,6 +66,13 @@ export function requireIdentity(
       throw new ApiError(403, 'identity_blocked');
     request.identity = identity;
   });
+}
+
+function refuseOver(reply: FastifyReply, waitMs: number): void {
+  if (waitMs === 0) return;
+  // Closing spares reading the rest of a refused body, which a flood would make us do.
+  reply.header('retry-after', String(Math.ceil(waitMs / 1000))).header('connection', 'close');
+  throw new ApiError(429, 'rate_limited');
 }
 
 export function identityOf(request: FastifyRequest): IdentityRow {
