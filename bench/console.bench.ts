@@ -25,6 +25,7 @@ import { runAccountCommand } from '../server/src/cli/consoleUser';
 import { migrateConsole } from '../server/src/db/consoleMigrations';
 import { openDatabase, type DatabaseLocation, type SurveyDb } from '../server/src/db/database';
 import { migrate } from '../server/src/db/migrations';
+import { bodyDigest } from '../server/src/db/entries';
 import type { EntryTable } from '../server/src/db/schema';
 import { defaultSettings } from '../server/src/settings';
 import { medianMs, printTable } from './table';
@@ -53,7 +54,7 @@ async function generate(database: SurveyDb): Promise<void> {
   await db.insertInto('identities').values(identities).execute();
   const BATCH = database.engine === 'sqlite' ? 500 : 1000;
   for (let at = 0; at < SURVEYS; at += BATCH) {
-    const rows: EntryTable[] = [];
+    const rows: Omit<EntryTable, 'conflicts_dropped'>[] = [];
     for (let i = at; i < Math.min(at + BATCH, SURVEYS); i++) {
       const lat = 29 + ((i * 7919) % 5000) / 1000;
       const lon = 70 + ((i * 104729) % 5000) / 1000;
@@ -88,6 +89,7 @@ async function generate(database: SurveyDb): Promise<void> {
         identity_id: identities[i % DEVICES].id,
         client_entry_id: payload.client_entry_id,
         body: JSON.stringify(payload),
+        body_sha256: bodyDigest(JSON.stringify(payload)),
         photo_ids: '[]',
         received_at: new Date(start + i * 90_000 + 60_000).toISOString(),
         observed_at: observed,

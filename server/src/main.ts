@@ -17,6 +17,14 @@ function basePath(value: string | undefined): string {
   return path;
 }
 
+/** A positive whole number of requests from the environment, or the default when unset. */
+function perMinute(name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^[1-9]\d*$/.test(value)) throw new Error(`${name} must be a whole number above 0, not ${value}`);
+  return Number(value);
+}
+
 async function main(): Promise<void> {
   // Refused before anything is opened, so a wrong setting never serves a request.
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
@@ -45,6 +53,10 @@ async function main(): Promise<void> {
     consoleRoot: consoleRoot || undefined,
     consoleSessionMs: Number(env.CONSOLE_SESSION_HOURS || 12) * 3_600_000,
     registrationsPerMinute: Number(env.REGISTRATIONS_PER_MINUTE || defaultSettings.registrationsPerMinute),
+    uploadsPerMinute: {
+      entries: perMinute('ENTRIES_PER_MINUTE', defaultSettings.uploadsPerMinute.entries),
+      photos: perMinute('PHOTOS_PER_MINUTE', defaultSettings.uploadsPerMinute.photos),
+    },
     logger: {
       level: env.LOG_LEVEL || 'info',
       // Belt and braces: nothing logs headers or bodies, and these paths are cut if anything tries.

@@ -20,6 +20,8 @@ export interface Settings {
   clock: () => Date;
   /** Registrations per client address per minute. */
   registrationsPerMinute: number;
+  /** Survey and photo uploads per identity per minute, counted in this process. */
+  uploadsPerMinute: { entries: number; photos: number };
   /** The built coordinators' console to serve at BASE_PATH/console/; absent: its API alone. */
   consoleRoot?: string;
   /** How long a console log-in lasts. */
@@ -38,6 +40,9 @@ export const defaultSettings = {
   logger: false,
   clock: () => new Date(),
   registrationsPerMinute: 60,
+  // A phone sends one request at a time and each takes ≥ 100 ms on a mobile network, so it makes
+  // at most 600 a minute of either kind: twice that leaves room for a fast link.
+  uploadsPerMinute: { entries: 1_200, photos: 1_200 },
   consoleSessionMs: 12 * 60 * 60 * 1000,
   loginLimits: {
     // A coordinator who mistypes gets five tries, then one every three minutes.

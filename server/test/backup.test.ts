@@ -11,7 +11,7 @@ import { openDatabase, type SurveyDb } from '../src/db/database';
 import { migrate } from '../src/db/migrations';
 import { defaultSettings } from '../src/settings';
 import { entryPayload, jpegOf, photoForm } from './fixtures';
-import { engines, type TestEngine } from './harness';
+import { engines, UNLIMITED_UPLOADS, type TestEngine } from './harness';
 
 async function contents(database: SurveyDb) {
   const { db } = database;
@@ -46,7 +46,12 @@ describe.each(engines())('backup and restore on $name', (engine: TestEngine) => 
     source = await place();
     database = openDatabase(source.location);
     await migrate(database);
-    app = buildServer({ ...defaultSettings, database, registrationsPerMinute: 10_000 });
+    app = buildServer({
+      ...defaultSettings,
+      database,
+      registrationsPerMinute: 10_000,
+      uploadsPerMinute: UNLIMITED_UPLOADS,
+    });
     await app.ready();
   });
   afterAll(async () => {

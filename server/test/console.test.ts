@@ -478,6 +478,7 @@ describe.each(engines())('console surveys on $name', (engine) => {
     );
     expect(one.conflicts).toHaveLength(1);
     expect(JSON.parse(one.conflicts[0].body).notes).toBe('changed on the phone');
+    expect(one.conflicts_dropped).toBe(0);
 
     const photoUrl = `${API}/surveys/${device.identityId}/${first}/photos/${one.photo_list[1].client_photo_id}`;
     const photo = await s.get(photoUrl, cookie);

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { oneSurvey } from '../src/db/consoleSurveys';
+import { MAX_CONFLICTS_PER_ENTRY } from '../src/db/entries';
 import { readPhoto } from '../src/db/photos';
 import { boundaryPayload, entryPayload, jpegOf, multipart, photoForm, PNG } from './fixtures';
 import { engines, testServer, type TestServer } from './harness';
@@ -190,6 +192,72 @@ describe.each(engines())('survey API on $name', (engine) => {
       expect(JSON.parse(kept.body).notes).toBe(first.notes);
     });
 
+    const conflictsOf = (entryId: string) =>
+      s.database.db
+        .selectFrom('entry_conflicts')
+        .select('body')
+        .where('client_entry_id', '=', entryId)
+        .orderBy('received_at')
+        .execute();
+    const identityOf = async (entryId: string) =>
+      (
+        await s.database.db
+          .selectFrom('entries')
+          .select('identity_id')
+          .where('client_entry_id', '=', entryId)
+          .executeTakeFirstOrThrow()
+      ).identity_id;
+
+    it(`keeps at most ${MAX_CONFLICTS_PER_ENTRY} other bodies of one survey, counts the rest, and answers all 200`, async () => {
+      const { token } = await register();
+      const first = entryPayload();
+      const entryId = first.client_entry_id as string;
+      expect((await sendEntry(token, first)).json().status).toBe('stored');
+      const resent = (i: number) => ({ ...first, notes: `re-sent ${i}` });
+      const answers: unknown[] = [];
+      for (let i = 0; i < 400; i++) {
+        const r = await sendEntry(token, resent(i));
+        answers.push(r.statusCode === 200 ? r.json().status : r.statusCode);
+      }
+      expect(new Set(answers)).toEqual(new Set(['conflict']));
+      const kept = await conflictsOf(entryId);
+      expect(kept.map((c) => JSON.parse(c.body).notes)).toEqual(
+        Array.from({ length: MAX_CONFLICTS_PER_ENTRY }, (_, i) => `re-sent ${i}`),
+      );
+      const detail = async () => (await oneSurvey(s.database, await identityOf(entryId), entryId))!;
+      expect((await detail()).conflicts_dropped).toBe(400 - MAX_CONFLICTS_PER_ENTRY);
+
+      // A kept body and the first body again add nothing; a dropped one is counted again.
+      expect((await sendEntry(token, resent(2))).json().status).toBe('conflict');
+      expect((await sendEntry(token, first)).json().status).toBe('repeat');
+      expect((await detail()).conflicts_dropped).toBe(400 - MAX_CONFLICTS_PER_ENTRY);
+      expect((await sendEntry(token, resent(300))).json().status).toBe('conflict');
+      expect((await detail()).conflicts_dropped).toBe(401 - MAX_CONFLICTS_PER_ENTRY);
+      expect(await conflictsOf(entryId)).toHaveLength(MAX_CONFLICTS_PER_ENTRY);
+      expect((await detail()).payload).toEqual(first);
+    });
+
+    it('keeps one of identical new bodies arriving together, and no more than the cap of distinct ones', async () => {
+      const { token } = await register();
+      const first = entryPayload();
+      const entryId = first.client_entry_id as string;
+      await sendEntry(token, first);
+      const same = { ...first, notes: 'the same change, sent twice at once' };
+      const together = await Promise.all(Array.from({ length: 8 }, () => sendEntry(token, same)));
+      expect(together.map((r) => [r.statusCode, r.json().status])).toEqual(
+        Array.from({ length: 8 }, () => [200, 'conflict']),
+      );
+      expect(await conflictsOf(entryId)).toHaveLength(1);
+
+      const distinct = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => sendEntry(token, { ...first, notes: `burst ${i}` })),
+      );
+      expect(distinct.every((r) => r.statusCode === 200 && r.json().status === 'conflict')).toBe(true);
+      expect(await conflictsOf(entryId)).toHaveLength(MAX_CONFLICTS_PER_ENTRY);
+      const detail = await oneSurvey(s.database, await identityOf(entryId), entryId);
+      expect(detail?.conflicts_dropped).toBe(10 - (MAX_CONFLICTS_PER_ENTRY - 1));
+    });
+
     it('keeps two identities with the same client entry id apart', async () => {
       const [a, b] = [await register(), await register()];
       const payload = entryPayload();
@@ -306,6 +374,77 @@ describe.each(engines())('survey API on $name', (engine) => {
         .where('client_entry_id', '=', payload.client_entry_id as string)
         .executeTakeFirstOrThrow();
       expect(JSON.parse(row.body)).toEqual(payload);
+    });
+  });
+
+  describe('upload limits per identity', () => {
+    it('answers 429 past the limit to that identity only, per kind, and 200 again after the wait it names', async () => {
+      let now = Date.parse('2024-05-01T08:00:00.000Z');
+      // One a second with three at once for surveys; two at once for photos.
+      const limited = await testServer(engine, {
+        uploadsPerMinute: { entries: 60, photos: 40 },
+        clock: () => new Date(now),
+      });
+      try {
+        const post = (url: string, payload: Buffer | string, headers: Record<string, string>) =>
+          limited.app.inject({
+            method: 'POST',
+            url: `/survey${url}`,
+            headers,
+            payload,
+            // One carrier address for both phones: the count must not be by address.
+            remoteAddress: '10.20.30.40',
+          });
+        const newPhone = async () => {
+          const r = await post('/api/v1/devices/register', JSON.stringify({ device_id: randomUUID() }), {
+            'content-type': 'application/json',
+          });
+          return (r.json() as { token: string }).token;
+        };
+        const [flooding, honest] = [await newPhone(), await newPhone()];
+        const entry = (token: string, payload = entryPayload()) =>
+          post('/api/v1/entries', JSON.stringify(payload), {
+            'content-type': 'application/json',
+            'x-survey-token': token,
+          });
+        const photo = (token: string, payload: Record<string, unknown>, i: number) => {
+          const form = photoForm((payload.photo_ids as string[])[i % 2], jpegOf());
+          return post(`/api/v1/entries/${payload.client_entry_id as string}/photos`, form.body, {
+            'content-type': form.contentType,
+            'x-survey-token': token,
+          });
+        };
+
+        const surveys = Array.from({ length: 4 }, () => entryPayload());
+        const answers = [];
+        for (const p of surveys) answers.push(await entry(flooding, p));
+        expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
+        expect(answers[3].json()).toEqual({ error: 'rate_limited' });
+        expect(answers[3].headers['retry-after']).toBe('1');
+        // Refused before the body was looked at: nothing of it is stored.
+        const stored = await limited.database.db
+          .selectFrom('entries')
+          .select('client_entry_id')
+          .where('client_entry_id', '=', surveys[3].client_entry_id as string)
+          .execute();
+        expect(stored).toEqual([]);
+
+        // Photos have their own count, and the other phone its own.
+        const photos = [];
+        for (let i = 0; i < 3; i++) photos.push((await photo(flooding, surveys[0], i)).statusCode);
+        expect(photos).toEqual([200, 200, 429]);
+        expect((await entry(honest)).statusCode).toBe(200);
+
+        now += 500;
+        expect((await entry(flooding)).statusCode).toBe(429);
+        now += 500;
+        expect((await entry(flooding, surveys[3])).json().status).toBe('stored');
+        const wait = (await photo(flooding, surveys[1], 0)).headers['retry-after'];
+        now += Number(wait) * 1000;
+        expect((await photo(flooding, surveys[1], 0)).statusCode).toBe(200);
+      } finally {
+        await limited.close();
+      }
     });
   });
 

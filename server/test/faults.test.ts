@@ -15,7 +15,17 @@ const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 /** Starts main.ts on a free port and resolves with its address once it listens. */
 function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_ROOT: '', LOG_LEVEL: 'info', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STATIC_ROOT: '',
+      LOG_LEVEL: 'info',
+      // These phones send as fast as the loopback goes.
+      ENTRIES_PER_MINUTE: '1000000000',
+      PHOTOS_PER_MINUTE: '1000000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

@@ -75,12 +75,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Upload limits no test meets unless it sets its own: tests send far faster than any phone. */
+export const UNLIMITED_UPLOADS = { entries: 1e9, photos: 1e9 };
+
 /** A migrated database on the engine and a server over it, not listening (use inject or listen). */
 export async function testServer(engine: TestEngine, settings: Partial<Settings> = {}): Promise<TestServer> {
   const place = await engine.create();
   const database = openDatabase(place.location);
   await migrate(database);
-  const app = buildServer({ ...defaultSettings, registrationsPerMinute: 10_000, ...settings, database });
+  const app = buildServer({
+    ...defaultSettings,
+    registrationsPerMinute: 10_000,
+    uploadsPerMinute: UNLIMITED_UPLOADS,
+    ...settings,
+    database,
+  });
   await app.ready();
   return {
     app,

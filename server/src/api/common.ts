@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isBlocked } from '../db/consoleDevices';
-import { findIdentity, type IdentityRow } from '../db/identities';
+import { findIdentity, hashToken, type IdentityRow } from '../db/identities';
 import type { Settings } from '../settings';
+import { IdentityLimit } from './identityLimit';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,17 +29,35 @@ export class ApiError extends Error {
   }
 }
 
-export type ApiContext = Pick<Settings, 'database' | 'clock' | 'supportEmail' | 'registrationsPerMinute'>;
+export type ApiContext = Pick<
+  Settings,
+  'database' | 'clock' | 'supportEmail' | 'registrationsPerMinute' | 'uploadsPerMinute'
+>;
 
-/** Identifies the caller from X-Survey-Token before the body is read. */
-export function requireIdentity(app: FastifyInstance, { database }: ApiContext): void {
-  app.addHook('onRequest', async (request: FastifyRequest) => {
+/**
+ * Identifies the caller from X-Survey-Token before the body is read. With `limited`, the scope's
+ * requests are also counted per identity against that upload limit, and refused with 429 past it.
+ */
+export function requireIdentity(
+  app: FastifyInstance,
+  { database, clock, uploadsPerMinute }: ApiContext,
+  limited?: keyof Settings['uploadsPerMinute'],
+): void {
+  const limit = limited && new IdentityLimit(uploadsPerMinute[limited]);
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method === 'OPTIONS') return;
     const token = request.headers['x-survey-token'];
     if (typeof token !== 'string' || token === '') throw new ApiError(401, 'missing_token');
     // Our tokens are 43 characters; anything much longer is not worth a lookup.
-    const identity = token.length <= 128 ? await findIdentity(database, token) : undefined;
+    if (token.length > 128) throw new ApiError(401, 'unknown_token');
+    // One token is one identity, so its hash keys the count. An identity already over its limit
+    // is refused before the lookup: a flood of refusals then costs the database nothing.
+    const key = limit && hashToken(token);
+    if (key) refuseOver(reply, limit.waiting(key, clock().getTime()));
+    const identity = await findIdentity(database, token);
     if (!identity) throw new ApiError(401, 'unknown_token');
+    // Counted before the body is read: a refused flood is never parsed.
+    if (key) refuseOver(reply, limit.take(key, clock().getTime()));
     if (identity.deleted && !request.routeOptions.config.allowDeleted)
       throw new ApiError(403, 'identity_deleted');
     // A coordinator's block: nothing from this phone is stored until it is lifted. Asking for
@@ -47,6 +66,13 @@ export function requireIdentity(app: FastifyInstance, { database }: ApiContext):
       throw new ApiError(403, 'identity_blocked');
     request.identity = identity;
   });
+}
+
+function refuseOver(reply: FastifyReply, waitMs: number): void {
+  if (waitMs === 0) return;
+  // Closing spares reading the rest of a refused body, which a flood would make us do.
+  reply.header('retry-after', String(Math.ceil(waitMs / 1000))).header('connection', 'close');
+  throw new ApiError(429, 'rate_limited');
 }
 
 export function identityOf(request: FastifyRequest): IdentityRow {

@@ -67,7 +67,7 @@ function closedRing(entry: Entry): boolean {
 
 export function entriesRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.register(async (scope) => {
-    requireIdentity(scope, ctx);
+    requireIdentity(scope, ctx, 'entries');
     scope.post<{ Body: Entry }>('/api/v1/entries', { schema: { body: EntryBody } }, async (request) => {
       const clean = cleanEntry(request.body);
       if (!clean.ok) throw new ApiError(400, clean.reason);

@@ -28,7 +28,7 @@ async function* formParts(raw: Readable, reader: FormReader): AsyncGenerator<For
 
 export function photosRoute(app: FastifyInstance, ctx: ApiContext): void {
   app.register(async (scope) => {
-    requireIdentity(scope, ctx);
+    requireIdentity(scope, ctx, 'photos');
     // The body stays a stream; the handler reads it through the form reader and its limits.
     scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
     scope.post<{ Params: Static<typeof Params> }>(

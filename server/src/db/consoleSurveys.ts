@@ -252,6 +252,8 @@ export interface SurveyDetail extends SurveyRow {
   reviewed_at: string | null;
   photo_list: { client_photo_id: string; size: number; sha256: string; received_at: string }[];
   conflicts: { id: string; received_at: string; body: string }[];
+  /** Re-sends with yet another body that came after the kept conflicts were full. */
+  conflicts_dropped: number;
 }
 
 export async function oneSurvey(
@@ -263,7 +265,12 @@ export async function oneSurvey(
   const found = await rowQuery(database, {})
     .where('e.identity_id', '=', identityId)
     .where('e.client_entry_id', '=', clientEntryId)
-    .select(['i.created_at as device_first_contact', 'r.reviewer as review_by', 'r.reviewed_at'])
+    .select([
+      'i.created_at as device_first_contact',
+      'r.reviewer as review_by',
+      'r.reviewed_at',
+      'e.conflicts_dropped',
+    ])
     .executeTakeFirst();
   if (!found) return undefined;
   const [photos, conflicts] = await Promise.all([
@@ -282,7 +289,7 @@ export async function oneSurvey(
       .orderBy('received_at')
       .execute(),
   ]);
-  const { device_first_contact, review_by, reviewed_at, ...row } = found;
+  const { device_first_contact, review_by, reviewed_at, conflicts_dropped, ...row } = found;
   const survey = toRow(row);
   // The payload lists the photos in the phone's order; the table only says which arrived.
   const order = survey.payload.photo_ids ?? [];
@@ -300,6 +307,7 @@ export async function oneSurvey(
       received_at: c.received_at,
       body: wellFormed(String(c.body)),
     })),
+    conflicts_dropped: Number(conflicts_dropped),
   };
 }
 

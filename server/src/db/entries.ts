@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import { preparedOnce, type Engine, type SurveyDb } from './database';
@@ -22,26 +22,31 @@ export interface EntryColumns {
 
 export type StoreEntryResult = 'stored' | 'repeat' | 'conflict' | 'deleted';
 
-function sameBody(a: string, b: string): boolean {
-  if (a === b) return true;
-  // The same payload in other white space is a repeat, not a conflict.
-  try {
-    return JSON.stringify(JSON.parse(a)) === JSON.stringify(JSON.parse(b));
-  } catch {
-    return false;
-  }
+/**
+ * How many other bodies one survey keeps beside its first. A phone re-sends until it gets 200, so
+ * past this the arrival is still answered but only counted.
+ */
+export const MAX_CONFLICTS_PER_ENTRY = 5;
+
+/** Hex SHA-256 of the text's UTF-8: what tells one stored body from another. */
+export function bodyDigest(body: string): string {
+  return createHash('sha256').update(body, 'utf8').digest('hex');
 }
 
 type Maybe<T> = T | Promise<T>;
+type NewEntry = Omit<EntryTable, 'conflicts_dropped'>;
 
 /** What storing a survey asks of the database, inside one transaction. */
 interface EntryStatements {
   identityIsLive(identityId: string): Maybe<boolean>;
   /** False when the (identity, client entry id) pair is already stored. */
-  insert(row: EntryTable): Maybe<boolean>;
-  firstBody(identityId: string, clientEntryId: string): Maybe<string>;
-  conflictBodies(identityId: string, clientEntryId: string): Maybe<string[]>;
+  insert(row: NewEntry): Maybe<boolean>;
+  /** The stored survey's digest; on PostgreSQL its row stays locked until the commit. */
+  storedDigest(identityId: string, clientEntryId: string): Maybe<string>;
+  conflictDigests(identityId: string, clientEntryId: string): Maybe<string[]>;
+  /** Does nothing when the same body is already kept. */
   insertConflict(row: EntryConflictTable): Maybe<void>;
+  countDropped(identityId: string, clientEntryId: string): Maybe<void>;
 }
 
 async function store(
@@ -49,6 +54,7 @@ async function store(
   identityId: string,
   entry: EntryColumns,
   body: string,
+  digest: string,
   now: Date,
 ): Promise<StoreEntryResult> {
   if (!(await sql.identityIsLive(identityId))) return 'deleted';
@@ -58,19 +64,25 @@ async function store(
     photo_ids: JSON.stringify(entry.photo_ids),
     identity_id: identityId,
     body,
+    body_sha256: digest,
     received_at,
   };
   if (await sql.insert(row)) return 'stored';
-  if (sameBody(await sql.firstBody(identityId, entry.client_entry_id), body)) return 'repeat';
-  const seen = await sql.conflictBodies(identityId, entry.client_entry_id);
-  if (!seen.some((c) => sameBody(c, body))) {
+  // Bodies are compared by digest only: nothing kept is read back, let alone parsed, here.
+  if ((await sql.storedDigest(identityId, entry.client_entry_id)) === digest) return 'repeat';
+  const kept = await sql.conflictDigests(identityId, entry.client_entry_id);
+  if (kept.includes(digest)) return 'conflict';
+  if (kept.length < MAX_CONFLICTS_PER_ENTRY) {
     await sql.insertConflict({
       id: randomUUID(),
       identity_id: identityId,
       client_entry_id: entry.client_entry_id,
       body,
+      body_sha256: digest,
       received_at,
     });
+  } else {
+    await sql.countDropped(identityId, entry.client_entry_id);
   }
   return 'conflict';
 }
@@ -86,63 +98,82 @@ function kyselyStatements(trx: Transaction<Tables>, engine: Engine): EntryStatem
         .executeTakeFirst();
       return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
     },
-    async firstBody(identityId, clientEntryId) {
+    async storedDigest(identityId, clientEntryId) {
       let query = trx
         .selectFrom('entries')
-        .select('body')
+        .select('body_sha256')
         .where('identity_id', '=', identityId)
         .where('client_entry_id', '=', clientEntryId);
-      // Two copies of one survey arriving at once take turns, so a new body is kept aside once.
+      // Re-sends of one survey take turns, so the kept bodies are counted by one at a time.
       if (engine === 'postgres') query = query.forNoKeyUpdate();
-      return (await query.executeTakeFirstOrThrow()).body;
+      return (await query.executeTakeFirstOrThrow()).body_sha256;
     },
-    async conflictBodies(identityId, clientEntryId) {
+    async conflictDigests(identityId, clientEntryId) {
       const rows = await trx
         .selectFrom('entry_conflicts')
-        .select('body')
+        .select('body_sha256')
         .where('identity_id', '=', identityId)
         .where('client_entry_id', '=', clientEntryId)
         .execute();
-      return rows.map((r) => r.body);
+      return rows.map((r) => r.body_sha256);
     },
     async insertConflict(row) {
-      await trx.insertInto('entry_conflicts').values(row).execute();
+      await trx
+        .insertInto('entry_conflicts')
+        .values(row)
+        .onConflict((oc) => oc.columns(['identity_id', 'client_entry_id', 'body_sha256']).doNothing())
+        .execute();
+    },
+    async countDropped(identityId, clientEntryId) {
+      await trx
+        .updateTable('entries')
+        .set((eb) => ({ conflicts_dropped: eb('conflicts_dropped', '+', 1) }))
+        .where('identity_id', '=', identityId)
+        .where('client_entry_id', '=', clientEntryId)
+        .execute();
     },
   };
 }
 
 const sqliteStatements = preparedOnce((file): EntryStatements => {
-  const insert = file.prepare<[EntryTable]>(
-    `INSERT INTO entries (identity_id, client_entry_id, body, photo_ids, received_at, observed_at, crop,
-       crop_status, water_source, capture_method, lat, lon, area_acres, app_version)
-     VALUES (@identity_id, @client_entry_id, @body, @photo_ids, @received_at, @observed_at, @crop,
-       @crop_status, @water_source, @capture_method, @lat, @lon, @area_acres, @app_version)
+  const insert = file.prepare<[NewEntry]>(
+    `INSERT INTO entries (identity_id, client_entry_id, body, body_sha256, photo_ids, received_at,
+       observed_at, crop, crop_status, water_source, capture_method, lat, lon, area_acres, app_version)
+     VALUES (@identity_id, @client_entry_id, @body, @body_sha256, @photo_ids, @received_at,
+       @observed_at, @crop, @crop_status, @water_source, @capture_method, @lat, @lon, @area_acres,
+       @app_version)
      ON CONFLICT (identity_id, client_entry_id) DO NOTHING`,
   );
-  const firstBody = file
+  const storedDigest = file
     .prepare<[string, string], string>(
-      'SELECT body FROM entries WHERE identity_id = ? AND client_entry_id = ?',
+      'SELECT body_sha256 FROM entries WHERE identity_id = ? AND client_entry_id = ?',
     )
     .pluck();
-  const conflictBodies = file
+  const conflictDigests = file
     .prepare<[string, string], string>(
-      'SELECT body FROM entry_conflicts WHERE identity_id = ? AND client_entry_id = ?',
+      'SELECT body_sha256 FROM entry_conflicts WHERE identity_id = ? AND client_entry_id = ?',
     )
     .pluck();
   const insertConflict = file.prepare<[EntryConflictTable]>(
-    `INSERT INTO entry_conflicts (id, identity_id, client_entry_id, body, received_at)
-     VALUES (@id, @identity_id, @client_entry_id, @body, @received_at)`,
+    `INSERT INTO entry_conflicts (id, identity_id, client_entry_id, body, body_sha256, received_at)
+     VALUES (@id, @identity_id, @client_entry_id, @body, @body_sha256, @received_at)
+     ON CONFLICT (identity_id, client_entry_id, body_sha256) DO NOTHING`,
+  );
+  const countDropped = file.prepare<[string, string]>(
+    `UPDATE entries SET conflicts_dropped = conflicts_dropped + 1
+     WHERE identity_id = ? AND client_entry_id = ?`,
   );
   return {
     identityIsLive: (id) => identityIsLiveIn(file, id),
     insert: (row) => insert.run(row).changes > 0,
-    firstBody: (identityId, clientEntryId) => {
-      const body = firstBody.get(identityId, clientEntryId);
-      if (body === undefined) throw new Error('the stored survey vanished');
-      return body;
+    storedDigest: (identityId, clientEntryId) => {
+      const digest = storedDigest.get(identityId, clientEntryId);
+      if (digest === undefined) throw new Error('the stored survey vanished');
+      return digest;
     },
-    conflictBodies: (identityId, clientEntryId) => conflictBodies.all(identityId, clientEntryId),
+    conflictDigests: (identityId, clientEntryId) => conflictDigests.all(identityId, clientEntryId),
     insertConflict: (row) => void insertConflict.run(row),
+    countDropped: (identityId, clientEntryId) => void countDropped.run(identityId, clientEntryId),
   };
 });
 
@@ -152,14 +183,17 @@ export function storeEntryOn(
   identityId: string,
   entry: EntryColumns,
   body: string,
+  digest: string,
   now: Date,
 ): Promise<StoreEntryResult> {
-  return store(sqliteStatements(file), identityId, entry, body, now);
+  return store(sqliteStatements(file), identityId, entry, body, digest, now);
 }
 
 /**
- * Stores a survey once per (identity, client entry id). A later arrival with another body is kept
- * aside as a conflict, once per distinct body, and the first one stays. Resolves once committed.
+ * Stores a survey once per (identity, client entry id). The same body again is a repeat; another
+ * body is kept aside as a conflict, once per distinct body and at most
+ * `MAX_CONFLICTS_PER_ENTRY` of them, then only counted. The first body stays. Resolves once
+ * committed. `body` is the text stored, byte for byte what is compared.
  */
 export async function storeEntry(
   { db, engine, sqlite }: SurveyDb,
@@ -168,10 +202,12 @@ export async function storeEntry(
   body: string,
   now: Date,
 ): Promise<StoreEntryResult> {
-  if (sqlite) return sqlite.write('entry', identityId, entry, body, now);
+  // Hashed here, not in the one writer thread every phone's write waits for.
+  const digest = bodyDigest(body);
+  if (sqlite) return sqlite.write('entry', identityId, entry, body, digest, now);
   return db
     .transaction()
-    .execute((trx) => store(kyselyStatements(trx, engine), identityId, entry, body, now));
+    .execute((trx) => store(kyselyStatements(trx, engine), identityId, entry, body, digest, now));
 }
 
 const photoIdsOf = preparedOnce((file) =>

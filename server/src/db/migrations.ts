@@ -1,6 +1,83 @@
 // One set of migrations for both engines; only the byte column's type differs.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { readJson } from '../json';
 import type { Engine, SurveyDb } from './database';
+import { bodyDigest } from './entries';
+
+/** Rows read per round while filling a new column: bodies run to 256 KB each. */
+const BACKFILL_BATCH = 200;
+
+/**
+ * The digest a body stored before digests existed gets: that of its compact form, which is how
+ * bodies are stored now, so an old body kept with other white space digests like its re-send.
+ * Text that does not read back as an object keeps the digest of the text itself.
+ */
+export function legacyDigest(body: string): string {
+  const read = readJson(body);
+  if (read.ok && typeof read.value === 'object' && read.value !== null) {
+    return bodyDigest(JSON.stringify(read.value));
+  }
+  return bodyDigest(body);
+}
+
+interface DigestRows {
+  entries: { identity_id: string; client_entry_id: string; body: string; body_sha256: string };
+  entry_conflicts: {
+    id: string;
+    identity_id: string;
+    client_entry_id: string;
+    body: string;
+    body_sha256: string;
+  };
+}
+
+async function fillDigests(db: Kysely<DigestRows>): Promise<void> {
+  // Walked in key order, a batch at a time, so memory stays at one batch of bodies.
+  let after: { identity_id: string; client_entry_id: string } | undefined;
+  for (;;) {
+    let query = db
+      .selectFrom('entries')
+      .select(['identity_id', 'client_entry_id', 'body'])
+      .orderBy('identity_id')
+      .orderBy('client_entry_id')
+      .limit(BACKFILL_BATCH);
+    if (after) {
+      const { identity_id, client_entry_id } = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('identity_id', '>', identity_id),
+          eb.and([eb('identity_id', '=', identity_id), eb('client_entry_id', '>', client_entry_id)]),
+        ]),
+      );
+    }
+    const rows = await query.execute();
+    for (const r of rows) {
+      await db
+        .updateTable('entries')
+        .set({ body_sha256: legacyDigest(r.body) })
+        .where('identity_id', '=', r.identity_id)
+        .where('client_entry_id', '=', r.client_entry_id)
+        .execute();
+    }
+    if (rows.length < BACKFILL_BATCH) break;
+    after = rows[rows.length - 1];
+  }
+  let afterId: string | undefined;
+  for (;;) {
+    let query = db.selectFrom('entry_conflicts').select(['id', 'body']).orderBy('id').limit(BACKFILL_BATCH);
+    if (afterId !== undefined) query = query.where('id', '>', afterId);
+    const rows = await query.execute();
+    for (const r of rows) {
+      await db
+        .updateTable('entry_conflicts')
+        .set({ body_sha256: legacyDigest(r.body) })
+        .where('id', '=', r.id)
+        .execute();
+    }
+    if (rows.length < BACKFILL_BATCH) break;
+    afterId = rows[rows.length - 1].id;
+  }
+}
 
 function migrations(engine: Engine): Record<string, Migration> {
   const bytes = engine === 'sqlite' ? 'blob' : 'bytea';
@@ -85,7 +162,58 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Runs after any other 0002 step: it only adds to the tables the first step made.
+    '0003_conflict_digest': {
+      async up(db: Kysely<unknown>) {
+        // SQLite does not run migrations in a transaction: this one takes its own, so a stop
+        // half-way leaves no column without its digests.
+        const run = async (db: Kysely<DigestRows>) => {
+          // One column per statement: SQLite adds no more at a time.
+          await db.schema
+            .alterTable('entries')
+            .addColumn('body_sha256', 'text', (c) => c.notNull().defaultTo(''))
+            .execute();
+          await db.schema
+            .alterTable('entries')
+            .addColumn('conflicts_dropped', 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+          await db.schema
+            .alterTable('entry_conflicts')
+            .addColumn('body_sha256', 'text', (c) => c.notNull().defaultTo(''))
+            .execute();
+          await fillDigests(db);
+          // Bodies that read the same once compact were kept apart before; the earliest stays.
+          await sql`
+            DELETE FROM entry_conflicts WHERE EXISTS (
+              SELECT 1 FROM entry_conflicts o
+              WHERE o.identity_id = entry_conflicts.identity_id
+                AND o.client_entry_id = entry_conflicts.client_entry_id
+                AND o.body_sha256 = entry_conflicts.body_sha256
+                AND (o.received_at < entry_conflicts.received_at
+                  OR (o.received_at = entry_conflicts.received_at AND o.id < entry_conflicts.id)))
+          `.execute(db);
+          await db.schema
+            .createIndex('entry_conflicts_digest')
+            .unique()
+            .on('entry_conflicts')
+            .columns(['identity_id', 'client_entry_id', 'body_sha256'])
+            .execute();
+          // The unique key starts with the same two columns.
+          await db.schema.dropIndex('entry_conflicts_entry_ix').execute();
+        };
+        const typed = db as Kysely<DigestRows>;
+        if (engine === 'sqlite') await typed.transaction().execute(run);
+        else await run(typed);
+      },
+    },
   };
+}
+
+/** The survey schema's migrator; tests use it to stop at an earlier step. */
+export function surveyMigrator({ db, engine }: SurveyDb): Migrator {
+  const known = migrations(engine);
+  const provider: MigrationProvider = { getMigrations: async () => known };
+  return new Migrator({ db, provider });
 }
 
 export class SchemaTooNewError extends Error {
@@ -97,10 +225,10 @@ export class SchemaTooNewError extends Error {
 }
 
 /** Brings the schema up to date; refuses a database that a newer server has migrated. */
-export async function migrate({ db, engine }: SurveyDb): Promise<void> {
+export async function migrate(database: SurveyDb): Promise<void> {
+  const { db, engine } = database;
   const known = migrations(engine);
-  const provider: MigrationProvider = { getMigrations: async () => known };
-  const migrator = new Migrator({ db, provider });
+  const migrator = surveyMigrator(database);
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
   if (tables.some((t) => t.name === 'kysely_migration')) {
     const rows = await (db as unknown as Kysely<{ kysely_migration: { name: string } }>)

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 export interface IdentityTable {
   id: string;
   token_hash: string;
@@ -10,8 +12,10 @@ export interface IdentityTable {
 export interface EntryTable {
   identity_id: string;
   client_entry_id: string;
-  /** The JSON text exactly as received. */
+  /** The JSON text of the survey as stored. */
   body: string;
+  /** Hex SHA-256 of `body`'s UTF-8: a re-send is a repeat when its digest is this one. */
+  body_sha256: string;
   /** JSON list of the photo ids the survey announced. */
   photo_ids: string;
   received_at: string;
@@ -24,6 +28,8 @@ export interface EntryTable {
   lon: number;
   area_acres: number | null;
   app_version: string;
+  /** Re-sends with yet another body that arrived after the conflicts kept were full. */
+  conflicts_dropped: Generated<number>;
 }
 
 export interface EntryConflictTable {
@@ -31,6 +37,8 @@ export interface EntryConflictTable {
   identity_id: string;
   client_entry_id: string;
   body: string;
+  /** Unique per entry: one row per distinct body. */
+  body_sha256: string;
   received_at: string;
 }
 

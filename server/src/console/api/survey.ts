@@ -27,6 +27,7 @@ export function surveyRoute(app: FastifyInstance, ctx: ConsoleContext): void {
         reviewed_at: found.reviewed_at,
         photo_list: found.photo_list,
         conflicts: found.conflicts,
+        conflicts_dropped: found.conflicts_dropped,
       };
     },
   );
