@@ -1,7 +1,7 @@
 // A survey whose stored record cannot be read, as an old database may hold one: the console's
 // table and the survey's page show it as damaged, in Urdu and in English, instead of failing.
 import { mkdirSync } from 'node:fs';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { consoleDb } from '../server/src/db/consoleMigrations';
 import { ConsolePage } from './pages/ConsolePage';
@@ -38,6 +38,7 @@ test.beforeAll(async () => {
       identity_id: id,
       client_entry_id: damagedId,
       body: damagedBody,
+      body_sha256: createHash('sha256').update(damagedBody).digest('hex'),
       photo_ids: '[]',
       received_at: '2025-03-02T09:00:00.000Z',
       observed_at: '2025-03-02T08:30:00.000Z',
@@ -58,6 +59,7 @@ test.beforeAll(async () => {
       identity_id: id,
       client_entry_id: damagedId,
       body: conflictBody,
+      body_sha256: createHash('sha256').update(conflictBody).digest('hex'),
       received_at: '2025-03-02T09:10:00.000Z',
     })
     .execute();

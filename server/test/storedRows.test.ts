@@ -170,6 +170,7 @@ describe.each(engines())('console over planted rows on $name', (engine) => {
           identity_id: device.identityId,
           client_entry_id: id,
           body: bodies.get(id)!,
+          body_sha256: createHash('sha256').update(bodies.get(id)!).digest('hex'),
           photo_ids: '[]',
           received_at: new Date(Date.UTC(2025, 2, 1, 9, i)).toISOString(),
           observed_at: new Date(Date.UTC(2025, 1, 27, 9, 60 - i)).toISOString(),
@@ -204,6 +205,7 @@ describe.each(engines())('console over planted rows on $name', (engine) => {
         identity_id: device.identityId,
         client_entry_id: deep,
         body: conflictBody,
+        body_sha256: createHash('sha256').update(conflictBody).digest('hex'),
         received_at: '2025-03-01T10:05:00.000Z',
       })
       .execute();
