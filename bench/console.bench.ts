@@ -38,6 +38,41 @@ const crops = (
 ).map((c) => c.id);
 const pick = <T>(list: readonly T[], i: number) => list[i % list.length];
 
+// Most surveys carry no notes; some a line in Urdu or English.
+const NOTES = [
+  'پانی کی کمی، سنڈی کا حملہ',
+  '',
+  '',
+  'aphids on the lower leaves, sprayed twice',
+  '',
+  '',
+  'کھاد دیر سے ڈالی گئی',
+  '',
+  'Water logging after the rain',
+  '',
+];
+const TYPED = ['Moringa', 'Sohanjna', 'Stevia', 'کلونجی'];
+
+// Free text as coordinators type it: a word of the notes, Urdu, a typed crop name, two letters,
+// and nothing at all.
+const SEARCHES = [
+  ['notes word', 'aphids'],
+  ['Urdu word', 'سنڈی'],
+  ['typed crop', 'moringa'],
+  ['2 characters', 'ph'],
+  ['no match', 'qqxz'],
+  ['crop name', 'gandum'],
+] as const;
+
+interface SearchFigure {
+  what: string;
+  query: string;
+  total: number;
+  page: number;
+  /** The same match read out of every stored body, as before the text columns. */
+  bodyScan: number;
+}
+
 /** Surveys as the phones send them: half pins, half boundaries of 12 corners, a day or so apart. */
 async function generate(database: SurveyDb): Promise<void> {
   const { db } = database;
@@ -72,14 +107,14 @@ async function generate(database: SurveyDb): Promise<void> {
         manual_point: boundary,
         capture_method: boundary ? 'boundary' : 'pin',
         observed_at: observed,
-        crop: i % 5 === 0 ? 'wheat' : pick(crops, i * 31),
-        crop_other: '',
+        crop: i % 5 === 0 ? 'wheat' : i % 50 === 3 ? 'other' : pick(crops, i * 31),
+        crop_other: i % 50 === 3 ? pick(TYPED, i) : '',
         crop_status: pick(['not_sown_yet', 'sown_recently', 'growing', 'harvested'], i),
         sowing_date: '2024-11-20',
         sowing_date_precision: 'day',
         stage: 'flowering',
         water_source: pick(['canal', 'tubewell', 'canal_and_tubewell', 'barani'], i * 3),
-        notes: i % 10 === 0 ? 'پانی کی کمی، سنڈی کا حملہ' : '',
+        notes: pick(NOTES, i),
         photo_ids: [],
         device_time: observed,
         app_version: 'kirvo-0.6.3',
@@ -99,6 +134,8 @@ async function generate(database: SurveyDb): Promise<void> {
         lon,
         area_acres: payload.area_acres,
         app_version: payload.app_version,
+        notes: payload.notes,
+        crop_other: payload.crop_other,
       });
     }
     await db.transaction().execute((trx) => trx.insertInto('entries').values(rows).execute());
@@ -109,6 +146,7 @@ interface Figures {
   page: number;
   bare: number;
   searchPage: number;
+  searches: SearchFigure[];
   csvRowsPerSecond: number;
   csvMB: number;
   heapGrowthMB: number;
@@ -232,6 +270,44 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
   const figures: Partial<Figures> = {};
   figures.page = await medianMs(page(filtered));
   figures.searchPage = await medianMs(page('q=gandum&limit=50'));
+  figures.searches = [];
+  const closers: (() => Promise<void>)[] = [];
+  for (const [what, query] of SEARCHES) {
+    const url = `q=${encodeURIComponent(query)}&limit=50`;
+    const r = await app.inject({
+      method: 'GET',
+      url: `/survey/console/api/surveys?${url}`,
+      headers: { cookie },
+    });
+    const total = (r.json() as { total: number }).total;
+    const pattern = `%${query}%`;
+    let scan: () => Promise<unknown>;
+    if (database.sqlite) {
+      const count = database.sqlite.file.prepare(
+        `select count(*) from entries where json_extract(body, '$.notes') like ?1
+           or json_extract(body, '$.crop_other') like ?1`,
+      );
+      scan = async () => count.get(pattern);
+    } else {
+      const client = new pg.Client({ connectionString: pgTarget });
+      await client.connect();
+      closers.push(() => client.end());
+      scan = () =>
+        client.query(
+          `select count(*) from entries where (body::json ->> 'notes') ilike $1
+             or (body::json ->> 'crop_other') ilike $1`,
+          [pattern],
+        );
+    }
+    figures.searches.push({
+      what,
+      query,
+      total,
+      page: await medianMs(page(url)),
+      bodyScan: await medianMs(scan, 3, 1),
+    });
+  }
+  for (const close of closers) await close();
   // The same rows straight from the table: no count, no joins, no JSON.
   figures.bare = await medianMs(() =>
     database.db
@@ -343,6 +419,13 @@ printTable(
     Math.round(f.devNullMBps),
     (f.csvMB * f.csvRowsPerSecond) / SURVEYS,
   ]),
+);
+printTable(
+  `Console search over ${SURVEYS} surveys: a page of 50 with its total (goal ≤ 100 ms on SQLite, ≤ 50 ms on PostgreSQL), beside a count read out of the stored bodies`,
+  ['engine', 'search', 'q', 'matches', 'page ms', 'body scan ms', 'body scan / page'],
+  results.flatMap(([engine, f]) =>
+    f.searches.map((x) => [engine, x.what, x.query, x.total, x.page, x.bodyScan, x.bodyScan / x.page]),
+  ),
 );
 for (const [engine, f] of results) {
   if (!f.map) continue;

@@ -42,11 +42,30 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function bodyText(engine: Engine, key: 'notes' | 'crop_other') {
-  // The key is one of two constants, never input.
-  return engine === 'sqlite'
-    ? sql<string>`json_extract(e.body, ${sql.lit(`$.${key}`)})`
-    : sql<string>`(e.body::json ->> ${sql.lit(key)})`;
+// The trigram index needs three characters; a shorter text is looked for by a scan of the texts.
+const TRIGRAM = 3;
+
+/** FTS5's form of a text as one literal phrase: every character plain, quotes doubled. */
+function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/**
+ * A case-insensitive substring of the notes or the typed crop name, from the columns written with
+ * each survey and their trigram index; no stored body is read.
+ */
+function textMatches(engine: Engine, contains: string): Expression<SqlBool> {
+  const pattern = likePattern(contains);
+  if (engine === 'postgres')
+    return sql<SqlBool>`(e.notes ilike ${pattern} escape '\\' or e.crop_other ilike ${pattern} escape '\\')`;
+  // The index's case folding is wider than LIKE's, so LIKE decides among the rows it finds. Its
+  // own copy of the texts is what a short query scans: the surveys' rows carry their bodies.
+  const like = sql<SqlBool>`(s.notes like ${pattern} escape '\\' or s.crop_other like ${pattern} escape '\\')`;
+  const found =
+    [...contains].length >= TRIGRAM
+      ? sql`select s.rowid from entries_search s where entries_search match ${ftsPhrase(contains)} and ${like}`
+      : sql`select s.rowid from entries_search s where ${like}`;
+  return sql<SqlBool>`e.rowid in (${found})`;
 }
 
 function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> {
@@ -83,12 +102,7 @@ function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> 
     );
   }
   if (f.text) {
-    const pattern = likePattern(f.text.contains);
-    const like = (key: 'notes' | 'crop_other') =>
-      engine === 'sqlite'
-        ? sql<SqlBool>`${bodyText(engine, key)} like ${pattern} escape '\\'`
-        : sql<SqlBool>`${bodyText(engine, key)} ilike ${pattern} escape '\\'`;
-    const any: Expression<SqlBool>[] = [like('notes'), like('crop_other')];
+    const any: Expression<SqlBool>[] = [textMatches(engine, f.text.contains)];
     if (f.text.cropIds.length > 0) any.push(eb('e.crop', 'in', f.text.cropIds));
     all.push(eb.or(any));
   }

@@ -1,6 +1,87 @@
 // One set of migrations for both engines; only the byte column's type differs.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine, SurveyDb } from './database';
+import { searchTextsOf } from './searchText';
+
+// The migration's own view of the table, so that later changes to the schema's types leave it be.
+type SearchDb = Kysely<{
+  entries: { identity_id: string; client_entry_id: string; body: string; notes: string; crop_other: string };
+}>;
+
+const BACKFILL_BATCH = 200;
+
+/** Copies each stored survey's notes and typed crop name into their columns, a batch at a time. */
+async function fillSearchTexts(db: SearchDb): Promise<void> {
+  let after: [string, string] | undefined;
+  for (;;) {
+    const cursor = after;
+    let query = db
+      .selectFrom('entries')
+      .select(['identity_id', 'client_entry_id', 'body'])
+      .orderBy('identity_id')
+      .orderBy('client_entry_id')
+      .limit(BACKFILL_BATCH);
+    if (cursor)
+      query = query.where((eb) =>
+        eb(eb.refTuple('identity_id', 'client_entry_id'), '>', eb.tuple(cursor[0], cursor[1])),
+      );
+    const rows = await query.execute();
+    for (const row of rows) {
+      const texts = searchTextsOf(row.body);
+      // The columns start empty; most surveys have no notes.
+      if (texts.notes === '' && texts.crop_other === '') continue;
+      await db
+        .updateTable('entries')
+        .set(texts)
+        .where('identity_id', '=', row.identity_id)
+        .where('client_entry_id', '=', row.client_entry_id)
+        .execute();
+    }
+    if (rows.length < BACKFILL_BATCH) return;
+    const last = rows[rows.length - 1];
+    after = [last.identity_id, last.client_entry_id];
+  }
+}
+
+async function addSearch(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  for (const column of ['notes', 'crop_other'])
+    await db.schema
+      .alterTable('entries')
+      .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  await fillSearchTexts(db as SearchDb);
+  if (engine === 'postgres') {
+    // Trusted since PostgreSQL 13: the database's owner may create it.
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+    await sql`CREATE INDEX entries_notes_trgm ON entries USING gin (notes gin_trgm_ops)`.execute(db);
+    await sql`CREATE INDEX entries_crop_other_trgm ON entries USING gin (crop_other gin_trgm_ops)`.execute(
+      db,
+    );
+    return;
+  }
+  // Trigrams of the two texts, keyed by the survey's rowid (which VACUUM and VACUUM INTO keep).
+  // The table holds its own copy, so a short query scans these texts and not the surveys' rows.
+  await sql`CREATE VIRTUAL TABLE entries_search USING fts5(notes, crop_other, tokenize = 'trigram')`.execute(
+    db,
+  );
+  await sql`INSERT INTO entries_search (rowid, notes, crop_other)
+    SELECT rowid, notes, crop_other FROM entries WHERE notes <> '' OR crop_other <> ''`.execute(db);
+  await sql`CREATE TRIGGER entries_search_insert AFTER INSERT ON entries
+    WHEN new.notes <> '' OR new.crop_other <> ''
+    BEGIN
+      INSERT INTO entries_search (rowid, notes, crop_other) VALUES (new.rowid, new.notes, new.crop_other);
+    END`.execute(db);
+  await sql`CREATE TRIGGER entries_search_delete AFTER DELETE ON entries
+    BEGIN
+      DELETE FROM entries_search WHERE rowid = old.rowid;
+    END`.execute(db);
+  await sql`CREATE TRIGGER entries_search_update AFTER UPDATE OF notes, crop_other ON entries
+    BEGIN
+      DELETE FROM entries_search WHERE rowid = old.rowid;
+      INSERT INTO entries_search (rowid, notes, crop_other)
+        SELECT new.rowid, new.notes, new.crop_other WHERE new.notes <> '' OR new.crop_other <> '';
+    END`.execute(db);
+}
 
 function migrations(engine: Engine): Record<string, Migration> {
   const bytes = engine === 'sqlite' ? 'blob' : 'bytea';
@@ -85,6 +166,13 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_search': {
+      async up(db: Kysely<unknown>) {
+        // SQLite's migrations run outside a transaction: this one is whole or not at all.
+        if (engine === 'sqlite') await db.transaction().execute((trx) => addSearch(trx, engine));
+        else await addSearch(db, engine);
+      },
+    },
   };
 }
 
@@ -96,8 +184,11 @@ export class SchemaTooNewError extends Error {
   }
 }
 
-/** Brings the schema up to date; refuses a database that a newer server has migrated. */
-export async function migrate({ db, engine }: SurveyDb): Promise<void> {
+/**
+ * Brings the schema up to date (or up to the named migration); refuses a database that a newer
+ * server has migrated.
+ */
+export async function migrate({ db, engine }: SurveyDb, upTo?: string): Promise<void> {
   const known = migrations(engine);
   const provider: MigrationProvider = { getMigrations: async () => known };
   const migrator = new Migrator({ db, provider });
@@ -110,6 +201,6 @@ export async function migrate({ db, engine }: SurveyDb): Promise<void> {
     const unknown = rows.map((r) => r.name).filter((n) => !(n in known));
     if (unknown.length > 0) throw new SchemaTooNewError(unknown);
   }
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

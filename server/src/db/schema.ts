@@ -24,6 +24,9 @@ export interface EntryTable {
   lon: number;
   area_acres: number | null;
   app_version: string;
+  /** The notes and the typed crop name as searched: no NUL, no half surrogate pairs. */
+  notes: string;
+  crop_other: string;
 }
 
 export interface EntryConflictTable {
