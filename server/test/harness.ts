@@ -75,10 +75,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A migrated database on the engine and a server over it, not listening (use inject or listen). */
-export async function testServer(engine: TestEngine, settings: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * A migrated database on the engine and a server over it, not listening (use inject or listen).
+ * `before` runs on the fresh database before it is brought up to date.
+ */
+export async function testServer(
+  engine: TestEngine,
+  settings: Partial<Settings> = {},
+  before?: (database: SurveyDb) => Promise<void>,
+): Promise<TestServer> {
   const place = await engine.create();
   const database = openDatabase(place.location);
+  await before?.(database);
   await migrate(database);
   const app = buildServer({ ...defaultSettings, registrationsPerMinute: 10_000, ...settings, database });
   await app.ready();
