@@ -147,6 +147,7 @@ interface Figures {
   bare: number;
   searchPage: number;
   searches: SearchFigure[];
+  broadPage: { total: number; ms: number };
   csvRowsPerSecond: number;
   csvMB: number;
   heapGrowthMB: number;
@@ -266,28 +267,36 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
     });
     if (r.statusCode !== 200) throw new Error(r.body);
   };
+  const totalOf = async (query: string) => {
+    const r = await app.inject({
+      method: 'GET',
+      url: `/survey/console/api/surveys?${query}`,
+      headers: { cookie },
+    });
+    return (r.json() as { total: number }).total;
+  };
   const filtered = 'crop=wheat&status=growing&water=canal&limit=50';
   const figures: Partial<Figures> = {};
   figures.page = await medianMs(page(filtered));
   figures.searchPage = await medianMs(page('q=gandum&limit=50'));
+  // As broad as the crop-name search (a fifth of the surveys are wheat), without any text.
+  figures.broadPage = {
+    total: await totalOf('crop=wheat&limit=50'),
+    ms: await medianMs(page('crop=wheat&limit=50')),
+  };
   figures.searches = [];
   const closers: (() => Promise<void>)[] = [];
   for (const [what, query] of SEARCHES) {
     const url = `q=${encodeURIComponent(query)}&limit=50`;
-    const r = await app.inject({
-      method: 'GET',
-      url: `/survey/console/api/surveys?${url}`,
-      headers: { cookie },
-    });
-    const total = (r.json() as { total: number }).total;
+    const total = await totalOf(url);
     const pattern = `%${query}%`;
     let scan: () => Promise<unknown>;
     if (database.sqlite) {
       const count = database.sqlite.file.prepare(
-        `select count(*) from entries where json_extract(body, '$.notes') like ?1
-           or json_extract(body, '$.crop_other') like ?1`,
+        `select count(*) from entries where json_extract(body, '$.notes') like ?
+           or json_extract(body, '$.crop_other') like ?`,
       );
-      scan = async () => count.get(pattern);
+      scan = async () => count.get(pattern, pattern);
     } else {
       const client = new pg.Client({ connectionString: pgTarget });
       await client.connect();
@@ -423,9 +432,10 @@ printTable(
 printTable(
   `Console search over ${SURVEYS} surveys: a page of 50 with its total (goal ≤ 100 ms on SQLite, ≤ 50 ms on PostgreSQL), beside a count read out of the stored bodies`,
   ['engine', 'search', 'q', 'matches', 'page ms', 'body scan ms', 'body scan / page'],
-  results.flatMap(([engine, f]) =>
-    f.searches.map((x) => [engine, x.what, x.query, x.total, x.page, x.bodyScan, x.bodyScan / x.page]),
-  ),
+  results.flatMap(([engine, f]) => [
+    ...f.searches.map((x) => [engine, x.what, x.query, x.total, x.page, x.bodyScan, x.bodyScan / x.page]),
+    [engine, 'crop=wheat, no text', '', f.broadPage.total, f.broadPage.ms, '', ''],
+  ]),
 );
 for (const [engine, f] of results) {
   if (!f.map) continue;

@@ -89,6 +89,7 @@ describe.each(engines())('console search on $name', (engine) => {
     ['MOR', ['typed']],
     // Shorter than a trigram.
     ['ph', ['aphids']],
+    ['pH', ['aphids']],
     ['00', ['digits', 'percent']],
     ['x', ['percent']],
     ['سن', ['urdu']],

@@ -42,7 +42,8 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-// The trigram index needs three characters; a shorter text is looked for by a scan of the texts.
+// The trigram index needs three characters. A shorter text is looked for by a scan of the texts
+// on SQLite and through an index of letters and letter pairs on PostgreSQL.
 const TRIGRAM = 3;
 
 /** FTS5's form of a text as one literal phrase: every character plain, quotes doubled. */
@@ -51,21 +52,32 @@ function ftsPhrase(text: string): string {
 }
 
 /**
- * A case-insensitive substring of the notes or the typed crop name, from the columns written with
- * each survey and their trigram index; no stored body is read.
+ * A case-insensitive substring of the notes or the typed crop name, or one of the given crops,
+ * from the columns written with each survey and their indexes; no stored body is read.
  */
-function textMatches(engine: Engine, contains: string): Expression<SqlBool> {
+function textMatches(eb: Eb, engine: Engine, text: { cropIds: string[]; contains: string }) {
+  const { contains } = text;
   const pattern = likePattern(contains);
-  if (engine === 'postgres')
-    return sql<SqlBool>`(e.notes ilike ${pattern} escape '\\' or e.crop_other ilike ${pattern} escape '\\')`;
+  const short = [...contains].length < TRIGRAM;
+  const crop = text.cropIds.length > 0 ? eb('e.crop', 'in', text.cropIds) : undefined;
+  const orCrop = (x: Expression<SqlBool>) => (crop ? eb.or([x, crop]) : x);
+  if (engine === 'postgres') {
+    if (!short)
+      return orCrop(
+        sql<SqlBool>`(e.notes ilike ${pattern} escape '\\' or e.crop_other ilike ${pattern} escape '\\')`,
+      );
+    // The letter-pair index narrows and ILIKE decides. The texts go into ILIKE as expressions
+    // so that the planner adds no full scan of the trigram index, which cannot narrow them.
+    return orCrop(sql<SqlBool>`(e.text_grams @> search_grams(${contains})
+      and ((e.notes || '') ilike ${pattern} escape '\\' or (e.crop_other || '') ilike ${pattern} escape '\\'))`);
+  }
   // The index's case folding is wider than LIKE's, so LIKE decides among the rows it finds. Its
   // own copy of the texts is what a short query scans: the surveys' rows carry their bodies.
   const like = sql<SqlBool>`(s.notes like ${pattern} escape '\\' or s.crop_other like ${pattern} escape '\\')`;
-  const found =
-    [...contains].length >= TRIGRAM
-      ? sql`select s.rowid from entries_search s where entries_search match ${ftsPhrase(contains)} and ${like}`
-      : sql`select s.rowid from entries_search s where ${like}`;
-  return sql<SqlBool>`e.rowid in (${found})`;
+  const found = short
+    ? sql`select s.rowid from entries_search s where ${like}`
+    : sql`select s.rowid from entries_search s where entries_search match ${ftsPhrase(contains)} and ${like}`;
+  return orCrop(sql<SqlBool>`e.rowid in (${found})`);
 }
 
 function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> {
@@ -101,11 +113,7 @@ function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> 
       f.review === 'none' ? eb.not(eb.exists(reviews)) : eb.exists(reviews.where('r.mark', '=', f.review)),
     );
   }
-  if (f.text) {
-    const any: Expression<SqlBool>[] = [textMatches(engine, f.text.contains)];
-    if (f.text.cropIds.length > 0) any.push(eb('e.crop', 'in', f.text.cropIds));
-    all.push(eb.or(any));
-  }
+  if (f.text) all.push(textMatches(eb, engine, f.text));
   return eb.and(all);
 }
 

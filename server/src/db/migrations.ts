@@ -57,6 +57,18 @@ async function addSearch(db: Kysely<unknown>, engine: Engine): Promise<void> {
     await sql`CREATE INDEX entries_crop_other_trgm ON entries USING gin (crop_other gin_trgm_ops)`.execute(
       db,
     );
+    // Trigrams cannot narrow a query of one or two characters: the letters and letter pairs of
+    // both texts, folded as ILIKE folds them, can. Kept in a column so that a plan which checks
+    // them row by row reads an array instead of computing it.
+    await sql`CREATE FUNCTION search_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+      AS $$
+        SELECT coalesce(array_agg(DISTINCT substr(s, i, n)), '{}')
+        FROM (SELECT lower(t) AS s) AS folded, generate_series(1, char_length(s)) AS i, (VALUES (1), (2)) AS k(n)
+        WHERE i + n - 1 <= char_length(s)
+      $$`.execute(db);
+    await sql`ALTER TABLE entries ADD COLUMN text_grams text[]
+      GENERATED ALWAYS AS (search_grams(notes) || search_grams(crop_other)) STORED`.execute(db);
+    await sql`CREATE INDEX entries_text_grams ON entries USING gin (text_grams)`.execute(db);
     return;
   }
   // Trigrams of the two texts, keyed by the survey's rowid (which VACUUM and VACUUM INTO keep).
