@@ -42,9 +42,13 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-// The trigram index needs three characters. A shorter text is looked for by a scan of the texts
-// on SQLite and through an index of letters and letter pairs on PostgreSQL.
+// FTS5's trigrams need three characters of any kind; a shorter text is looked for by a scan of
+// the texts.
 const TRIGRAM = 3;
+// pg_trgm takes trigrams from runs of letters and digits only, and which letters count depends on
+// the database's locale (none of Urdu's under C); ASCII ones count under every locale. Any other
+// text is narrowed by the index of letters and letter pairs.
+const PG_TRIGRAM = /[A-Za-z0-9]{3}/;
 
 /** FTS5's form of a text as one literal phrase: every character plain, quotes doubled. */
 function ftsPhrase(text: string): string {
@@ -58,11 +62,10 @@ function ftsPhrase(text: string): string {
 function textMatches(eb: Eb, engine: Engine, text: { cropIds: string[]; contains: string }) {
   const { contains } = text;
   const pattern = likePattern(contains);
-  const short = [...contains].length < TRIGRAM;
   const crop = text.cropIds.length > 0 ? eb('e.crop', 'in', text.cropIds) : undefined;
   const orCrop = (x: Expression<SqlBool>) => (crop ? eb.or([x, crop]) : x);
   if (engine === 'postgres') {
-    if (!short)
+    if (PG_TRIGRAM.test(contains))
       return orCrop(
         sql<SqlBool>`(e.notes ilike ${pattern} escape '\\' or e.crop_other ilike ${pattern} escape '\\')`,
       );
@@ -74,9 +77,10 @@ function textMatches(eb: Eb, engine: Engine, text: { cropIds: string[]; contains
   // The index's case folding is wider than LIKE's, so LIKE decides among the rows it finds. Its
   // own copy of the texts is what a short query scans: the surveys' rows carry their bodies.
   const like = sql<SqlBool>`(s.notes like ${pattern} escape '\\' or s.crop_other like ${pattern} escape '\\')`;
-  const found = short
-    ? sql`select s.rowid from entries_search s where ${like}`
-    : sql`select s.rowid from entries_search s where entries_search match ${ftsPhrase(contains)} and ${like}`;
+  const found =
+    [...contains].length < TRIGRAM
+      ? sql`select s.rowid from entries_search s where ${like}`
+      : sql`select s.rowid from entries_search s where entries_search match ${ftsPhrase(contains)} and ${like}`;
   return orCrop(sql<SqlBool>`e.rowid in (${found})`);
 }
 

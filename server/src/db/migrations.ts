@@ -57,9 +57,9 @@ async function addSearch(db: Kysely<unknown>, engine: Engine): Promise<void> {
     await sql`CREATE INDEX entries_crop_other_trgm ON entries USING gin (crop_other gin_trgm_ops)`.execute(
       db,
     );
-    // Trigrams cannot narrow a query of one or two characters: the letters and letter pairs of
-    // both texts, folded as ILIKE folds them, can. Kept in a column so that a plan which checks
-    // them row by row reads an array instead of computing it.
+    // Trigrams cannot narrow a query of one or two characters, nor Urdu under a C locale: the
+    // letters and letter pairs of both texts, folded as ILIKE folds them, can. Kept in a column
+    // so that a plan which checks them row by row reads an array instead of computing it.
     await sql`CREATE FUNCTION search_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
       AS $$
         SELECT coalesce(array_agg(DISTINCT substr(s, i, n)), '{}')
