@@ -45,11 +45,6 @@ function likePattern(text: string): string {
 // FTS5's trigrams need three characters of any kind; a shorter text is looked for by a scan of
 // the texts.
 const TRIGRAM = 3;
-// pg_trgm takes trigrams from runs of letters and digits only, and which letters count depends on
-// the database's locale (none of Urdu's under C); ASCII ones count under every locale. Any other
-// text is narrowed by the index of letters and letter pairs.
-const PG_TRIGRAM = /[A-Za-z0-9]{3}/;
-
 /** FTS5's form of a text as one literal phrase: every character plain, quotes doubled. */
 function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
@@ -65,14 +60,16 @@ function textMatches(eb: Eb, engine: Engine, text: { cropIds: string[]; contains
   const crop = text.cropIds.length > 0 ? eb('e.crop', 'in', text.cropIds) : undefined;
   const orCrop = (x: Expression<SqlBool>) => (crop ? eb.or([x, crop]) : x);
   if (engine === 'postgres') {
-    if (PG_TRIGRAM.test(contains))
-      return orCrop(
-        sql<SqlBool>`(e.notes ilike ${pattern} escape '\\' or e.crop_other ilike ${pattern} escape '\\')`,
-      );
-    // The letter-pair index narrows and ILIKE decides. The texts go into ILIKE as expressions
-    // so that the planner adds no full scan of the trigram index, which cannot narrow them.
-    return orCrop(sql<SqlBool>`(e.text_grams @> search_grams(${contains})
-      and ((e.notes || '') ilike ${pattern} escape '\\' or (e.crop_other || '') ilike ${pattern} escape '\\'))`);
+    // pg_trgm takes trigrams only from runs of letters and digits, and which letters count is the
+    // database's locale's to say (none of Urdu's under C). Any other text is narrowed by the index
+    // of letter pairs (a letter, for one character) and ILIKE decides; its texts are written as
+    // expressions so that the planner adds no full scan of the trigram index, which cannot narrow
+    // them. The test is folded when the query is planned with its text, so each plan has one way.
+    const trigrams = sql<SqlBool>`(${contains} ~ '[[:alnum:]]{3}')`;
+    const byTrigrams = sql<SqlBool>`(e.notes ilike ${pattern} escape '\\' or e.crop_other ilike ${pattern} escape '\\')`;
+    const byPairs = sql<SqlBool>`(e.text_grams @> search_pairs(${contains})
+      and ((e.notes || '') ilike ${pattern} escape '\\' or (e.crop_other || '') ilike ${pattern} escape '\\'))`;
+    return orCrop(sql<SqlBool>`((${trigrams} and ${byTrigrams}) or (not ${trigrams} and ${byPairs}))`);
   }
   // The index's case folding is wider than LIKE's, so LIKE decides among the rows it finds. Its
   // own copy of the texts is what a short query scans: the surveys' rows carry their bodies.

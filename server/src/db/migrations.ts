@@ -66,6 +66,13 @@ async function addSearch(db: Kysely<unknown>, engine: Engine): Promise<void> {
         FROM (SELECT lower(t) AS s) AS folded, generate_series(1, char_length(s)) AS i, (VALUES (1), (2)) AS k(n)
         WHERE i + n - 1 <= char_length(s)
       $$`.execute(db);
+    // What a query looks up there: its pairs, which hold its letters.
+    await sql`CREATE FUNCTION search_pairs(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+      AS $$
+        SELECT CASE WHEN char_length(s) < 2 THEN ARRAY[s]
+          ELSE ARRAY(SELECT DISTINCT substr(s, i, 2) FROM generate_series(1, char_length(s) - 1) AS i) END
+        FROM (SELECT lower(t) AS s) AS folded
+      $$`.execute(db);
     await sql`ALTER TABLE entries ADD COLUMN text_grams text[]
       GENERATED ALWAYS AS (search_grams(notes) || search_grams(crop_other)) STORED`.execute(db);
     await sql`CREATE INDEX entries_text_grams ON entries USING gin (text_grams)`.execute(db);
