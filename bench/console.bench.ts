@@ -229,10 +229,10 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
   const t0 = performance.now();
   await generate(database);
   if (database.engine === 'postgres') {
-    // Fresh statistics, as autovacuum would have them after a season's uploads.
+    // Fresh statistics and visibility, as autovacuum would have them after a season's uploads.
     const client = new pg.Client({ connectionString: pgTarget });
     await client.connect();
-    await client.query('ANALYZE');
+    await client.query('VACUUM ANALYZE');
     await client.end();
   }
   console.log(
@@ -383,7 +383,10 @@ try {
     const name = `kirvo_console_bench_${process.pid}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
+    // A UTF-8 locale, as a server's database has by default, whose letters include Urdu's.
+    await admin.query(
+      `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8'`,
+    );
     await admin.end();
     pgDatabase = { admin: url, name };
     const target = new URL(url);
