@@ -104,6 +104,8 @@ describe.each(engines())('console search on $name', (engine) => {
     ['NEAR(said twice)', []],
     ['aph*', []],
     ['qqxz', []],
+    // Cleaned as the stored texts are.
+    ['aph\u0000ids', ['aphids']],
   ])('finds %s in notes and typed names', async (q, expected) => {
     expect(await find.table(q)).toEqual(named(expected));
   });
