@@ -39,6 +39,41 @@ const crops = (
 ).map((c) => c.id);
 const pick = <T>(list: readonly T[], i: number) => list[i % list.length];
 
+// Most surveys carry no notes; some a line in Urdu or English.
+const NOTES = [
+  'پانی کی کمی، سنڈی کا حملہ',
+  '',
+  '',
+  'aphids on the lower leaves, sprayed twice',
+  '',
+  '',
+  'کھاد دیر سے ڈالی گئی',
+  '',
+  'Water logging after the rain',
+  '',
+];
+const TYPED = ['Moringa', 'Sohanjna', 'Stevia', 'کلونجی'];
+
+// Free text as coordinators type it: a word of the notes, Urdu, a typed crop name, two letters,
+// and nothing at all.
+const SEARCHES = [
+  ['notes word', 'aphids'],
+  ['Urdu word', 'سنڈی'],
+  ['typed crop', 'moringa'],
+  ['2 characters', 'ph'],
+  ['no match', 'qqxz'],
+  ['crop name', 'gandum'],
+] as const;
+
+interface SearchFigure {
+  what: string;
+  query: string;
+  total: number;
+  page: number;
+  /** The same match read out of every stored body, as before the text columns. */
+  bodyScan: number;
+}
+
 /** Surveys as the phones send them: half pins, half boundaries of 12 corners, a day or so apart. */
 async function generate(database: SurveyDb): Promise<void> {
   const { db } = database;
@@ -73,14 +108,14 @@ async function generate(database: SurveyDb): Promise<void> {
         manual_point: boundary,
         capture_method: boundary ? 'boundary' : 'pin',
         observed_at: observed,
-        crop: i % 5 === 0 ? 'wheat' : pick(crops, i * 31),
-        crop_other: '',
+        crop: i % 5 === 0 ? 'wheat' : i % 50 === 3 ? 'other' : pick(crops, i * 31),
+        crop_other: i % 50 === 3 ? pick(TYPED, i) : '',
         crop_status: pick(['not_sown_yet', 'sown_recently', 'growing', 'harvested'], i),
         sowing_date: '2024-11-20',
         sowing_date_precision: 'day',
         stage: 'flowering',
         water_source: pick(['canal', 'tubewell', 'canal_and_tubewell', 'barani'], i * 3),
-        notes: i % 10 === 0 ? 'پانی کی کمی، سنڈی کا حملہ' : '',
+        notes: pick(NOTES, i),
         photo_ids: [],
         device_time: observed,
         app_version: 'kirvo-0.6.3',
@@ -101,6 +136,8 @@ async function generate(database: SurveyDb): Promise<void> {
         lon,
         area_acres: payload.area_acres,
         app_version: payload.app_version,
+        notes: payload.notes,
+        crop_other: payload.crop_other,
       });
     }
     await db.transaction().execute((trx) => trx.insertInto('entries').values(rows).execute());
@@ -111,6 +148,8 @@ interface Figures {
   page: number;
   bare: number;
   searchPage: number;
+  searches: SearchFigure[];
+  broadPage: { total: number; ms: number };
   csvRowsPerSecond: number;
   csvMB: number;
   heapGrowthMB: number;
@@ -192,10 +231,10 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
   const t0 = performance.now();
   await generate(database);
   if (database.engine === 'postgres') {
-    // Fresh statistics, as autovacuum would have them after a season's uploads.
+    // Fresh statistics and visibility, as autovacuum would have them after a season's uploads.
     const client = new pg.Client({ connectionString: pgTarget });
     await client.connect();
-    await client.query('ANALYZE');
+    await client.query('VACUUM ANALYZE');
     await client.end();
   }
   console.log(
@@ -229,10 +268,56 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
     });
     if (r.statusCode !== 200) throw new Error(r.body);
   };
+  const totalOf = async (query: string) => {
+    const r = await app.inject({
+      method: 'GET',
+      url: `/survey/console/api/surveys?${query}`,
+      headers: { cookie },
+    });
+    return (r.json() as { total: number }).total;
+  };
   const filtered = 'crop=wheat&status=growing&water=canal&limit=50';
   const figures: Partial<Figures> = {};
   figures.page = await medianMs(page(filtered));
   figures.searchPage = await medianMs(page('q=gandum&limit=50'));
+  // As broad as the crop-name search (a fifth of the surveys are wheat), without any text.
+  figures.broadPage = {
+    total: await totalOf('crop=wheat&limit=50'),
+    ms: await medianMs(page('crop=wheat&limit=50')),
+  };
+  figures.searches = [];
+  const closers: (() => Promise<void>)[] = [];
+  for (const [what, query] of SEARCHES) {
+    const url = `q=${encodeURIComponent(query)}&limit=50`;
+    const total = await totalOf(url);
+    const pattern = `%${query}%`;
+    let scan: () => Promise<unknown>;
+    if (database.sqlite) {
+      const count = database.sqlite.file.prepare(
+        `select count(*) from entries where json_extract(body, '$.notes') like ?
+           or json_extract(body, '$.crop_other') like ?`,
+      );
+      scan = async () => count.get(pattern, pattern);
+    } else {
+      const client = new pg.Client({ connectionString: pgTarget });
+      await client.connect();
+      closers.push(() => client.end());
+      scan = () =>
+        client.query(
+          `select count(*) from entries where (body::json ->> 'notes') ilike $1
+             or (body::json ->> 'crop_other') ilike $1`,
+          [pattern],
+        );
+    }
+    figures.searches.push({
+      what,
+      query,
+      total,
+      page: await medianMs(page(url)),
+      bodyScan: await medianMs(scan, 3, 1),
+    });
+  }
+  for (const close of closers) await close();
   // The same rows straight from the table: no count, no joins, no JSON.
   figures.bare = await medianMs(() =>
     database.db
@@ -299,7 +384,10 @@ try {
     const name = `kirvo_console_bench_${process.pid}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
+    // A UTF-8 locale, as a server's database has by default, whose letters include Urdu's.
+    await admin.query(
+      `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8'`,
+    );
     await admin.end();
     pgDatabase = { admin: url, name };
     const target = new URL(url);
@@ -343,6 +431,14 @@ printTable(
     f.heapGrowthMB,
     Math.round(f.devNullMBps),
     (f.csvMB * f.csvRowsPerSecond) / SURVEYS,
+  ]),
+);
+printTable(
+  `Console search over ${SURVEYS} surveys: a page of 50 with its total (goal ≤ 100 ms on SQLite, ≤ 50 ms on PostgreSQL), beside a count read out of the stored bodies`,
+  ['engine', 'search', 'q', 'matches', 'page ms', 'body scan ms', 'body scan / page'],
+  results.flatMap(([engine, f]) => [
+    ...f.searches.map((x) => [engine, x.what, x.query, x.total, x.page, x.bodyScan, x.bodyScan / x.page]),
+    [engine, 'crop=wheat, no text', '', f.broadPage.total, f.broadPage.ms, '', ''],
   ]),
 );
 for (const [engine, f] of results) {

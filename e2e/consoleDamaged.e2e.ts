@@ -50,6 +50,8 @@ test.beforeAll(async () => {
       lon: 74.36,
       area_acres: null,
       app_version: 'kirvo-0.6.3',
+      notes: '',
+      crop_other: '',
     })
     .execute();
   await db

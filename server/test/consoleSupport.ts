@@ -30,9 +30,10 @@ export interface ConsoleTestServer extends TestServer {
 export async function consoleServer(
   engine: TestEngine,
   settings: Partial<Settings> = {},
+  before?: Parameters<typeof testServer>[2],
 ): Promise<ConsoleTestServer> {
   const now = { at: new Date('2025-03-01T08:00:00.000Z') };
-  const s = await testServer(engine, { clock: () => now.at, ...settings });
+  const s = await testServer(engine, { clock: () => now.at, ...settings }, before);
   const inject = s.app.inject.bind(s.app);
   const get: ConsoleTestServer['get'] = (url, cookie, headers = {}) =>
     inject({ method: 'GET', url, headers: { host: HOST, ...(cookie ? { cookie } : {}), ...headers } });

@@ -78,10 +78,18 @@ export interface TestServer {
 /** Upload limits no test meets unless it sets its own: tests send far faster than any phone. */
 export const UNLIMITED_UPLOADS = { entries: 1e9, photos: 1e9 };
 
-/** A migrated database on the engine and a server over it, not listening (use inject or listen). */
-export async function testServer(engine: TestEngine, settings: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * A migrated database on the engine and a server over it, not listening (use inject or listen).
+ * `before` runs on the fresh database before it is brought up to date.
+ */
+export async function testServer(
+  engine: TestEngine,
+  settings: Partial<Settings> = {},
+  before?: (database: SurveyDb) => Promise<void>,
+): Promise<TestServer> {
   const place = await engine.create();
   const database = openDatabase(place.location);
+  await before?.(database);
   await migrate(database);
   const app = buildServer({
     ...defaultSettings,

@@ -14,7 +14,7 @@ import { engines } from './harness';
 // The tables as the first step made them, before digests.
 interface FirstTables {
   identities: IdentityTable;
-  entries: Omit<EntryTable, 'body_sha256' | 'conflicts_dropped'>;
+  entries: Omit<EntryTable, 'body_sha256' | 'conflicts_dropped' | 'notes' | 'crop_other'>;
   entry_conflicts: Omit<EntryConflictTable, 'body_sha256'>;
 }
 

@@ -7,6 +7,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { consoleDb } from '../src/db/consoleMigrations';
+import { searchTextsOf } from '../src/db/searchText';
 import { CSV_COLUMNS } from '../src/console/exports/columns';
 import { addAccount, consoleServer, type ConsoleTestServer } from './consoleSupport';
 import { entryPayload, jpegOf } from './fixtures';
@@ -182,6 +183,8 @@ describe.each(engines())('console over planted rows on $name', (engine) => {
           lon: row.columns?.lon ?? 74.35,
           area_acres: row.columns?.area_acres ?? (i % 2 ? null : i),
           app_version: 'kirvo-0.6.3',
+          // As the search migration fills them for rows stored before it.
+          ...searchTextsOf(bodies.get(id)!),
         })
         .execute();
     }
@@ -258,9 +261,9 @@ describe.each(engines())('console over planted rows on $name', (engine) => {
   function csvRecords(bytes: Buffer): Record<string, string>[] {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     // Refuses a row of another width, so a CR that split a row fails here.
-    const records = parseCsv(bytes, { columns: true, bom: true }) as Record<string, string>[];
-    expect(Object.keys(records[0])).toEqual([...CSV_COLUMNS]);
-    return records;
+    const [header, ...rows] = parseCsv(bytes, { bom: true }) as string[][];
+    expect(header).toEqual([...CSV_COLUMNS]);
+    return rows.map((row) => Object.fromEntries(header.map((column, i) => [column, row[i]])));
   }
 
   function checkCsv(bytes: Buffer) {
@@ -386,6 +389,50 @@ describe.each(engines())('console over planted rows on $name', (engine) => {
       },
     ],
   ];
+
+  // Free text, matched in the searched columns only: no body is read, so none can fail it.
+  const SEARCHES = ['HYPERLINK', '=1', '%', '@sum', 'nothing like this'];
+  const hitsOf = (q: string) =>
+    PLANTED.filter((p) => {
+      const { notes, crop_other } = searchTextsOf(bodies.get(byName(p.name))!);
+      return `${notes}\n${crop_other}`.toLowerCase().includes(q.toLowerCase());
+    })
+      .map((p) => byName(p.name))
+      .sort();
+  READS.push(
+    ...SEARCHES.flatMap((q): (typeof READS)[number][] => {
+      const query = `q=${encodeURIComponent(q)}`;
+      return [
+        [
+          `surveys searched for ${q}`,
+          `/surveys?${query}&limit=100`,
+          (r) => {
+            const page = r.json() as { total: number; surveys: { client_entry_id: string }[] };
+            expect(page.surveys.map((v) => v.client_entry_id).sort()).toEqual(hitsOf(q));
+            expect(page.total).toBe(hitsOf(q).length);
+          },
+        ],
+        [
+          `the map searched for ${q}`,
+          `/map?${query}`,
+          (r) => {
+            const { features } = r.json() as { features: unknown[][] };
+            expect(features.map((f) => f[1]).sort()).toEqual(hitsOf(q));
+          },
+        ],
+        [
+          `CSV searched for ${q}`,
+          `/export/csv?${query}`,
+          (r) =>
+            expect(
+              csvRecords(r.rawPayload)
+                .map((x) => x.client_entry_id)
+                .sort(),
+            ).toEqual(hitsOf(q)),
+        ],
+      ];
+    }),
+  );
 
   it.each(READS)('%s answers 200, whole and well-formed', async (_name, path, check) => {
     const r = await s.get(API + path, cookie);

@@ -95,6 +95,8 @@ export function entriesRoute(app: FastifyInstance, ctx: ApiContext): void {
           lon: entry.location.lon,
           area_acres: entry.area_acres,
           app_version: entry.app_version,
+          notes: entry.notes,
+          crop_other: entry.crop_other,
         },
         JSON.stringify(entry),
         ctx.clock(),

@@ -2,6 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { ApiError, UUID_V4 } from '../api/common';
 import { SORT_COLUMNS, type SortKey, type SurveyFilter } from '../db/consoleSurveys';
+import { searchable } from '../db/searchText';
 import { cropsMatching } from './catalogue';
 
 const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
@@ -60,7 +61,8 @@ function dayAfter(day: string): string {
 
 /** Dates are whole UTC days, both ends included. */
 export function surveyFilter(q: FilterQuery): SurveyFilter {
-  const text = q.q?.trim();
+  // Cleaned as the searched texts were, so that no engine is handed a NUL.
+  const text = q.q === undefined ? undefined : searchable(q.q).trim();
   return {
     receivedFrom: q.received_from && dayStart(q.received_from),
     receivedBefore: q.received_to && dayAfter(q.received_to),

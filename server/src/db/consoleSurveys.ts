@@ -44,11 +44,43 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function bodyText(engine: Engine, key: 'notes' | 'crop_other') {
-  // The key is one of two constants, never input.
-  return engine === 'sqlite'
-    ? sql<string>`json_extract(e.body, ${sql.lit(`$.${key}`)})`
-    : sql<string>`(e.body::json ->> ${sql.lit(key)})`;
+// FTS5's trigrams need three characters of any kind; a shorter text is looked for by a scan of
+// the texts.
+const TRIGRAM = 3;
+/** FTS5's form of a text as one literal phrase: every character plain, quotes doubled. */
+function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/**
+ * A case-insensitive substring of the notes or the typed crop name, or one of the given crops,
+ * from the columns written with each survey and their indexes; no stored body is read.
+ */
+function textMatches(eb: Eb, engine: Engine, text: { cropIds: string[]; contains: string }) {
+  const { contains } = text;
+  const pattern = likePattern(contains);
+  const crop = text.cropIds.length > 0 ? eb('e.crop', 'in', text.cropIds) : undefined;
+  const orCrop = (x: Expression<SqlBool>) => (crop ? eb.or([x, crop]) : x);
+  if (engine === 'postgres') {
+    // pg_trgm takes trigrams only from runs of letters and digits, and which letters count is the
+    // database's locale's to say (none of Urdu's under C). Any other text is narrowed by the index
+    // of letter pairs (a letter, for one character) and ILIKE decides; its texts are written as
+    // expressions so that the planner adds no full scan of the trigram index, which cannot narrow
+    // them. The test is folded when the query is planned with its text, so each plan has one way.
+    const trigrams = sql<SqlBool>`(${contains} ~ '[[:alnum:]]{3}')`;
+    const byTrigrams = sql<SqlBool>`(e.notes ilike ${pattern} escape '\\' or e.crop_other ilike ${pattern} escape '\\')`;
+    const byPairs = sql<SqlBool>`(e.text_grams @> search_pairs(${contains})
+      and ((e.notes || '') ilike ${pattern} escape '\\' or (e.crop_other || '') ilike ${pattern} escape '\\'))`;
+    return orCrop(sql<SqlBool>`((${trigrams} and ${byTrigrams}) or (not ${trigrams} and ${byPairs}))`);
+  }
+  // The index's case folding is wider than LIKE's, so LIKE decides among the rows it finds. Its
+  // own copy of the texts is what a short query scans: the surveys' rows carry their bodies.
+  const like = sql<SqlBool>`(s.notes like ${pattern} escape '\\' or s.crop_other like ${pattern} escape '\\')`;
+  const found =
+    [...contains].length < TRIGRAM
+      ? sql`select s.rowid from entries_search s where ${like}`
+      : sql`select s.rowid from entries_search s where entries_search match ${ftsPhrase(contains)} and ${like}`;
+  return orCrop(sql<SqlBool>`e.rowid in (${found})`);
 }
 
 function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> {
@@ -84,16 +116,7 @@ function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> 
       f.review === 'none' ? eb.not(eb.exists(reviews)) : eb.exists(reviews.where('r.mark', '=', f.review)),
     );
   }
-  if (f.text) {
-    const pattern = likePattern(f.text.contains);
-    const like = (key: 'notes' | 'crop_other') =>
-      engine === 'sqlite'
-        ? sql<SqlBool>`${bodyText(engine, key)} like ${pattern} escape '\\'`
-        : sql<SqlBool>`${bodyText(engine, key)} ilike ${pattern} escape '\\'`;
-    const any: Expression<SqlBool>[] = [like('notes'), like('crop_other')];
-    if (f.text.cropIds.length > 0) any.push(eb('e.crop', 'in', f.text.cropIds));
-    all.push(eb.or(any));
-  }
+  if (f.text) all.push(textMatches(eb, engine, f.text));
   return eb.and(all);
 }
 

@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely';
 import { preparedOnce, type Engine, type SurveyDb } from './database';
 import { identityIsLive, identityIsLiveIn } from './guard';
 import type { EntryConflictTable, EntryTable, Tables } from './schema';
+import { searchable } from './searchText';
 
 /** The columns a coordinator filters on, taken from a checked payload. */
 export interface EntryColumns {
@@ -18,6 +19,9 @@ export interface EntryColumns {
   lon: number;
   area_acres: number | null;
   app_version: string;
+  /** Free text the console searches; cleaned here before it is written. */
+  notes: string;
+  crop_other: string;
 }
 
 export type StoreEntryResult = 'stored' | 'repeat' | 'conflict' | 'deleted';
@@ -61,6 +65,8 @@ async function store(
   const received_at = now.toISOString();
   const row = {
     ...entry,
+    notes: searchable(entry.notes),
+    crop_other: searchable(entry.crop_other),
     photo_ids: JSON.stringify(entry.photo_ids),
     identity_id: identityId,
     body,
@@ -138,10 +144,11 @@ function kyselyStatements(trx: Transaction<Tables>, engine: Engine): EntryStatem
 const sqliteStatements = preparedOnce((file): EntryStatements => {
   const insert = file.prepare<[NewEntry]>(
     `INSERT INTO entries (identity_id, client_entry_id, body, body_sha256, photo_ids, received_at,
-       observed_at, crop, crop_status, water_source, capture_method, lat, lon, area_acres, app_version)
+       observed_at, crop, crop_status, water_source, capture_method, lat, lon, area_acres, app_version,
+       notes, crop_other)
      VALUES (@identity_id, @client_entry_id, @body, @body_sha256, @photo_ids, @received_at,
        @observed_at, @crop, @crop_status, @water_source, @capture_method, @lat, @lon, @area_acres,
-       @app_version)
+       @app_version, @notes, @crop_other)
      ON CONFLICT (identity_id, client_entry_id) DO NOTHING`,
   );
   const storedDigest = file

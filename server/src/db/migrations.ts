@@ -3,6 +3,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import { readJson } from '../json';
 import type { Engine, SurveyDb } from './database';
 import { bodyDigest } from './entries';
+import { searchTextsOf } from './searchText';
 
 /** Rows read per round while filling a new column: bodies run to 256 KB each. */
 const BACKFILL_BATCH = 200;
@@ -77,6 +78,103 @@ async function fillDigests(db: Kysely<DigestRows>): Promise<void> {
     if (rows.length < BACKFILL_BATCH) break;
     afterId = rows[rows.length - 1].id;
   }
+}
+
+// The migration's own view of the table, so that later changes to the schema's types leave it be.
+type SearchDb = Kysely<{
+  entries: { identity_id: string; client_entry_id: string; body: string; notes: string; crop_other: string };
+}>;
+
+/** Copies each stored survey's notes and typed crop name into their columns, a batch at a time. */
+async function fillSearchTexts(db: SearchDb): Promise<void> {
+  let after: [string, string] | undefined;
+  for (;;) {
+    const cursor = after;
+    let query = db
+      .selectFrom('entries')
+      .select(['identity_id', 'client_entry_id', 'body'])
+      .orderBy('identity_id')
+      .orderBy('client_entry_id')
+      .limit(BACKFILL_BATCH);
+    if (cursor)
+      query = query.where((eb) =>
+        eb(eb.refTuple('identity_id', 'client_entry_id'), '>', eb.tuple(cursor[0], cursor[1])),
+      );
+    const rows = await query.execute();
+    for (const row of rows) {
+      const texts = searchTextsOf(row.body);
+      // The columns start empty; most surveys have no notes.
+      if (texts.notes === '' && texts.crop_other === '') continue;
+      await db
+        .updateTable('entries')
+        .set(texts)
+        .where('identity_id', '=', row.identity_id)
+        .where('client_entry_id', '=', row.client_entry_id)
+        .execute();
+    }
+    if (rows.length < BACKFILL_BATCH) return;
+    const last = rows[rows.length - 1];
+    after = [last.identity_id, last.client_entry_id];
+  }
+}
+
+async function addSearch(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  for (const column of ['notes', 'crop_other'])
+    await db.schema
+      .alterTable('entries')
+      .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  await fillSearchTexts(db as SearchDb);
+  if (engine === 'postgres') {
+    // Trusted since PostgreSQL 13: the database's owner may create it.
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+    await sql`CREATE INDEX entries_notes_trgm ON entries USING gin (notes gin_trgm_ops)`.execute(db);
+    await sql`CREATE INDEX entries_crop_other_trgm ON entries USING gin (crop_other gin_trgm_ops)`.execute(
+      db,
+    );
+    // Trigrams cannot narrow a query of one or two characters, nor Urdu under a C locale: the
+    // letters and letter pairs of both texts, folded as ILIKE folds them, can. Kept in a column
+    // so that a plan which checks them row by row reads an array instead of computing it.
+    await sql`CREATE FUNCTION search_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+      AS $$
+        SELECT coalesce(array_agg(DISTINCT substr(s, i, n)), '{}')
+        FROM (SELECT lower(t) AS s) AS folded, generate_series(1, char_length(s)) AS i, (VALUES (1), (2)) AS k(n)
+        WHERE i + n - 1 <= char_length(s)
+      $$`.execute(db);
+    // What a query looks up there: its pairs, which hold its letters.
+    await sql`CREATE FUNCTION search_pairs(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+      AS $$
+        SELECT CASE WHEN char_length(s) < 2 THEN ARRAY[s]
+          ELSE ARRAY(SELECT DISTINCT substr(s, i, 2) FROM generate_series(1, char_length(s) - 1) AS i) END
+        FROM (SELECT lower(t) AS s) AS folded
+      $$`.execute(db);
+    await sql`ALTER TABLE entries ADD COLUMN text_grams text[]
+      GENERATED ALWAYS AS (search_grams(notes) || search_grams(crop_other)) STORED`.execute(db);
+    await sql`CREATE INDEX entries_text_grams ON entries USING gin (text_grams)`.execute(db);
+    return;
+  }
+  // Trigrams of the two texts, keyed by the survey's rowid (which VACUUM and VACUUM INTO keep).
+  // The table holds its own copy, so a short query scans these texts and not the surveys' rows.
+  await sql`CREATE VIRTUAL TABLE entries_search USING fts5(notes, crop_other, tokenize = 'trigram')`.execute(
+    db,
+  );
+  await sql`INSERT INTO entries_search (rowid, notes, crop_other)
+    SELECT rowid, notes, crop_other FROM entries WHERE notes <> '' OR crop_other <> ''`.execute(db);
+  await sql`CREATE TRIGGER entries_search_insert AFTER INSERT ON entries
+    WHEN new.notes <> '' OR new.crop_other <> ''
+    BEGIN
+      INSERT INTO entries_search (rowid, notes, crop_other) VALUES (new.rowid, new.notes, new.crop_other);
+    END`.execute(db);
+  await sql`CREATE TRIGGER entries_search_delete AFTER DELETE ON entries
+    BEGIN
+      DELETE FROM entries_search WHERE rowid = old.rowid;
+    END`.execute(db);
+  await sql`CREATE TRIGGER entries_search_update AFTER UPDATE OF notes, crop_other ON entries
+    BEGIN
+      DELETE FROM entries_search WHERE rowid = old.rowid;
+      INSERT INTO entries_search (rowid, notes, crop_other)
+        SELECT new.rowid, new.notes, new.crop_other WHERE new.notes <> '' OR new.crop_other <> '';
+    END`.execute(db);
 }
 
 function migrations(engine: Engine): Record<string, Migration> {
@@ -162,7 +260,13 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    // Runs after any other 0002 step: it only adds to the tables the first step made.
+    '0002_search': {
+      async up(db: Kysely<unknown>) {
+        // SQLite's migrations run outside a transaction: this one is whole or not at all.
+        if (engine === 'sqlite') await db.transaction().execute((trx) => addSearch(trx, engine));
+        else await addSearch(db, engine);
+      },
+    },
     '0003_conflict_digest': {
       async up(db: Kysely<unknown>) {
         // SQLite does not run migrations in a transaction: this one takes its own, so a stop
@@ -224,8 +328,11 @@ export class SchemaTooNewError extends Error {
   }
 }
 
-/** Brings the schema up to date; refuses a database that a newer server has migrated. */
-export async function migrate(database: SurveyDb): Promise<void> {
+/**
+ * Brings the schema up to date (or up to the named migration); refuses a database that a newer
+ * server has migrated.
+ */
+export async function migrate(database: SurveyDb, upTo?: string): Promise<void> {
   const { db, engine } = database;
   const known = migrations(engine);
   const migrator = surveyMigrator(database);
@@ -238,6 +345,6 @@ export async function migrate(database: SurveyDb): Promise<void> {
     const unknown = rows.map((r) => r.name).filter((n) => !(n in known));
     if (unknown.length > 0) throw new SchemaTooNewError(unknown);
   }
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
