@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { backup, restore } from '../src/cli/backup';
 import type { DatabasePlace } from '../src/cli/environment';
+import { countSurveys } from '../src/db/consoleSurveys';
 import { openDatabase, type SurveyDb } from '../src/db/database';
 import { migrate } from '../src/db/migrations';
 import { defaultSettings } from '../src/settings';
@@ -131,6 +132,32 @@ describe.each(engines())('backup and restore on $name', (engine: TestEngine) => 
     await again.close();
     expect(copy).toEqual(after);
     expect(after.entries.size).toBeGreaterThan(before.entries.size);
+  });
+
+  it('restores a database whose free-text search finds what the original found', async () => {
+    const token = await register();
+    const r = await app.inject({
+      method: 'POST',
+      url: '/survey/api/v1/entries',
+      headers: { 'content-type': 'application/json', 'x-survey-token': token },
+      payload: JSON.stringify(entryPayload({ notes: 'sundiyan ki nishani' })),
+    });
+    expect(r.statusCode).toBe(200);
+    const found = (d: SurveyDb) => countSurveys(d, { text: { cropIds: [], contains: 'sundiyan' } });
+    expect(await found(database)).toBe(1);
+    // SQLite's index is keyed by rowid, which a copy may renumber: emptied here, the copy must
+    // still find the survey, so the index there is built from the surveys themselves.
+    if (database.sqlite) database.sqlite.file.exec('DELETE FROM entries_search');
+    const file = join(dir, `${engine.name}-search.backup`);
+    await backup(source, file);
+    const target = await place();
+    await restore(target, file);
+    const restored = openDatabase(target.location);
+    try {
+      expect(await found(restored)).toBe(1);
+    } finally {
+      await restored.close();
+    }
   });
 
   it('refuses a place that is not empty, a file that is no backup, and an existing target file', async () => {

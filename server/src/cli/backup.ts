@@ -56,6 +56,25 @@ function toolFailure(error: unknown): BackupError {
   return new BackupError(/No space left/i.test(message) ? `${message} (the disk is full)` : message);
 }
 
+/**
+ * The search index is keyed by the surveys' rowids, which VACUUM may renumber: in the copy it is
+ * rebuilt from the surveys' own columns, so a restored database finds what the original found.
+ */
+function refillSearchIndex(file: string): void {
+  const copy = new SQLite(file, { fileMustExist: true });
+  try {
+    const indexed = copy.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'entries_search'").get();
+    if (!indexed) return;
+    copy.transaction(() => {
+      copy.exec('DELETE FROM entries_search');
+      copy.exec(`INSERT INTO entries_search (rowid, notes, crop_other)
+        SELECT rowid, notes, crop_other FROM entries WHERE notes <> '' OR crop_other <> ''`);
+    })();
+  } finally {
+    copy.close();
+  }
+}
+
 /** Writes the backup to `file`, which must not exist yet. */
 export async function backup(place: DatabasePlace, file: string): Promise<string> {
   if (existsSync(file)) throw new BackupError(`${file} exists already; choose a new file`);
@@ -70,6 +89,7 @@ export async function backup(place: DatabasePlace, file: string): Promise<string
       // (The page-by-page backup API starts over whenever another connection writes, so under
       // steady uploads it may never finish.)
       source.prepare('VACUUM INTO ?').run(file);
+      refillSearchIndex(file);
     } catch (error) {
       rmSync(file, { force: true });
       throw new BackupError(error instanceof Error ? error.message : String(error));
