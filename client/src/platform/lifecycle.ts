@@ -20,3 +20,8 @@ export function onOnline(handler: () => void, win: Window = window): () => void 
   win.addEventListener('online', handler);
   return () => win.removeEventListener('online', handler);
 }
+
+/** Loads the page afresh, as the browser's own reload does. */
+export function reloadPage(win: Window = window): void {
+  win.location.reload();
+}

@@ -26,7 +26,7 @@ import type { TextTable } from '../app/texts';
 import { useNotifier } from '../base/useNotifier';
 import type { CropRow } from '../crops/catalogue';
 import type { BackChannel } from '../platform/history';
-import { onResume } from '../platform/lifecycle';
+import { onResume, reloadPage } from '../platform/lifecycle';
 import type { SurveyStore } from '../store/SurveyStore';
 import { content } from './content';
 import { cropName, type PageContext } from './pages/pageContext';
@@ -100,6 +100,9 @@ export function SurveyScreen(props: SurveyScreenProps) {
       () => state.mounted && setWizardFailed(true),
     );
   }, [state]);
+  // The browser keeps a failed module import for the page's life, so asking again cannot fetch
+  // it: the retry keeps the survey in progress, then loads the page afresh, which puts it back.
+  const retryWizard = useCallback(() => void state.keepNow().finally(() => reloadPage()), [state]);
   useEffect(() => {
     // After the first frame is painted, so the home page does not wait for the wizard's code.
     const frame = requestAnimationFrame(() => setTimeout(fetchWizard, 0));
@@ -149,7 +152,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
 
   const urdu = state.urdu;
   const language = urdu ? 'ur' : 'en';
-  const ctx: PageContext = { state, crops, routes, wizardLoad: { failed: wizardFailed, retry: fetchWizard } };
+  const ctx: PageContext = { state, crops, routes, wizardLoad: { failed: wizardFailed, retry: retryWizard } };
   const items = content(ctx);
   const page = draft.page;
   const number = PAGE_NUMBERS[page];
