@@ -121,7 +121,7 @@ test('a coordinator removes a survey and a phone’s surveys, and reads the log 
 
   await test.step('the removal log, in Urdu and in English', async () => {
     await c.nav(new RegExp(`^${UR.nav_removals}$`));
-    const log = page.locator('tbody tr[data-removal]');
+    const log = page.locator('tbody tr[data-log-row]');
     await expect(log).toHaveCount(2);
     await expect(log.nth(0)).toContainText(UR.removal_all);
     await expect(log.nth(0)).toContainText('آزمائشی فون، اصل سروے نہیں');
