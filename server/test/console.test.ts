@@ -3,13 +3,20 @@ import type { Kysely } from 'kysely';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { XMLParser } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { runAccountCommand } from '../src/cli/consoleUser';
 import type { ConsoleTables } from '../src/db/consoleSchema';
 import { eachSurvey } from '../src/db/consoleSurveys';
 import { boundaryPayload, entryPayload } from './fixtures';
 import { engines } from './harness';
-import { addAccount, consoleServer, HOST, ORIGIN, PASSWORD, type ConsoleTestServer } from './consoleSupport';
+import {
+  addAccount,
+  consoleServer,
+  HOST,
+  ORIGIN,
+  PASSWORD,
+  unzip,
+  type ConsoleTestServer,
+} from './consoleSupport';
 
 const API = '/survey/console/api';
 
@@ -722,23 +729,7 @@ describe.each(engines())('console surveys on $name', (engine) => {
 
     it('ZIP: every photo of the filter under its survey, byte for byte, with the CSV', async () => {
       const bytes = (await download('zip', 'photos=yes')).rawPayload;
-      const files = await new Promise<Map<string, Buffer>>((resolve, reject) =>
-        yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-          if (error || !zip) return reject(error);
-          const found = new Map<string, Buffer>();
-          zip.on('entry', (entry: yauzl.Entry) =>
-            zip.openReadStream(entry, async (e, stream) => {
-              if (e || !stream) return reject(e);
-              const chunks: Buffer[] = [];
-              for await (const c of stream) chunks.push(c as Buffer);
-              found.set(entry.fileName, Buffer.concat(chunks));
-              zip.readEntry();
-            }),
-          );
-          zip.on('end', () => resolve(found));
-          zip.readEntry();
-        }),
-      );
+      const files = await unzip(bytes);
       const photosInDb = await s.database.db
         .selectFrom('photos')
         .select(['client_entry_id', 'client_photo_id', 'sha256'])

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
+import yauzl from 'yauzl';
 import { runAccountCommand } from '../src/cli/consoleUser';
 import type { Settings } from '../src/settings';
 import { jpegOf, photoForm } from './fixtures';
@@ -95,4 +96,26 @@ export async function consoleServer(
 
 export async function addAccount(s: TestServer, name = 'ayesha', password = PASSWORD): Promise<void> {
   await runAccountCommand(s.database, 'add', name, async () => password);
+}
+
+/** The names and bodies of a ZIP's files. */
+export async function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) =>
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error ?? new Error('no archive'));
+      const found = new Map<string, Buffer>();
+      zip.on('error', reject);
+      zip.on('entry', (entry: yauzl.Entry) =>
+        zip.openReadStream(entry, async (e, stream) => {
+          if (e || !stream) return reject(e ?? new Error('no stream'));
+          const chunks: Buffer[] = [];
+          for await (const c of stream) chunks.push(c as Buffer);
+          found.set(entry.fileName, Buffer.concat(chunks));
+          zip.readEntry();
+        }),
+      );
+      zip.on('end', () => resolve(found));
+      zip.readEntry();
+    }),
+  );
 }

@@ -1,35 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import type { ConsoleTables } from '../src/db/consoleSchema';
 import { entryPayload, jpegOf, photoForm } from './fixtures';
 import { engines } from './harness';
-import { addAccount, consoleServer, type ConsoleTestServer } from './consoleSupport';
+import { addAccount, consoleServer, unzip, type ConsoleTestServer } from './consoleSupport';
 
 const API = '/survey/console/api';
 type Phone = { token: string; name: string; identityId: string };
-
-/** The names and bodies of a ZIP's files. */
-function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) =>
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const found = new Map<string, Buffer>();
-      zip.on('entry', (entry: yauzl.Entry) =>
-        zip.openReadStream(entry, async (e, stream) => {
-          if (e || !stream) return reject(e);
-          const chunks: Buffer[] = [];
-          for await (const c of stream) chunks.push(c as Buffer);
-          found.set(entry.fileName, Buffer.concat(chunks));
-          zip.readEntry();
-        }),
-      );
-      zip.on('end', () => resolve(found));
-      zip.readEntry();
-    }),
-  );
-}
 
 describe.each(engines())('removal of junk surveys on $name', (engine) => {
   let s: ConsoleTestServer;

@@ -5,11 +5,10 @@ import type { LightMyRequestResponse } from 'fastify';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { consoleDb } from '../src/db/consoleMigrations';
 import { searchTextsOf } from '../src/db/searchText';
 import { CSV_COLUMNS } from '../src/console/exports/columns';
-import { addAccount, consoleServer, type ConsoleTestServer } from './consoleSupport';
+import { addAccount, consoleServer, unzip, type ConsoleTestServer } from './consoleSupport';
 import { entryPayload, jpegOf } from './fixtures';
 import { engines } from './harness';
 
@@ -124,27 +123,6 @@ const PLANTED: Planted[] = [
     notes: '\t-1+2',
   },
 ];
-
-async function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) =>
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('no archive'));
-      const found = new Map<string, Buffer>();
-      zip.on('error', reject);
-      zip.on('entry', (entry: yauzl.Entry) =>
-        zip.openReadStream(entry, async (e, stream) => {
-          if (e || !stream) return reject(e ?? new Error('no stream'));
-          const chunks: Buffer[] = [];
-          for await (const c of stream) chunks.push(c as Buffer);
-          found.set(entry.fileName, Buffer.concat(chunks));
-          zip.readEntry();
-        }),
-      );
-      zip.on('end', () => resolve(found));
-      zip.readEntry();
-    }),
-  );
-}
 
 describe.each(engines())('console over planted rows on $name', (engine) => {
   let s: ConsoleTestServer;
