@@ -52,6 +52,8 @@ test.beforeAll(async () => {
       app_version: 'kirvo-0.6.3',
       notes: '',
       crop_other: '',
+      // Re-sends past the kept conflicts: counted only, and said so on its page.
+      conflicts_dropped: 395,
     })
     .execute();
   await db
@@ -93,8 +95,17 @@ test('a damaged survey shows as damaged in the table and on its page, in Urdu an
       harvested: 'کٹائی ہو چکی',
       back: 'واپس',
       other: 'English',
+      dropped: 'مزید 395 بار',
     },
-    { name: 'en', damaged: 'damaged', cotton: 'Cotton', harvested: 'Harvested', back: 'Back', other: 'اردو' },
+    {
+      name: 'en',
+      damaged: 'damaged',
+      cotton: 'Cotton',
+      harvested: 'Harvested',
+      back: 'Back',
+      other: 'اردو',
+      dropped: '395 more re-sends',
+    },
   ]) {
     await test.step(`the table in ${lang.name}`, async () => {
       await expect(page.locator('html')).toHaveAttribute('lang', lang.name);
@@ -119,6 +130,7 @@ test('a damaged survey shows as damaged in the table and on its page, in Urdu an
       expect(await page.getByTestId('raw-json').textContent()).toBe(damagedBody);
       // A conflicting arrival nested as deep is shown as stored too.
       await expect(page.locator('pre').filter({ hasText: conflictBody })).toHaveCount(1);
+      await expect(page.getByTestId('conflicts-dropped')).toContainText(lang.dropped);
       await page.screenshot({ path: `${SHOTS}/survey-${lang.name}-1366.png`, fullPage: true });
       await page.getByRole('button', { name: lang.back }).click();
       await c.expectRows(2);

@@ -43,6 +43,8 @@ export interface SurveyDetail extends SurveyRow {
   reviewed_at: string | null;
   photo_list: { client_photo_id: string; size: number; sha256: string; received_at: string }[];
   conflicts: { id: string; received_at: string; body: string }[];
+  /** Re-sends with yet another body after the kept ones were full: counted, not kept. */
+  conflicts_dropped: number;
 }
 
 export interface DeviceRow {

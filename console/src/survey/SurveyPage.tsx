@@ -117,6 +117,11 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
                     <Raw text={c.body} />
                   </Box>
                 ))}
+                {s.conflicts_dropped > 0 && (
+                  <Typography sx={{ mt: 1 }} data-testid="conflicts-dropped">
+                    {fill(t.survey_conflicts_dropped, { n: s.conflicts_dropped })}
+                  </Typography>
+                )}
               </Paper>
               <Paper variant="outlined" sx={{ p: 2 }}>
                 <Typography variant="titleMedium" component="h3">
