@@ -135,17 +135,24 @@ async function addSearch(db: Kysely<unknown>, engine: Engine): Promise<void> {
     // Trigrams cannot narrow a query of one or two characters, nor Urdu under a C locale: the
     // letters and letter pairs of both texts, folded as ILIKE folds them, can. Kept in a column
     // so that a plan which checks them row by row reads an array instead of computing it.
+    // The text is split into its characters once and paired with the next: substr() on UTF-8
+    // walks from the start every time, which made a 4 000-letter note take a quarter second.
     await sql`CREATE FUNCTION search_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
       AS $$
-        SELECT coalesce(array_agg(DISTINCT substr(s, i, n)), '{}')
-        FROM (SELECT lower(t) AS s) AS folded, generate_series(1, char_length(s)) AS i, (VALUES (1), (2)) AS k(n)
-        WHERE i + n - 1 <= char_length(s)
+        SELECT coalesce(array_agg(DISTINCT gram), '{}')
+        FROM (SELECT c, lead(c) OVER (ORDER BY i) AS d
+              FROM unnest(string_to_array(lower(t), NULL)) WITH ORDINALITY AS u(c, i)) AS chars,
+             LATERAL (VALUES (c), (c || d)) AS grams(gram)
+        WHERE gram IS NOT NULL
       $$`.execute(db);
     // What a query looks up there: its pairs, which hold its letters.
     await sql`CREATE FUNCTION search_pairs(t text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
       AS $$
-        SELECT CASE WHEN char_length(s) < 2 THEN ARRAY[s]
-          ELSE ARRAY(SELECT DISTINCT substr(s, i, 2) FROM generate_series(1, char_length(s) - 1) AS i) END
+        SELECT CASE WHEN char_length(s) < 2 THEN ARRAY[s] ELSE ARRAY(
+          SELECT DISTINCT c || d
+          FROM (SELECT c, lead(c) OVER (ORDER BY i) AS d
+                FROM unnest(string_to_array(s, NULL)) WITH ORDINALITY AS u(c, i)) AS chars
+          WHERE d IS NOT NULL) END
         FROM (SELECT lower(t) AS s) AS folded
       $$`.execute(db);
     await sql`ALTER TABLE entries ADD COLUMN text_grams text[]
