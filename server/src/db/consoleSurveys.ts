@@ -221,8 +221,13 @@ export async function listSurveys(
 ): Promise<SurveyRow[]> {
   const dir = page.descending ? 'desc' : 'asc';
   const rows = await rowQuery(database, filter)
-    // Surveys without a value (a pin has no area) come last either way, on both engines.
-    .orderBy(SORT_COLUMNS[page.sort], (ob) => (page.descending ? ob.desc() : ob.asc()).nullsLast())
+    // Surveys without a value (a pin has no area) come last either way, on both engines. Only
+    // the area can be null: on the other columns NULLS LAST would keep PostgreSQL from reading
+    // its index backwards, and it would sort every row instead.
+    .orderBy(SORT_COLUMNS[page.sort], (ob) => {
+      const ordered = page.descending ? ob.desc() : ob.asc();
+      return page.sort === 'area' ? ordered.nullsLast() : ordered;
+    })
     .orderBy('e.received_at', dir)
     .orderBy('e.identity_id', dir)
     .orderBy('e.client_entry_id', dir)
