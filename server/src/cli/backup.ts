@@ -98,7 +98,10 @@ export async function backup(place: DatabasePlace, file: string): Promise<string
     }
   } else {
     try {
-      await run(pgTool('pg_dump'), ['--format=custom', '--no-owner', '--no-privileges', `--file=${file}`], {
+      // Not compressed: the bulk is JPEG photos, which do not shrink, and compressing them made
+      // pg_dump about 20 times slower.
+      const args = ['--format=custom', '--compress=0', '--no-owner', '--no-privileges', `--file=${file}`];
+      await run(pgTool('pg_dump'), args, {
         env: pgEnvironment(place.location.postgresUrl),
       });
     } catch (error) {
