@@ -13,6 +13,7 @@ import { registerRoute } from './api/register';
 import { serveConsole } from './console/pages';
 import { consoleRoutes } from './console/routes';
 import { migrateConsole } from './db/consoleMigrations';
+import { storageFailure } from './db/failures';
 import type { Settings } from './settings';
 import { fastifyTrustProxy } from './trustProxy';
 import { inlineScriptSources, serveClient } from './static';
@@ -52,6 +53,9 @@ function classify(error: FastifyError & { validationContext?: string }): ApiErro
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return new ApiError(400, 'malformed_json');
   }
+  // A full disk or a lost database is the server's state: 503 tells the phone to retry later.
+  const storage = storageFailure(error);
+  if (storage) return new ApiError(503, storage);
   const status = error.statusCode ?? 500;
   if (status === 429) return new ApiError(429, 'rate_limited');
   if (status === 404) return new ApiError(404, 'not_found');

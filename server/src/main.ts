@@ -1,11 +1,12 @@
 // The server as a process: settings from the environment, migrations, then listen.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { defaultSettings } from './settings';
+import { lockDataDir, untilReachable, withoutPassword } from './startup';
 import { parseTrustProxy } from './trustProxy';
 
 const env = process.env;
@@ -25,6 +26,15 @@ function perMinute(name: string, fallback: number): number {
   return Number(value);
 }
 
+/** A whole number from the environment, at least `min`, or the default when unset. */
+function wholeNumber(name: string, fallback: number, min: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not ${value}`);
+  return Number(value);
+}
+
 async function main(): Promise<void> {
   // Refused before anything is opened, so a wrong setting never serves a request.
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
@@ -32,8 +42,29 @@ async function main(): Promise<void> {
   const url = env.DATABASE_URL;
   if (url && !/^postgres(ql)?:\/\//.test(url))
     throw new Error('DATABASE_URL must start with postgres:// (or be unset for SQLite)');
-  const database = openDatabase(url ? { postgresUrl: url } : { sqliteFile: resolve(dataDir, 'survey.db') });
-  await migrate(database);
+  let release = () => {};
+  if (!url) {
+    // Two servers on one SQLite file would each run a writer thread; the second is refused.
+    mkdirSync(dataDir, { recursive: true });
+    release = lockDataDir(join(dataDir, 'survey.lock'));
+    process.once('exit', () => release());
+  }
+  const database = openDatabase(
+    url
+      ? { postgresUrl: url }
+      : {
+          sqliteFile: resolve(dataDir, 'survey.db'),
+          minFreeBytes: wholeNumber('MIN_FREE_MB', 16, 0) * 1024 * 1024,
+        },
+  );
+  // PostgreSQL may still be starting beside us (a reboot, a container): wait for it a while.
+  const waitSeconds = wholeNumber('DATABASE_WAIT_SECONDS', 60, 0);
+  if (url) process.stdout.write(`survey server: database ${withoutPassword(url)}\n`);
+  await untilReachable(() => migrate(database), {
+    everyMs: 2_000,
+    forMs: waitSeconds * 1_000,
+    log: (message) => process.stderr.write(`survey server: ${message}\n`),
+  });
   const staticRoot = env.STATIC_ROOT ?? fileURLToPath(new URL('../../client/dist', import.meta.url));
   // The console is served when built; CONSOLE_ROOT names another build, empty turns it off.
   const builtConsole = fileURLToPath(new URL('../../console/dist', import.meta.url));

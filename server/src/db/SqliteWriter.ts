@@ -35,13 +35,16 @@ interface Pending {
 
 export class SqliteWriter {
   readonly #file: string;
+  readonly #maxPages?: number;
   #worker?: Worker;
   #pending = new Map<number, Pending>();
   #next = 0;
   #closed = false;
 
-  constructor(file: string) {
+  /** `maxPages` caps the file's size in pages (SQLite keeps at least the pages in use). */
+  constructor(file: string, { maxPages }: { maxPages?: number } = {}) {
     this.#file = file;
+    this.#maxPages = maxPages;
   }
 
   /** Settles once the write has committed in the writer thread, or with why it did not. */
@@ -73,7 +76,10 @@ export class SqliteWriter {
   }
 
   #start(): Worker {
-    const worker = new Worker(boot, { eval: true, workerData: { file: this.#file, entry, tsx } });
+    const worker = new Worker(boot, {
+      eval: true,
+      workerData: { file: this.#file, maxPages: this.#maxPages, entry, tsx },
+    });
     worker.unref();
     worker.on('message', (m: WriterReply) => {
       if (m.type !== 'done') return;

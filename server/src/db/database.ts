@@ -1,5 +1,5 @@
 // One Kysely database over either engine: SQLite (the built-in default) or PostgreSQL.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -26,6 +26,8 @@ export interface SqliteAccess {
   write<K extends WriteOp>(op: K, ...args: WriteArgs<K>): Promise<WriteResult<K>>;
   /** Runs the read on committed data, never inside another caller's open transaction. */
   read<T>(read: (file: SQLite.Database) => T): Promise<T>;
+  /** True when the data directory's file system has less room left than the server keeps free. */
+  lowOnSpace(): boolean;
 }
 
 export interface SurveyDb {
@@ -55,7 +57,12 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export type DatabaseLocation = { sqliteFile: string } | { postgresUrl: string; poolSize?: number };
+/** Room a SQLite server wants left on its disk before its health check calls the storage full. */
+export const DEFAULT_MIN_FREE_BYTES = 16 * 1024 * 1024;
+
+export type DatabaseLocation =
+  | { sqliteFile: string; minFreeBytes?: number; maxPages?: number }
+  | { postgresUrl: string; poolSize?: number };
 
 export function openDatabase(location: DatabaseLocation): SurveyDb {
   if ('sqliteFile' in location) {
@@ -81,13 +88,19 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
       };
       closeWrites = () => group.drained();
     } else {
-      const writer = new SqliteWriter(location.sqliteFile);
+      const writer = new SqliteWriter(location.sqliteFile, { maxPages: location.maxPages });
       write = (op, ...args) => writer.write(op, ...args);
       closeWrites = () => writer.close();
     }
+    const minFree = location.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
     const sqlite: SqliteAccess = {
       file,
       write,
+      lowOnSpace: () => {
+        if (location.sqliteFile === ':memory:') return false;
+        const fs = statfsSync(dirname(location.sqliteFile));
+        return fs.bavail * fs.bsize < minFree;
+      },
       read: (read) => {
         // Outside a transaction the file shows committed data only, so the read needs no turn.
         if (file.inTransaction) return exclusive(async () => read(file));
@@ -111,6 +124,8 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
   const pool = new pg.Pool({ connectionString: location.postgresUrl, max: location.poolSize ?? 10 });
   // An idle client's network error must not end the process; the next query reconnects.
   pool.on('error', () => {});
+  // Nor a checked-out client's, when the server goes away between its queries: the query fails.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
 }

@@ -317,6 +317,18 @@ function migrations(engine: Engine): Record<string, Migration> {
         else await run(typed);
       },
     },
+    '0004_health': {
+      async up(db: Kysely<unknown>) {
+        // One row, rewritten by each health check to prove the database takes writes.
+        await db.schema
+          .createTable('health')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('checked_at', 'text', (c) => c.notNull())
+          // SQLite fills and empties it in one commit, so the check needs a page of room.
+          .addColumn('room', 'text')
+          .execute();
+      },
+    },
   };
 }
 

@@ -7,11 +7,13 @@ import { writeOps, type WriteOp } from './writeOps';
 import type { WriterReply, WriterRequest } from './SqliteWriter';
 
 const port = parentPort!;
-const file = new SQLite((workerData as { file: string }).file);
+const { file: path, maxPages } = workerData as { file: string; maxPages?: number };
+const file = new SQLite(path);
 // The main thread set WAL mode, which lives in the file; these settings are per connection.
 file.pragma('synchronous = FULL');
 file.pragma('foreign_keys = ON');
 file.pragma('busy_timeout = 5000');
+if (maxPages !== undefined) file.pragma(`max_page_count = ${Math.floor(maxPages)}`);
 // Nothing else uses this connection, so a group needs no turn to run.
 const group = new GroupCommit(file, (run) => run());
 

@@ -2,6 +2,7 @@
 import type SQLite from 'better-sqlite3';
 import { removeSurveysOn } from './consoleRemovals';
 import { deleteIdentityDataOn } from './deletions';
+import { checkWriteOn } from './health';
 import { storeEntryOn } from './entries';
 import { createIdentityOn } from './identities';
 import { storePhotoOn } from './photos';
@@ -12,6 +13,7 @@ export const writeOps = {
   photo: storePhotoOn,
   deletion: deleteIdentityDataOn,
   removal: removeSurveysOn,
+  health: checkWriteOn,
 };
 
 export type WriteOps = typeof writeOps;
