@@ -1,9 +1,12 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { ApiError, type ApiContext } from './api/common';
 import { MAX_JSON_DEPTH, jsonDepth } from './json';
+import { capConnections, proxyPeer } from './connections';
 import { deletionRoute } from './api/deletion';
 import { entriesRoute } from './api/entries';
 import { healthRoute } from './api/health';
@@ -63,9 +66,48 @@ function classify(error: FastifyError & { validationContext?: string }): ApiErro
   return new ApiError(500, 'internal_error');
 }
 
+/** A refused request's unread body is drained rather than the connection closed up to this size. */
+const DRAIN_BYTES = 16 * 1024;
+
+/** The answer to a request the HTTP parser gave up on: too slow, headers too large, not HTTP. */
+function clientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'request_timeout']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'headers_too_large']
+        : [400, 'bad_request'];
+  // Nothing is written over a response already under way.
+  const started = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  if (socket.writable && !started) {
+    const body = JSON.stringify({ error: code });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export function buildServer(settings: Settings): FastifyInstance {
-  const { basePath } = settings;
+  const { basePath, timeouts } = settings;
+  const headersMs = Math.min(timeouts.headersMs, timeouts.requestMs);
   const app = Fastify({
+    // Node checks the header and request time-outs on a timer; often enough that a stalled
+    // client is closed within a quarter of its limit after it, at most a second.
+    http: {
+      headersTimeout: headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(headersMs / 4))),
+    },
+    requestTimeout: timeouts.requestMs,
+    // Idle sockets (a client not reading its answer, say) go a little after the request limit,
+    // so a request that stalls gets that limit's 408 first.
+    connectionTimeout: timeouts.requestMs + headersMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    maxRequestsPerSocket: settings.requestsPerConnection,
+    clientErrorHandler: clientError,
     logger: settings.logger,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     logController: new LogController({ disableRequestLogging: true }),
@@ -79,6 +121,24 @@ export function buildServer(settings: Settings): FastifyInstance {
         strictNumbers: true,
       },
     },
+  });
+
+  capConnections(app.server, settings.connectionsPerAddress, proxyPeer(settings.trustProxy));
+
+  // A request refused before its body was read: closing spares reading megabytes we will not use,
+  // which a flood of refusals would otherwise make us do. A small rest is cheaper to drain than a
+  // new connection is to open.
+  app.addHook('onSend', async (request, reply) => {
+    if (reply.statusCode < 400 || request.raw.complete) return;
+    const length = Number(request.headers['content-length'] ?? NaN);
+    if (!(length <= DRAIN_BYTES)) reply.header('connection', 'close');
+  });
+
+  // An unknown path is answered before its body is read (the 404 handler runs after parsing).
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404 && request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(404).send({ error: 'not_found' });
+    }
   });
 
   // One line per request, without headers or bodies. The console's search text travels in its

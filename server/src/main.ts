@@ -35,6 +35,11 @@ function wholeNumber(name: string, fallback: number, min: number): number {
   return Number(value);
 }
 
+/** A positive whole number of seconds from the environment, in milliseconds. */
+function seconds(name: string, fallbackMs: number): number {
+  return perMinute(name, fallbackMs / 1000) * 1000;
+}
+
 async function main(): Promise<void> {
   // Refused before anything is opened, so a wrong setting never serves a request.
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
@@ -88,6 +93,13 @@ async function main(): Promise<void> {
       entries: perMinute('ENTRIES_PER_MINUTE', defaultSettings.uploadsPerMinute.entries),
       photos: perMinute('PHOTOS_PER_MINUTE', defaultSettings.uploadsPerMinute.photos),
     },
+    timeouts: {
+      headersMs: seconds('HEADERS_TIMEOUT_SECONDS', defaultSettings.timeouts.headersMs),
+      requestMs: seconds('REQUEST_TIMEOUT_SECONDS', defaultSettings.timeouts.requestMs),
+      keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', defaultSettings.timeouts.keepAliveMs),
+    },
+    connectionsPerAddress: perMinute('CONNECTIONS_PER_ADDRESS', defaultSettings.connectionsPerAddress),
+    requestsPerConnection: perMinute('REQUESTS_PER_CONNECTION', defaultSettings.requestsPerConnection),
     logger: {
       level: env.LOG_LEVEL || 'info',
       // Belt and braces: nothing logs headers or bodies, and these paths are cut if anything tries.

@@ -30,6 +30,16 @@ export interface Settings {
   loginLimits: LoginLimits;
   /** Password derivations (128 MiB each) run at once, and how many log-ins may wait for one. */
   passwordHashing: { concurrent: number; waiting: number };
+  /**
+   * How long a client may take: to send a request's headers, to send the whole request (with the
+   * header time-out added, the longest a socket may sit with nothing moving either way), and to send the next request on a
+   * kept-alive connection.
+   */
+  timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
+  /** Open sockets per client address (a trusted proxy's own address is not capped). */
+  connectionsPerAddress: number;
+  /** Requests on one kept-alive connection before the server closes it. */
+  requestsPerConnection: number;
 }
 
 export const defaultSettings = {
@@ -57,4 +67,13 @@ export const defaultSettings = {
   },
   // At most 256 MiB in derivations; eight waiting is about a second and a half at the back.
   passwordHashing: { concurrent: 2, waiting: 8 },
+  // The phone gives up on a photo (2 MB at most) after 45 s and on a survey after 30 s, so a
+  // minute never cuts an upload the phone itself is still waiting for.
+  timeouts: { headersMs: 10_000, requestMs: 60_000, keepAliveMs: 5_000 },
+  // Phones behind one carrier's NAT share an address, and each holds one socket at a time (kept
+  // a few seconds after its request): 512 leaves room for several hundred syncing at once, while
+  // one client's flood takes at most that many descriptors.
+  connectionsPerAddress: 512,
+  // A phone's sync of a day's surveys and photos is a few dozen requests.
+  requestsPerConnection: 100,
 } satisfies Partial<Settings>;

@@ -70,8 +70,8 @@ export function requireIdentity(
 
 function refuseOver(reply: FastifyReply, waitMs: number): void {
   if (waitMs === 0) return;
-  // Closing spares reading the rest of a refused body, which a flood would make us do.
-  reply.header('retry-after', String(Math.ceil(waitMs / 1000))).header('connection', 'close');
+  // Refused before the body is read, so the connection is closed rather than the body drained.
+  reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
   throw new ApiError(429, 'rate_limited');
 }
 
