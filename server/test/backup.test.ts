@@ -248,13 +248,14 @@ describe.each(engines())('backup and restore on $name', (engine: TestEngine) => 
       expect(existsSync(join(folder, 'toc.dat'))).toBe(true);
       expect(readdirSync(folder).filter((f) => f.endsWith('.dat')).length).toBeGreaterThan(3);
       expect(lines.some((l) => /^pg_dump: dumping contents of table "?public\.photos/.test(l))).toBe(true);
-      expect(lines.at(-1)).toMatch(/^pg_dump: wrote \d+ MiB of about \d+ MiB/);
+      expect(lines.some((l) => /^pg_dump: wrote [\d.]+ MiB of about [\d.]+ MiB/.test(l))).toBe(true);
+      expect(lines.at(-1)).toMatch(/^pg_dump: wrote [\d.]+ MiB$/);
 
       const target = await place();
       const restored: string[] = [];
       await restore(target, folder, { jobs: 3, reportEveryMs: 0, report: (l) => restored.push(l) });
       expect(restored.some((l) => /^pg_restore: finished item \d+ TABLE DATA .*photos/.test(l))).toBe(true);
-      expect(restored.at(-1)).toMatch(/^pg_restore: loaded about \d+ MiB of \d+ MiB \(100%\)$/);
+      expect(restored.at(-1)).toMatch(/^pg_restore: loaded about [\d.]+ MiB of [\d.]+ MiB \(100%\)$/);
       const again = openDatabase(target.location);
       try {
         expect(await contents(again)).toEqual(expected);

@@ -52,7 +52,10 @@ export function pgEnvironment(url: string): NodeJS.ProcessEnv {
   };
 }
 
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+const mib = (bytes: number) => {
+  const m = bytes / 1024 / 1024;
+  return `${m < 10 ? m.toFixed(1) : m.toFixed(0)} MiB`;
+};
 const percent = (part: number, whole: number) =>
   whole > 0 ? ` (${Math.min(100, Math.round((100 * part) / whole))}%)` : '';
 
@@ -82,8 +85,7 @@ function directorySize(dir: string): number {
 }
 
 /** The verbose lines worth a person's eye: a table's data starting or done. */
-const TABLE_LINE =
-  /dumping contents of table|(launching|finished) item \d+ TABLE DATA|processing data for table/;
+const TABLE_LINE = /dumping contents of table|finished item \d+ TABLE DATA|processing data for table/;
 
 /**
  * Runs pg_dump or pg_restore with `--verbose`: table lines go to `report`, error lines are kept
@@ -108,12 +110,13 @@ async function runTool(
     rest = lines.pop() ?? '';
     for (const line of lines) {
       if (/error:|fatal:|No space left/i.test(line)) errors.push(line.trim());
-      if (TABLE_LINE.test(line)) options.report?.(`${tool}: ${line.replace(/^pg_\w+: /, '').trim()}`);
+      // Workers share one stderr, so their prefixes can run together.
+      if (TABLE_LINE.test(line)) options.report?.(`${tool}: ${line.replace(/^(pg_\w+:\s*)+/, '').trim()}`);
     }
   });
   const timer = setInterval(
     () => void tick().catch(() => {}),
-    Math.min(1_000, options.reportEveryMs ?? 1_000),
+    Math.max(10, Math.min(1_000, options.reportEveryMs ?? 1_000)),
   );
   try {
     const code = await new Promise<number | null>((resolve, reject) => {
@@ -245,7 +248,7 @@ export async function backup(
       options,
       async () => report(written),
     );
-    report(written, true);
+    report(() => `pg_dump: wrote ${mib(directorySize(file))}`, true);
   } catch (error) {
     rmSync(file, { recursive: true, force: true });
     throw error instanceof BackupError
