@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { ApiError, type ApiContext } from './api/common';
 import { MAX_JSON_DEPTH, jsonDepth } from './json';
-import { capConnections, proxyPeer } from './connections';
+import { capConnections, closeAfterLastAnswer, proxyPeer } from './connections';
 import { deletionRoute } from './api/deletion';
 import { entriesRoute } from './api/entries';
 import { healthRoute } from './api/health';
@@ -124,6 +124,7 @@ export function buildServer(settings: Settings): FastifyInstance {
   });
 
   capConnections(app.server, settings.connectionsPerAddress, proxyPeer(settings.trustProxy));
+  closeAfterLastAnswer(app.server, settings.requestsPerConnection);
 
   // A request refused before its body was read: closing spares reading megabytes we will not use,
   // which a flood of refusals would otherwise make us do. A small rest is cheaper to drain than a

@@ -1,4 +1,5 @@
 // Open sockets per client address, so one client's flood cannot take every file descriptor.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIPv4, type Server, type Socket } from 'node:net';
 import type { TrustProxy } from './trustProxy';
 
@@ -61,5 +62,20 @@ export function capConnections(
       if (left === 0) open.delete(key);
       else open.set(key, left);
     });
+  });
+}
+
+/**
+ * Ends a socket once the answer to its last allowed request is sent. Node marks that answer
+ * `Connection: close` but then leaves the socket open until the keep-alive time-out.
+ */
+export function closeAfterLastAnswer(server: Server, perSocket: number): void {
+  if (perSocket <= 0) return;
+  const served = new WeakMap<Socket, number>();
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    const count = (served.get(socket) ?? 0) + 1;
+    served.set(socket, count);
+    if (count >= perSocket) response.once('finish', () => socket.end());
   });
 }

@@ -1,11 +1,14 @@
 // Backups taken while phones upload, restored into an empty place: the same surveys and photos.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { buildServer } from '../src/app';
-import { backup, restore } from '../src/cli/backup';
+import { backup, pgEnvironment, pgTool, restore } from '../src/cli/backup';
 import type { DatabasePlace } from '../src/cli/environment';
 import { countSurveys } from '../src/db/consoleSurveys';
 import { openDatabase, type SurveyDb } from '../src/db/database';
@@ -70,7 +73,7 @@ describe.each(engines())('backup and restore on $name', (engine: TestEngine) => 
         payload: { device_id: randomUUID() },
       })
     ).json().token as string;
-  const uploadOne = async (token: string) => {
+  const uploadOne = async (token: string, photoBytes = 20_000) => {
     const payload = entryPayload();
     const r = await app.inject({
       method: 'POST',
@@ -80,7 +83,7 @@ describe.each(engines())('backup and restore on $name', (engine: TestEngine) => 
     });
     expect(r.statusCode).toBe(200);
     for (const id of payload.photo_ids as string[]) {
-      const form = photoForm(id, jpegOf(20_000));
+      const form = photoForm(id, jpegOf(photoBytes));
       const p = await app.inject({
         method: 'POST',
         url: `/survey/api/v1/entries/${String(payload.client_entry_id)}/photos`,
@@ -158,6 +161,141 @@ describe.each(engines())('backup and restore on $name', (engine: TestEngine) => 
     } finally {
       await restored.close();
     }
+  });
+
+  it.runIf(engine.name === 'sqlite')(
+    'copies tens of MB under steady uploads with the write-ahead log held to what they wrote',
+    async () => {
+      const { sqliteFile } = source.location as { sqliteFile: string };
+      const wal = () => (existsSync(`${sqliteFile}-wal`) ? statSync(`${sqliteFile}-wal`).size : 0);
+      const tokens = await Promise.all([register(), register()]);
+      for (let i = 0; i < 25; i++) await Promise.all(tokens.map((t) => uploadOne(t, 400_000)));
+      expect(statSync(sqliteFile).size).toBeGreaterThan(30_000_000);
+      const answered = await contents(database);
+      let uploads = 0;
+      let running = true;
+      const load = Promise.all(
+        tokens.map(async (token) => {
+          while (running) {
+            await uploadOne(token, 100_000);
+            uploads++;
+          }
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const walBefore = wal();
+      const uploadsBefore = uploads;
+      const lines: string[] = [];
+      let walMost = 0;
+      const file = join(dir, 'steady.backup');
+      await backup(source, file, {
+        reportEveryMs: 0,
+        report: (line) => {
+          lines.push(line);
+          walMost = Math.max(walMost, wal());
+        },
+      });
+      const written = (uploads - uploadsBefore + 2) * 2 * 100_000;
+      // Uploads that kept going past the backup reuse the log once it lets go of its snapshot.
+      const walAfterBackup = wal();
+      const uploadsAfterBackup = uploads;
+      while (uploads < uploadsAfterBackup + 40) await new Promise((r) => setTimeout(r, 20));
+      running = false;
+      await load;
+
+      expect(lines.length).toBeGreaterThan(5);
+      expect(lines.at(-1)).toMatch(/^backup: copied (\d+) of \1 pages \(100%\)$/);
+      expect(walMost).toBeLessThanOrEqual(walBefore + written + 4_000_000);
+      // 40 uploads are 8 MB: had the backup held on to its snapshot, the log would have grown by it.
+      expect(wal()).toBeLessThan(Math.max(walAfterBackup, walMost) + 4_000_000);
+
+      const copy = new SQLite(file, { readonly: true });
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
+      copy.close();
+      const target = await place();
+      await restore(target, file);
+      const restored = openDatabase(target.location);
+      const copied = await contents(restored);
+      await restored.close();
+      for (const [key, body] of answered.entries) expect(copied.entries.get(key)).toBe(body);
+      for (const [key, sha] of answered.photos) expect(copied.photos.get(key)).toBe(sha);
+    },
+  );
+
+  describe.runIf(engine.name === 'postgres')('PostgreSQL backup formats', () => {
+    const url = () => (source.location as { postgresUrl: string }).postgresUrl;
+    const tableCount = async (p: DatabasePlace) => {
+      const client = new pg.Client({ connectionString: (p.location as { postgresUrl: string }).postgresUrl });
+      await client.connect();
+      try {
+        const r = await client.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM information_schema.tables WHERE table_schema = 'public'",
+        );
+        return r.rows[0].n;
+      } finally {
+        await client.end();
+      }
+    };
+
+    it('writes a directory restored by several workers, reporting tables and amounts', async () => {
+      const token = await register();
+      for (let i = 0; i < 5; i++) await uploadOne(token, 200_000);
+      const expected = await contents(database);
+      const folder = join(dir, 'parallel.backup');
+      const lines: string[] = [];
+      await backup(source, folder, { jobs: 3, reportEveryMs: 0, report: (l) => lines.push(l) });
+      expect(existsSync(join(folder, 'toc.dat'))).toBe(true);
+      expect(readdirSync(folder).filter((f) => f.endsWith('.dat')).length).toBeGreaterThan(3);
+      expect(lines.some((l) => /^pg_dump: dumping contents of table "?public\.photos/.test(l))).toBe(true);
+      expect(lines.some((l) => /^pg_dump: wrote [\d.]+ MiB of about [\d.]+ MiB/.test(l))).toBe(true);
+      expect(lines.at(-1)).toMatch(/^pg_dump: wrote [\d.]+ MiB$/);
+
+      const target = await place();
+      const restored: string[] = [];
+      await restore(target, folder, { jobs: 3, reportEveryMs: 0, report: (l) => restored.push(l) });
+      expect(restored.some((l) => /^pg_restore: finished item \d+ TABLE DATA .*photos/.test(l))).toBe(true);
+      expect(restored.at(-1)).toMatch(/^pg_restore: loaded about [\d.]+ MiB of [\d.]+ MiB \(100%\)$/);
+      const again = openDatabase(target.location);
+      try {
+        expect(await contents(again)).toEqual(expected);
+      } finally {
+        await again.close();
+      }
+    });
+
+    it('restores a single-file backup of the earlier format', async () => {
+      const expected = await contents(database);
+      const file = join(dir, 'custom.backup');
+      execFileSync(pgTool('pg_dump'), ['--format=custom', '--compress=0', '--no-owner', `--file=${file}`], {
+        env: pgEnvironment(url()),
+      });
+      const target = await place();
+      await restore(target, file, { jobs: 2 });
+      const again = openDatabase(target.location);
+      try {
+        expect(await contents(again)).toEqual(expected);
+      } finally {
+        await again.close();
+      }
+    });
+
+    it('empties the database again when a restore fails half-way, so it can be run again', async () => {
+      const good = join(dir, 'good.backup');
+      await backup(source, good, { jobs: 2 });
+      const broken = join(dir, 'broken.backup');
+      execFileSync('cp', ['-r', good, broken]);
+      // Rows that do not fit their table fail its load after the schema and other tables are in.
+      const [largest] = readdirSync(broken)
+        .filter((f) => f.endsWith('.dat') && f !== 'toc.dat')
+        .sort((a, b) => statSync(join(broken, b)).size - statSync(join(broken, a)).size);
+      writeFileSync(join(broken, largest), 'not\ta\trow\n\\.\n');
+      const target = await place();
+      await expect(restore(target, broken, { jobs: 2 })).rejects.toThrow(/emptied again/);
+      expect(await tableCount(target)).toBe(0);
+      await restore(target, good, { jobs: 2 });
+      expect(await tableCount(target)).toBeGreaterThan(3);
+    });
   });
 
   it('refuses a place that is not empty, a file that is no backup, and an existing target file', async () => {

@@ -125,6 +125,86 @@ describe.each(engines())('clients that stall or flood on $name', (engine) => {
     });
   });
 
+  describe('requests the parser refuses, and the ends of a kept-alive socket', () => {
+    const KEEP_ALIVE_MS = 400;
+    const PER_CONNECTION = 3;
+    let s: TestServer;
+    let port: number;
+    beforeAll(async () => {
+      s = await testServer(engine, {
+        timeouts: { headersMs: 5_000, requestMs: 10_000, keepAliveMs: KEEP_ALIVE_MS },
+        requestsPerConnection: PER_CONNECTION,
+      });
+      port = await listening(s);
+    });
+    afterAll(async () => s?.close());
+
+    it.each([
+      {
+        name: 'headers over the size limit',
+        request: head([
+          'GET /survey/api/v1/nothing HTTP/1.1',
+          'Host: survey',
+          `X-Filler: ${'a'.repeat(20_000)}`,
+        ]),
+        status: 431,
+        code: 'headers_too_large',
+      },
+      {
+        name: 'a request line that is not HTTP',
+        request: 'HELLO THERE\r\n\r\n',
+        status: 400,
+        code: 'bad_request',
+      },
+      {
+        name: 'a header line without a colon',
+        request: head(['GET /survey/api/v1/nothing HTTP/1.1', 'Host survey']),
+        status: 400,
+        code: 'bad_request',
+      },
+    ])('answers $name with $status JSON and closes the socket', async (c) => {
+      const k = await client(port);
+      k.socket.write(c.request);
+      expect(await k.closed).toBeLessThan(2_000);
+      const text = k.received();
+      expect(statusOf(text)).toBe(c.status);
+      expect(text).toMatch(/content-type: application\/json/i);
+      expect(text.endsWith(`{"error":"${c.code}"}`)).toBe(true);
+      // The process is still there for the next client.
+      expect((await fetch(`http://127.0.0.1:${port}/survey/api/v1/nothing`)).status).toBe(404);
+    });
+
+    it('closes a kept-alive socket left idle past the keep-alive limit, not before', async () => {
+      const k = await client(port);
+      k.socket.write(head(['GET /survey/api/v1/nothing HTTP/1.1', 'Host: survey']));
+      expect(statusOf(await k.responses(1))).toBe(404);
+      const answered = Date.now();
+      await sleep(KEEP_ALIVE_MS / 2);
+      expect(k.socket.destroyed).toBe(false);
+      await k.closed;
+      const idle = Date.now() - answered;
+      expect(idle).toBeGreaterThanOrEqual(KEEP_ALIVE_MS - 50);
+      // Node allows itself up to a second past the limit before closing.
+      expect(idle).toBeLessThan(KEEP_ALIVE_MS + 2_000);
+    });
+
+    it('closes a socket after its last allowed request, saying so in that answer', async () => {
+      const k = await client(port);
+      const heads: string[] = [];
+      for (let n = 1; n <= PER_CONNECTION; n++) {
+        k.socket.write(head(['GET /survey/api/v1/nothing HTTP/1.1', 'Host: survey']));
+        const text = await k.responses(n);
+        heads.push(text.split('HTTP/1.1 ')[n].toLowerCase());
+      }
+      expect(heads.map((h) => h.includes('connection: close'))).toEqual([false, false, true]);
+      expect(heads.every((h) => h.startsWith('404'))).toBe(true);
+      const answered = Date.now();
+      await k.closed;
+      // Closed on the answer, not left for the keep-alive limit.
+      expect(Date.now() - answered).toBeLessThan(KEEP_ALIVE_MS);
+    });
+  });
+
   describe('refused requests', () => {
     let s: TestServer;
     let port: number;
