@@ -23,6 +23,7 @@ import { decodePicture } from '../client/src/photo/jpeg/decode';
 import { admitPicture, maxInputBytes } from '../client/src/photo/jpeg/header';
 import { encodeJpeg } from '../client/src/photo/jpeg/encoder';
 import { mozjpegEncoder } from './mozjpeg';
+import { flatJpeg } from '../client/src/photo/fixtures/flatJpeg';
 import {
   bmpDeclaring,
   gifDeclaring,
@@ -83,7 +84,9 @@ async function startHarness(): Promise<ChildProcess | null> {
 }
 
 async function main(): Promise<void> {
-  const decodedCamera = (await decodePicture(camera))!;
+  // Decoded whole, as the reference and the PNG's pixels: decodePicture reduces a large JPEG.
+  const whole = jpeg.decode(camera, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
+  const decodedCamera = { width: whole.width, height: whole.height, rgba: whole.data, orientation: 1 };
   const png = encodePng({
     width: decodedCamera.width,
     height: decodedCamera.height,
@@ -229,7 +232,8 @@ const bombInputs: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ['PNG 20 000 × 20 000, one colour, full deflate stream', () => blackPng(20_000, 20_000)],
   ['PNG 20 000 × 20 000, header and one row', () => pngDeclaring(20_000, 20_000)],
   ['GIF 30 000 × 30 000 (35 bytes)', () => gifDeclaring([30_000, 30_000])],
-  ['JPEG 10 000 × 10 000 (an 8 × 8 picture)', () => jpegDeclaring(10_000, 10_000)],
+  ['JPEG 20 000 × 10 050 (an 8 × 8 picture)', () => jpegDeclaring(20_000, 10_050)],
+  ['JPEG 12 000 × 9 000 (an 8 × 8 picture)', () => jpegDeclaring(12_000, 9_000)],
   ['WebP lossy 16 383 × 16 383', () => webpDeclaring('VP8', 16_383, 16_383)],
   ['WebP extended canvas 20 000 × 20 000', () => webpDeclaring('VP8X', 20_000, 20_000)],
   ['BMP 20 000 × 20 000 header', () => bmpDeclaring(20_000, 20_000)],
@@ -464,10 +468,15 @@ async function bombs(): Promise<void> {
     // The reference: an ordinary camera picture, compressed in the same run.
     const cameraPath = join(dir, 'camera.jpg');
     writeFileSync(cameraPath, camera);
+    // And a 108 MP one: one colour, so that the file stays small.
+    const large = flatJpeg(12_000, 9_000, [60, 140, 50], { subsampled: true, restartInterval: 188 });
+    const largePath = join(dir, 'camera-108.jpg');
+    writeFileSync(largePath, large);
     const rows: (string | number)[][] = [];
     for (const { name, path, bytes } of [
       ...files,
       { name: 'reference: 12 MP camera JPEG', path: cameraPath, bytes: camera },
+      { name: 'reference: 108 MP camera JPEG, flat', path: largePath, bytes: large },
     ]) {
       const node = underNode(path);
       const root = launched.process().pid!;

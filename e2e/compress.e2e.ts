@@ -156,7 +156,7 @@ test.describe('hostile pictures', () => {
     ['PNG 20 000 × 20 000', pngDeclaring(20_000, 20_000)],
     ['GIF 30 000 × 30 000', gifDeclaring([30_000, 30_000])],
     ['GIF image 30 000 × 30 000 on a 10 × 10 screen', gifDeclaring([10, 10], [30_000, 30_000])],
-    ['JPEG 10 000 × 10 000', jpegDeclaring(10_000, 10_000)],
+    ['JPEG 20 000 × 10 050', jpegDeclaring(20_000, 10_050)],
     ['lossy WebP 16 383 × 16 383', webpDeclaring('VP8', 16_383, 16_383)],
     ['lossless WebP 16 383 × 16 383', webpDeclaring('VP8L', 16_383, 16_383)],
     ['extended WebP 20 000 × 20 000', webpDeclaring('VP8X', 20_000, 20_000)],
@@ -200,6 +200,16 @@ test.describe('hostile pictures', () => {
       small('orientation-6.jpg').toString('base64'),
     );
     expect(fine).toMatchObject({ calls: 1, result: { ok: true } });
+  });
+
+  test('a JPEG declaring 108 megapixels over a tiny scan is refused as cut short, never handed to the browser', async ({
+    page,
+  }) => {
+    const seen = await page.evaluate(
+      (b64) => window.photoHarness.bitmapCalls(b64),
+      Buffer.from(jpegDeclaring(12_000, 9_000)).toString('base64'),
+    );
+    expect(seen).toMatchObject({ calls: 0, result: { ok: false, code: 'unsupported_photo' } });
   });
 
   test('the worker refuses a file over the byte limit, and takes one of exactly the limit', async ({

@@ -21,6 +21,7 @@ import {
   normalizedCropSearch,
   otherLanguage,
   popularCrops,
+  oneEditApart,
   searchCrops,
   typedCropAllowed,
   type CropRow,
@@ -526,6 +527,42 @@ describe('searchCrops: the forgiving second tier', () => {
     expect(first(query)).toBe(id);
   });
 
+  it.each([
+    // One letter changed, added, dropped, or two neighbours swapped, in a romanised name.
+    ['wheet', ['wheat']],
+    ['whet', ['wheat']],
+    ['wheatt', ['wheat']],
+    ['whaet', ['wheat']],
+    ['gnadum', ['wheat']],
+    ['cottn', ['cotton']],
+    ['onoin', ['onion']],
+    ['sesam', ['sesame']],
+    ['wheet gandum', ['wheat']],
+    // A whole word before a match inside a word, in the forgiving tier.
+    ['teel', ['sesame', 'lentil']],
+    ['کینؤ', ['kinnow', 'canola']],
+    // The strict rule's results keep catalogue order ahead of everything.
+    ['til', ['lentil', 'sesame']],
+    ['کینو', ['canola', 'kinnow']],
+  ])('%j lists %j first', (query, expected) => {
+    expect(ids(searchCrops(crops, query, ALL_CATEGORIES)).slice(0, expected.length)).toEqual(expected);
+  });
+
+  it('forgives no typo in a short word, in Urdu, or of more than one letter', () => {
+    // Three letters are too few to guess from.
+    expect(ids(searchCrops(crops, 'rci', ALL_CATEGORIES))).not.toContain('rice');
+    expect(ids(searchCrops(crops, 'wheeet', ALL_CATEGORIES))).not.toContain('wheat');
+    expect(ids(searchCrops(crops, 'whtae', ALL_CATEGORIES))).not.toContain('wheat');
+    // Urdu names are met by their folding only: one letter off is another word.
+    expect(ids(searchCrops(crops, 'گندب', ALL_CATEGORIES))).not.toContain('wheat');
+    const sesame = [row('s', 'تل', 'Sesame', 'other', 'tal')];
+    expect(ids(searchCrops(sesame, 'tel', ALL_CATEGORIES))).toEqual([]);
+    expect(ids(searchCrops(sesame, 'sesme', ALL_CATEGORIES))).toEqual(['s']);
+    // A word that some crop holds whole is taken as typed: "makai" is maize's, though senna's
+    // "makki" is one letter away.
+    expect(ids(searchCrops(crops, 'makai', ALL_CATEGORIES))).toEqual(['maize']);
+  });
+
   it('finds every Urdu name that holds ھ when it is typed with ہ', () => {
     const named = crops.filter((r) => cropField(r, 'ur').includes('ھ'));
     expect(named.length).toBeGreaterThanOrEqual(20);
@@ -599,5 +636,26 @@ describe('searchCrops: the forgiving second tier', () => {
     expect(ids(searchCrops(two, 'بہنڈی', ALL_CATEGORIES))).toEqual([]);
     expect(ids(searchCrops(two, 'کہجور', ALL_CATEGORIES))).toEqual(['b']);
     expect(ids(new CropSearchState(one).results)).toEqual(['a']);
+  });
+});
+
+describe('oneEditApart', () => {
+  it.each([
+    ['wheat', 'wheet', true],
+    ['wheat', 'whet', true],
+    ['wheat', 'wheatt', true],
+    ['wheat', 'hwheat', true],
+    ['wheat', 'whaet', true],
+    ['wheat', 'hweat', true],
+    ['wheat', 'wheta', true],
+    ['wheat', 'wheat', false],
+    ['wheat', 'wehta', false],
+    ['wheat', 'whe', false],
+    ['wheat', 'whtea', false],
+    ['abc', 'cba', false],
+    ['', 'a', true],
+  ])('%j and %j: %s', (a, b, expected) => {
+    expect(oneEditApart(a, b)).toBe(expected);
+    expect(oneEditApart(b, a)).toBe(expected);
   });
 });

@@ -168,7 +168,16 @@ export function looseCategoryText(category: string): string {
 interface LooseRow {
   readonly text: string;
   readonly category: string;
+  /** The folded words of the row and of its category, for whole-word matches. */
+  readonly words: ReadonlySet<string>;
+  /** The row's romanised words of `minTypoLength` letters or more, normalised but not folded. */
+  readonly romanised: readonly string[];
 }
+
+/** A romanised word this long or longer is found with one letter wrong, missing, extra or swapped. */
+export const minTypoLength = 4;
+
+const ROMANISED = /^[a-z]+$/;
 
 // The folded texts of a catalogue, built on its first search and kept while the catalogue lives:
 // the catalogue never changes while the program runs, and folding every row per keystroke would
@@ -183,7 +192,14 @@ function looseIndex(crops: readonly CropRow[]): readonly LooseRow[] {
       const key = cropField(row, 'category');
       let category = categories.get(key);
       if (category === undefined) categories.set(key, (category = looseCategoryText(key)));
-      return { text: looseSearchText(row), category };
+      const text = looseSearchText(row);
+      const words = new Set(`${text}${category}`.split(' ').filter((w) => w !== ''));
+      const romanised = [
+        ...new Set(
+          cropSearchWords(cropSearchText(row)).filter((w) => w.length >= minTypoLength && ROMANISED.test(w)),
+        ),
+      ];
+      return { text, category, words, romanised };
     });
     looseIndexes.set(crops, index);
   }
@@ -191,29 +207,86 @@ function looseIndex(crops: readonly CropRow[]): readonly LooseRow[] {
 }
 
 /**
+ * Whether `a` becomes `b` by one edit: a letter changed, added or dropped, or two neighbours
+ * swapped. Equal words are not one edit apart.
+ */
+export function oneEditApart(a: string, b: string): boolean {
+  if (a.length < b.length) [a, b] = [b, a];
+  if (a.length - b.length > 1) return false;
+  let i = 0;
+  while (i < b.length && a[i] === b[i]) i++;
+  if (i === a.length) return false;
+  if (a.length > b.length) return a.slice(i + 1) === b.slice(i);
+  if (a.slice(i + 1) === b.slice(i + 1)) return true;
+  return a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
+}
+
+// Whether a row meets one folded word: as a whole word (0), inside a word or at a category word's
+// start (2), or not (-1).
+function _plainRank(row: LooseRow, word: string): number {
+  if (row.words.has(word)) return 0;
+  return row.text.includes(word) || row.category.includes(' ' + word) ? 2 : -1;
+}
+
+// How a row meets all the forgiving tier's words without typos: whole words only (0), some inside a
+// word (2), or not (-1). Marks in `met` the words it meets as whole words.
+function _looseRank(row: LooseRow, looseWords: readonly string[], met: boolean[]): number {
+  let rank = 0;
+  for (let w = 0; w < looseWords.length; w++) {
+    const r = _plainRank(row, looseWords[w]);
+    if (r === 0) met[w] = true;
+    rank = r < 0 || rank < 0 ? -1 : Math.max(rank, r);
+  }
+  return rank;
+}
+
+const _typoWord = (word: string) => word.length >= minTypoLength && ROMANISED.test(word);
+
+/**
  * The search results: first the rows of the strict rule (every query word a substring of the
  * row's normalised searchable text), in catalogue order and exactly as that rule gives them; then
- * the rows that only the looser folding finds, also in catalogue order: every folded query word
- * occurs in the row's folded searchable text, or begins one of its category's words ("chara"
- * finds the fodders). Rows of another category than `category` (unless "all") are left out.
+ * the rows that only the forgiving tier finds: every folded query word occurs in the row's folded
+ * searchable text or begins one of its category's words ("chara" finds the fodders). A romanised
+ * query word of four letters or more that no row meets by the strict rule or as a whole folded word
+ * also meets a romanised word of a row one edit away ("wheet" finds wheat, while "makai" finds maize and not "makki"). In the forgiving tier
+ * the rows where every word is met as a whole word come first, then those found with a typo, then
+ * the rest; each group in catalogue order. Rows of another category than `category` (unless "all")
+ * are left out.
  */
 export function searchCrops(crops: readonly CropRow[], query: string, category: string): CropRow[] {
   const words = cropSearchWords(query);
   const looseWords = words.length === 0 ? [] : looseSearchWords(query);
   const index = looseWords.length === 0 ? [] : looseIndex(crops);
   const strict: CropRow[] = [];
-  const loose: CropRow[] = [];
+  // The forgiving tier by rank: whole words, found with a typo, inside words.
+  const tiers: CropRow[][] = [[], [], []];
+  const met = looseWords.map(() => false);
+  const missed: number[] = [];
   for (let i = 0; i < crops.length; i++) {
     const row = crops[i];
     if (category !== ALL_CATEGORIES && cropField(row, 'category') !== category) continue;
-    if (cropMatches(row, words)) strict.push(row);
-    else if (looseWords.length > 0) {
-      const { text, category: categoryText } = index[i];
-      if (looseWords.every((word) => text.includes(word) || categoryText.includes(' ' + word)))
-        loose.push(row);
+    if (cropMatches(row, words)) {
+      strict.push(row);
+      met.fill(true);
+    } else if (looseWords.length > 0) {
+      const rank = _looseRank(index[i], looseWords, met);
+      if (rank >= 0) tiers[rank].push(row);
+      else missed.push(i);
     }
   }
-  return loose.length === 0 ? strict : strict.concat(loose);
+  const typos = words.map((word, w) => !met[w] && _typoWord(word));
+  if (typos.some((typo) => typo)) {
+    for (const i of missed) {
+      const row = index[i];
+      const found = looseWords.every(
+        (word, w) =>
+          _plainRank(row, word) >= 0 ||
+          (typos[w] && row.romanised.some((name) => oneEditApart(words[w], name))),
+      );
+      if (found) tiers[1].push(crops[i]);
+    }
+  }
+  return tiers.every((t) => t.length === 0) ? strict : strict.concat(...tiers);
 }
 
 /** The catalogue rows whose id is a popular one, in catalogue order. */

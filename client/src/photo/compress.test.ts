@@ -253,9 +253,9 @@ describe('compressPhoto', () => {
       ['a PNG of 2³² − 1 × 1', pngDeclaring(0xffff_ffff, 1)],
       ['a GIF of 30 000 × 30 000', gifDeclaring([30_000, 30_000])],
       ['a GIF whose image is 30 000 × 30 000 on a 10 × 10 screen', gifDeclaring([10, 10], [30_000, 30_000])],
-      ['a JPEG of 10 000 × 10 000', jpegDeclaring(10_000, 10_000)],
+      ['a JPEG of 20 000 × 10 050, one megapixel past its limit', jpegDeclaring(20_000, 10_050)],
       ['a JPEG of 65 535 × 65 535 behind an EXIF block', cameraExif(jpegDeclaring(0xffff, 0xffff))],
-      ['a JPEG of 10 000 × 10 000 with a small thumbnail', withThumbnail(jpegDeclaring(10_000, 10_000))],
+      ['a JPEG of 20 000 × 10 050 with a small thumbnail', withThumbnail(jpegDeclaring(20_000, 10_050))],
       ['a lossy WebP of 16 383 × 16 383', webpDeclaring('VP8', 16_383, 16_383)],
       ['a lossless WebP of 16 383 × 16 383', webpDeclaring('VP8L', 16_383, 16_383)],
       ['an extended WebP canvas of 20 000 × 20 000', webpDeclaring('VP8X', 20_000, 20_000)],
@@ -269,6 +269,17 @@ describe('compressPhoto', () => {
         expect(error).toBeInstanceOf(PhotoError);
         expect(error).toMatchObject({ code: 'photo_too_large', message: 'Photo too large' });
       }
+    });
+
+    it.each([
+      ['12 000 × 9 000', jpegDeclaring(12_000, 9_000)],
+      ['16 000 × 12 500', jpegDeclaring(16_000, 12_500)],
+      ['6 000 × 4 000', jpegDeclaring(6_000, 4_000)],
+    ])('decodes a JPEG declaring %s over a scan of 8 × 8, and refuses it as cut short', async (_, bytes) => {
+      const { counted, real, decodes } = await refusal(bytes);
+      expect(decodes).toBe(1);
+      expect(counted).toMatchObject({ code: 'unsupported_photo' });
+      expect(real).toMatchObject({ code: 'unsupported_photo' });
     });
 
     it('decodes a picture of exactly the pixel limit', async () => {

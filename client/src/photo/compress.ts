@@ -2,9 +2,10 @@ import { decodePicture } from './jpeg/decode';
 import { encodeJpeg } from './jpeg/encoder';
 import { admitPicture, maxPixels } from './jpeg/header';
 import type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
+import type { JpegScale } from './jpeg/scaled';
 
 export type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
-export { maxInputBytes, maxPixels } from './jpeg/header';
+export { maxInputBytes, maxJpegPixels, maxPixels } from './jpeg/header';
 
 /** Pictures larger than this on either side are reduced to it on their longer side. */
 export const longestSide = 1600;
@@ -32,7 +33,8 @@ export interface CompressOptions {
  * baseline JPEG without metadata, at most `longestSide` pixels on its longer side and, where the
  * quality ladder allows, under `targetBytes`. Throws `PhotoError`: "Unsupported photo" when the
  * picture cannot be decoded (code "unsupported_format" for HEIC and AVIF); "Photo too large" for a
- * file over `maxInputBytes` or a header declaring over `maxPixels`, both refused before any decoder
+ * file over `maxInputBytes` or a header declaring over `maxPixels` (`maxJpegPixels` for a JPEG,
+ * which is decoded at a reduced scale), both refused before any decoder
  * runs, and when even the last quality exceeds `hardLimitBytes`.
  */
 export async function compressPhoto(bytes: Uint8Array, options: CompressOptions = {}): Promise<Uint8Array> {
@@ -47,7 +49,8 @@ export async function compressPhoto(bytes: Uint8Array, options: CompressOptions 
     decoded = null;
   }
   if (!decoded) throw new PhotoError('unsupported_photo');
-  // A decoder that found more than the header announced (a second frame header, say) still stops here.
+  // A decoder that found more than the header announced (a second frame header, say) still stops
+  // here; a large JPEG comes reduced.
   if (decoded.width * decoded.height > maxPixels) throw new PhotoError('photo_too_large');
   const picture = uprightReduced(decoded);
   let result: Uint8Array | null = null;
@@ -57,6 +60,17 @@ export async function compressPhoto(bytes: Uint8Array, options: CompressOptions 
   }
   if (!result || result.length > hardLimitBytes) throw new PhotoError('photo_too_large');
   return result;
+}
+
+/**
+ * The JPEG scale (1, 2, 4 or 8) to decode a `width` × `height` picture at: the largest reduction
+ * that still leaves at least the output size, so the nearest-neighbour reduction only ever shrinks.
+ */
+export function jpegScaleFor(width: number, height: number): JpegScale {
+  const [nw, nh] = reducedSize(width, height);
+  for (const scale of [8, 4, 2] as const)
+    if (Math.ceil(width / scale) >= nw && Math.ceil(height / scale) >= nh) return scale;
+  return 1;
 }
 
 /** Width and height after reduction to `longestSide` (never below one pixel). */

@@ -1,11 +1,12 @@
-import { reducedSize } from '../compress';
+import { jpegScaleFor, reducedSize } from '../compress';
 import { BAND_ROWS, reduceInBands } from './bands';
 import { decodePicture } from './decode';
-import { admitPicture } from './header';
+import { admitPicture, declaredSize } from './header';
 import type { DecodedPicture } from './picture';
 
 /**
- * Decodes in a browser worker: JPEG and WebP with the browser's own decoder (fast, and it applies
+ * Decodes in a browser worker: JPEG (at most twice the output size) and WebP with the browser's
+ * own decoder (fast, and it applies
  * the EXIF orientation itself, so the picture is reported with orientation 1); other formats and
  * anything the browser refuses go to the pure decoders. Colours are read without colour-space
  * conversion and without premultiplication, as the pure decoders give them. Throws `PhotoError`
@@ -21,6 +22,10 @@ import type { DecodedPicture } from './picture';
 export async function decodeWithBitmap(bytes: Uint8Array): Promise<DecodedPicture | null> {
   const format = admitPicture(bytes);
   if (format !== 'jpeg' && format !== 'webp') return decodePicture(bytes);
+  // A JPEG larger than the output needs is decoded reduced in the DCT domain, never whole: the
+  // browser's bitmap of a 108-megapixel photo alone would be 432 MB.
+  const size = format === 'jpeg' ? declaredSize(format, bytes) : null;
+  if (size && jpegScaleFor(size.width, size.height) > 1) return decodePicture(bytes);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {

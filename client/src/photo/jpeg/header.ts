@@ -13,6 +13,16 @@ import { PhotoError } from '../PhotoError';
 export const maxInputBytes = 40_000_000;
 /** Pictures declaring more pixels than this are refused before decoding (about 200 MB as RGBA). */
 export const maxPixels = 50_000_000;
+/**
+ * JPEGs are decoded at a reduced scale when larger than the output needs (`decodeJpegScaled`), so
+ * they may declare up to this many: a 200-megapixel camera photo is decoded at 1/8.
+ */
+export const maxJpegPixels = 200_000_000;
+
+/** The most pixels a file of `format` may declare. */
+export function pixelLimit(format: PictureFormat): number {
+  return format === 'jpeg' ? maxJpegPixels : maxPixels;
+}
 
 // Header walks run on the page too, so they are bounded: camera files reach their frame header
 // or first image within a few hundred segments (extended XMP of depth maps: about a hundred);
@@ -59,7 +69,7 @@ export function sniffFormat(b: Uint8Array): PictureFormat | 'heif' | null {
 
 /**
  * Checks a picture file before it is decoded and gives its format. Throws `PhotoError`:
- * "photo_too_large" for more than `maxInputBytes` bytes or a header declaring more than `maxPixels`;
+ * "photo_too_large" for more than `maxInputBytes` bytes or a header declaring more than `pixelLimit`;
  * "unsupported_format" for HEIF/AVIF; "unsupported_photo" for anything else without a readable header.
  */
 export function admitPicture(bytes: Uint8Array): PictureFormat {
@@ -69,7 +79,7 @@ export function admitPicture(bytes: Uint8Array): PictureFormat {
   if (!format) throw new PhotoError('unsupported_photo');
   const size = declaredSize(format, bytes);
   if (!size || size.width < 1 || size.height < 1) throw new PhotoError('unsupported_photo');
-  if (size.width * size.height > maxPixels) throw new PhotoError('photo_too_large');
+  if (size.width * size.height > pixelLimit(format)) throw new PhotoError('photo_too_large');
   return format;
 }
 
