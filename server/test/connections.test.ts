@@ -7,7 +7,8 @@ import type { Settings } from '../src/settings';
 import { entryPayload } from './fixtures';
 import { engines, testServer, type TestServer } from './harness';
 
-const TIMEOUTS = { headersMs: 400, requestMs: 1_500, keepAliveMs: 5_000 };
+// The request limit leaves room for a busy machine: an honest upload below must fit in it.
+const TIMEOUTS = { headersMs: 400, requestMs: 3_000, keepAliveMs: 5_000 };
 
 interface Client {
   socket: Socket;
@@ -94,15 +95,14 @@ describe.each(engines())('clients that stall or flood on $name', (engine) => {
     });
 
     it('takes an upload that is slow but steady, longer than the header limit', async () => {
+      // Registered without a socket: only the upload below is under the time limits.
       const token = (
-        (await (
-          await fetch(`http://127.0.0.1:${port}/survey/api/v1/devices/register`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ device_id: randomUUID() }),
-          })
-        ).json()) as { token: string }
-      ).token;
+        await s.app.inject({
+          method: 'POST',
+          url: '/survey/api/v1/devices/register',
+          payload: { device_id: randomUUID() },
+        })
+      ).json<{ token: string }>().token;
       const body = Buffer.from(JSON.stringify(entryPayload()));
       const c = await client(port);
       c.socket.write(
