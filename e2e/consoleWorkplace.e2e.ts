@@ -182,6 +182,8 @@ for (const lang of LANGS) {
     await target.getByRole('button', { name: `${w.block} ${phones[2].name}` }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText(phones[2].name);
+    // The picture once the dialog has faded in.
+    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
     await page.screenshot({ path: `${SHOTS}/devices-block-${lang}-1366.png` });
     await dialog.getByRole('button', { name: w.cancel }).click();
     await expect(dialog).toBeHidden();

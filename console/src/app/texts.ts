@@ -158,7 +158,7 @@ const EN = {
   conflict_show_raw: 'Show the raw text',
   conflict_hide_raw: 'Hide the raw text',
   field_crop_other: 'Typed crop name',
-  device_block_title: 'Block phone {device}?',
+  device_block_title: 'Block {device}?',
   device_block_body:
     'Nothing this phone sends is stored until you unblock it; what it sent before stays. It can still ask for its data to be deleted.',
   device_block_cancel: 'Cancel',
@@ -327,7 +327,7 @@ const UR: Record<TextKey, string> = {
   conflict_show_raw: 'خام متن دکھائیں',
   conflict_hide_raw: 'خام متن چھپائیں',
   field_crop_other: 'لکھا گیا فصل کا نام',
-  device_block_title: 'فون {device} بند کریں؟',
+  device_block_title: '{device} بند کریں؟',
   device_block_body:
     'دوبارہ کھولنے تک اس فون کا بھیجا ہوا کچھ محفوظ نہیں ہوگا؛ پہلے کا بھیجا ہوا رہے گا۔ یہ اب بھی اپنا ڈیٹا حذف کرنے کی درخواست کر سکتا ہے۔',
   device_block_cancel: 'منسوخ',
