@@ -183,6 +183,7 @@ test('a coordinator logs in, filters, reviews, exports, blocks a phone and switc
     await row.getByRole('textbox').fill('Imran');
     await row.getByRole('button', { name: 'Save label' }).click();
     await row.getByRole('button', { name: 'Block' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Block', exact: true }).click();
     await expect(row).toContainText('Blocked');
     expect(await server.upload(phones[1].token, survey(), 0)).toBe(403);
     await page.screenshot({ path: `${SHOTS}/devices-en-1366.png` });

@@ -10,7 +10,7 @@ import { buildServer } from '../../server/src/app';
 import { runAccountCommand } from '../../server/src/cli/consoleUser';
 import { openDatabase, type SurveyDb } from '../../server/src/db/database';
 import { migrate } from '../../server/src/db/migrations';
-import { defaultSettings } from '../../server/src/settings';
+import { defaultSettings, type Settings } from '../../server/src/settings';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const PHOTO = readFileSync(join(here, '../fixtures/survey-field-640x480.jpg'));
@@ -24,10 +24,10 @@ export interface ConsoleServer {
   close(): Promise<void>;
 }
 
-export async function startConsoleServer(account: {
-  name: string;
-  password: string;
-}): Promise<ConsoleServer> {
+export async function startConsoleServer(
+  account: { name: string; password: string },
+  settings: Partial<Settings> = {},
+): Promise<ConsoleServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kirvo-console-e2e-'));
   const database = openDatabase({ sqliteFile: join(dir, 'survey.db') });
   await migrate(database);
@@ -38,6 +38,7 @@ export async function startConsoleServer(account: {
     staticRoot: join(here, '../../client/dist'),
     consoleRoot: join(here, '../../console/dist'),
     registrationsPerMinute: 1000,
+    ...settings,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

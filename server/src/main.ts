@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
+import { checkTimeZone } from './console/timeZone';
 import { defaultSettings } from './settings';
 import { lockDataDir, untilReachable, withoutPassword } from './startup';
 import { parseTrustProxy } from './trustProxy';
@@ -43,6 +44,7 @@ function seconds(name: string, fallbackMs: number): number {
 async function main(): Promise<void> {
   // Refused before anything is opened, so a wrong setting never serves a request.
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  const timeZone = checkTimeZone(env.TIME_ZONE || defaultSettings.timeZone);
   const dataDir = resolve(env.DATA_DIR ?? './data');
   const url = env.DATABASE_URL;
   if (url && !/^postgres(ql)?:\/\//.test(url))
@@ -85,6 +87,7 @@ async function main(): Promise<void> {
       .map((o) => o.trim())
       .filter(Boolean),
     trustProxy,
+    timeZone,
     staticRoot: env.STATIC_ROOT === '' ? undefined : staticRoot,
     consoleRoot: consoleRoot || undefined,
     consoleSessionMs: Number(env.CONSOLE_SESSION_HOURS || 12) * 3_600_000,

@@ -40,6 +40,8 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Requests on one kept-alive connection before the server closes it. */
   requestsPerConnection: number;
+  /** The IANA zone whose local days and times the console shows and filters by. */
+  timeZone: string;
 }
 
 export const defaultSettings = {
@@ -76,4 +78,5 @@ export const defaultSettings = {
   connectionsPerAddress: 512,
   // A phone's sync of a day's surveys and photos is a few dozen requests.
   requestsPerConnection: 100,
+  timeZone: 'Asia/Karachi',
 } satisfies Partial<Settings>;

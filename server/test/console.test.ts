@@ -77,7 +77,10 @@ describe.each(engines())('console accounts and sessions on $name', (engine) => {
     expect(stored).not.toContain(PASSWORD);
     expect(sessions.map((x) => x.id_hash)).toContain(createHash('sha256').update(id).digest('hex'));
     expect(users[0].password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
-    expect((await s.get(`${API}/session`, cookie.split(';')[0])).json()).toEqual({ user: 'ayesha' });
+    expect((await s.get(`${API}/session`, cookie.split(';')[0])).json()).toEqual({
+      user: 'ayesha',
+      time_zone: 'Asia/Karachi',
+    });
     // With an account now, the answer without a session is the same.
     expect((await s.get(`${API}/session`)).json()).toStrictEqual({ user: null });
   });
@@ -654,7 +657,7 @@ describe.each(engines())('console surveys on $name', (engine) => {
       const r = await s.get(`${API}/export/${format}?${query}`, cookie);
       expect(r.statusCode, r.body).toBe(200);
       expect(r.headers['content-disposition']).toMatch(
-        new RegExp(`^attachment; filename="kirvo-surveys-[0-9-]+\\.${format}"$`),
+        new RegExp(`^attachment; filename="kirvo-surveys-[a-z0-9.-]+\\.${format}"$`),
       );
       return r;
     };

@@ -1,6 +1,7 @@
 // The console's own state, outside React: who is logged in, the language, the page shown.
 import { ChangeNotifier } from '../../../client/src/base/ChangeNotifier';
 import { ConsoleError, type ConsoleErrorCode } from './ConsoleError';
+import { setTimeZone } from './format';
 import { request, whenSessionLost } from './http';
 import type { Lang } from './texts';
 import { filterFromQuery, filterQuery, type SurveyFilter } from '../surveys/SurveyFilter';
@@ -100,7 +101,8 @@ export class ConsoleState extends ChangeNotifier {
 
   async checkSession(): Promise<void> {
     try {
-      const answer = await request<{ user: string | null }>('session');
+      const answer = await request<{ user: string | null; time_zone?: string }>('session');
+      if (answer.time_zone) setTimeZone(answer.time_zone);
       this.user = answer.user;
       this.session = answer.user ? 'logged_in' : 'logged_out';
     } catch (error) {
@@ -115,7 +117,11 @@ export class ConsoleState extends ChangeNotifier {
     this.loginError = null;
     this.notifyListeners();
     try {
-      const answer = await request<{ user: string }>('login', { method: 'POST', body: { name, password } });
+      const answer = await request<{ user: string; time_zone: string }>('login', {
+        method: 'POST',
+        body: { name, password },
+      });
+      setTimeZone(answer.time_zone);
       this.user = answer.user;
       this.session = 'logged_in';
     } catch (error) {

@@ -16,16 +16,27 @@ export const CATALOGUE: CatalogueCrop[] = (crops as CatalogueCrop[]).map(({ id, 
 
 const locale = (lang: Lang) => (lang === 'ur' ? 'ur-PK' : 'en-GB');
 
+// The server's zone (its TIME_ZONE setting), told at log-in; never the browser's own.
+let zone = 'Asia/Karachi';
+/** Sets the zone every time is shown in; an unknown zone keeps the one before. */
+export function setTimeZone(name: string): void {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    zone = name;
+  } catch {
+    // The browser's zone data lacks it: the last good zone stays.
+  }
+}
+
+/** An instant as the local date and time of the server's zone. */
 export function dateTime(lang: Lang, iso: string | null): string {
   if (!iso) return '—';
-  return (
-    new Date(iso).toLocaleString(locale(lang), {
-      dateStyle: 'medium',
-      timeStyle: 'short',
-      hourCycle: 'h23',
-      timeZone: 'UTC',
-    }) + ' UTC'
-  );
+  return new Date(iso).toLocaleString(locale(lang), {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+    hourCycle: 'h23',
+    timeZone: zone,
+  });
 }
 
 export function day(lang: Lang, isoDay: string | null): string {

@@ -149,6 +149,24 @@ const EN = {
   damaged: 'damaged',
   damaged_note:
     'The stored record of this survey could not be read. The fields checked on arrival are shown and the rest are empty; the raw text is below as stored.',
+  photos_of: '{arrived} of {announced} photos arrived',
+  conflict_field: 'Field',
+  conflict_stored: 'Stored',
+  conflict_sent: 'Re-sent',
+  conflict_same: 'The same values as the stored survey.',
+  conflict_unreadable: 'This re-send could not be read; its raw text is below.',
+  conflict_show_raw: 'Show the raw text',
+  conflict_hide_raw: 'Hide the raw text',
+  field_crop_other: 'Typed crop name',
+  device_block_title: 'Block {device}?',
+  device_block_body:
+    'Nothing this phone sends is stored until you unblock it; what it sent before stays. It can still ask for its data to be deleted.',
+  device_block_cancel: 'Cancel',
+  devices_search: 'Search phones',
+  filter_devices: 'Phones',
+  map_legend: 'Crops',
+  map_other_crops: 'Other crops',
+  map_imagery_failed: 'The satellite imagery could not be loaded. The surveys are still drawn.',
 };
 export type TextKey = keyof typeof EN;
 
@@ -300,6 +318,24 @@ const UR: Record<TextKey, string> = {
   damaged: 'خراب',
   damaged_note:
     'اس سروے کا محفوظ ریکارڈ پڑھا نہیں جا سکا۔ آمد پر جانچے گئے خانے دکھائے گئے ہیں اور باقی خالی ہیں؛ خام متن نیچے جوں کا توں ہے۔',
+  photos_of: '{announced} میں سے {arrived} تصاویر پہنچیں',
+  conflict_field: 'خانہ',
+  conflict_stored: 'محفوظ',
+  conflict_sent: 'دوبارہ بھیجا گیا',
+  conflict_same: 'محفوظ سروے جیسی ہی قدریں۔',
+  conflict_unreadable: 'یہ دوبارہ بھیجا گیا ریکارڈ پڑھا نہیں جا سکا؛ اس کا خام متن نیچے ہے۔',
+  conflict_show_raw: 'خام متن دکھائیں',
+  conflict_hide_raw: 'خام متن چھپائیں',
+  field_crop_other: 'لکھا گیا فصل کا نام',
+  device_block_title: '{device} بند کریں؟',
+  device_block_body:
+    'دوبارہ کھولنے تک اس فون کا بھیجا ہوا کچھ محفوظ نہیں ہوگا؛ پہلے کا بھیجا ہوا رہے گا۔ یہ اب بھی اپنا ڈیٹا حذف کرنے کی درخواست کر سکتا ہے۔',
+  device_block_cancel: 'منسوخ',
+  devices_search: 'فون تلاش کریں',
+  filter_devices: 'فون',
+  map_legend: 'فصلیں',
+  map_other_crops: 'دیگر فصلیں',
+  map_imagery_failed: 'سیٹلائٹ تصویریں لوڈ نہیں ہو سکیں۔ سروے پھر بھی دکھائے گئے ہیں۔',
 };
 
 export const TEXTS: Record<Lang, Record<TextKey, string>> = { en: EN, ur: UR };

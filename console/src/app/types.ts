@@ -23,6 +23,8 @@ export interface SurveyRow {
   area_acres: number | null;
   boundary: number[][] | null;
   photos: number;
+  /** How many photos the survey listed; null when its stored record could not be read. */
+  photos_announced: number | null;
   notes: string;
   review_mark: 'approved' | 'needs_check' | null;
   review_comment: string | null;
@@ -42,7 +44,13 @@ export interface SurveyDetail extends SurveyRow {
   review_by: string | null;
   reviewed_at: string | null;
   photo_list: { client_photo_id: string; size: number; sha256: string; received_at: string }[];
-  conflicts: { id: string; received_at: string; body: string }[];
+  conflicts: {
+    id: string;
+    received_at: string;
+    body: string;
+    /** The members the re-send changes; null when it cannot be read. */
+    changes: { field: string; stored: string | null; sent: string | null }[] | null;
+  }[];
   /** Re-sends with yet another body after the kept ones were full: counted, not kept. */
   conflicts_dropped: number;
 }

@@ -4,6 +4,12 @@ import {
   Box,
   Button,
   Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  InputAdornment,
   LinearProgress,
   Paper,
   Table,
@@ -17,6 +23,7 @@ import {
 } from '@mui/material';
 import BlockIcon from '@mui/icons-material/Block';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import SearchIcon from '@mui/icons-material/Search';
 import { useNotifier } from '../../../client/src/base/useNotifier';
 import type { ConsoleState } from '../app/ConsoleState';
 import { ConsoleError, errorText, type ConsoleErrorCode } from '../app/ConsoleError';
@@ -26,6 +33,7 @@ import { Loader } from '../app/Loader';
 import { TEXTS, type Lang } from '../app/texts';
 import type { DeviceRow } from '../app/types';
 import { RemoveDialog, fill } from '../removals/RemoveDialog';
+import { phoneMatches, phoneName } from './phones';
 
 export function DevicesPage({ state }: { state: ConsoleState }) {
   const t = TEXTS[state.lang];
@@ -34,6 +42,9 @@ export function DevicesPage({ state }: { state: ConsoleState }) {
   useEffect(() => void devices.load(), [devices]);
   const [failure, setFailure] = useState<ConsoleErrorCode | null>(null);
   const [removing, setRemoving] = useState<DeviceRow | null>(null);
+  const [blocking, setBlocking] = useState<DeviceRow | null>(null);
+  const [search, setSearch] = useState('');
+  const shown = (devices.value?.devices ?? []).filter((d) => phoneMatches(d, search));
   const change = async (id: string, body: { label?: string; blocked?: boolean }) => {
     try {
       await request(`devices/${id}`, { method: 'POST', body });
@@ -45,9 +56,29 @@ export function DevicesPage({ state }: { state: ConsoleState }) {
   };
   return (
     <Box>
-      <Typography variant="headlineSmall" component="h2" sx={{ mb: 2 }}>
-        {t.devices_title}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2, flexWrap: 'wrap' }}>
+        <Typography variant="headlineSmall" component="h2">
+          {t.devices_title}
+        </Typography>
+        <TextField
+          type="search"
+          name="device-search"
+          label={t.devices_search}
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          slotProps={{
+            htmlInput: { maxLength: 100 },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon fontSize="small" />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ width: 280 }}
+        />
+      </Box>
       {(devices.error ?? failure) && (
         <Alert severity="error" sx={{ mb: 1 }}>
           {t[errorText((devices.error ?? failure)!)]}
@@ -77,12 +108,13 @@ export function DevicesPage({ state }: { state: ConsoleState }) {
               </TableRow>
             </TableHead>
             <TableBody>
-              {devices.value?.devices.map((d) => (
+              {shown.map((d) => (
                 <Row
                   key={d.identity_id}
                   d={d}
                   lang={state.lang}
                   change={change}
+                  block={() => setBlocking(d)}
                   remove={() => setRemoving(d)}
                 />
               ))}
@@ -90,11 +122,36 @@ export function DevicesPage({ state }: { state: ConsoleState }) {
           </Table>
         </TableContainer>
       </Paper>
+      <Dialog open={blocking !== null} onClose={() => setBlocking(null)} aria-labelledby="block-title">
+        <DialogTitle id="block-title">
+          {blocking && fill(t.device_block_title, { device: phoneName(blocking) })}
+        </DialogTitle>
+        <DialogContent>
+          <DialogContentText>{t.device_block_body}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setBlocking(null)} autoFocus>
+            {t.device_block_cancel}
+          </Button>
+          <Button
+            color="error"
+            variant="contained"
+            startIcon={<BlockIcon />}
+            onClick={() => {
+              const d = blocking!;
+              setBlocking(null);
+              void change(d.identity_id, { blocked: true });
+            }}
+          >
+            {t.device_block}
+          </Button>
+        </DialogActions>
+      </Dialog>
       {removing && (
         <RemoveDialog
           lang={state.lang}
           title={fill(t.remove_device_title, {
-            device: removing.label ? `${removing.label} · ${removing.name}` : removing.name,
+            device: phoneName(removing),
           })}
           body={fill(t.remove_device_body, { surveys: removing.surveys, photos: removing.photos })}
           path={`devices/${removing.identity_id}/remove-surveys`}
@@ -110,11 +167,13 @@ function Row({
   d,
   lang,
   change,
+  block,
   remove,
 }: {
   d: DeviceRow;
   lang: Lang;
   change: (id: string, body: { label?: string; blocked?: boolean }) => Promise<void>;
+  block: () => void;
   remove: () => void;
 }) {
   const t = TEXTS[lang];
@@ -155,14 +214,18 @@ function Row({
         )}
       </TableCell>
       <TableCell>
-        <Button
-          size="small"
-          variant={d.blocked ? 'outlined' : 'contained'}
-          color={d.blocked ? 'primary' : 'error'}
-          onClick={() => void change(d.identity_id, { blocked: !d.blocked })}
-        >
-          {d.blocked ? t.device_unblock : t.device_block}
-        </Button>
+        {/* A deleted phone can send nothing to block; its data is gone. */}
+        {!d.deleted && (
+          <Button
+            size="small"
+            variant="outlined"
+            color={d.blocked ? 'primary' : 'error'}
+            onClick={() => (d.blocked ? void change(d.identity_id, { blocked: false }) : block())}
+            aria-label={`${d.blocked ? t.device_unblock : t.device_block} ${d.name}`}
+          >
+            {d.blocked ? t.device_unblock : t.device_block}
+          </Button>
+        )}
       </TableCell>
       <TableCell>
         <Button

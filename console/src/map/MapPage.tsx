@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Alert, Box, LinearProgress, Paper, Typography } from '@mui/material';
 import 'ol/ol.css';
 import { useNotifier } from '../../../client/src/base/useNotifier';
@@ -11,6 +11,7 @@ import type { MapFeature } from '../app/types';
 import { FilterBar } from '../surveys/FilterBar';
 import { ExportButtons } from '../surveys/ExportButtons';
 import { filterQuery } from '../surveys/SurveyFilter';
+import { CropLegend } from './CropLegend';
 import { SurveyMap } from './SurveyMap';
 
 export function MapPage({ state }: { state: ConsoleState }) {
@@ -23,9 +24,12 @@ export function MapPage({ state }: { state: ConsoleState }) {
   useNotifier(places);
   const element = useRef<HTMLDivElement>(null);
   const map = useRef<SurveyMap | null>(null);
+  const [imagery, setImagery] = useState(true);
   useEffect(() => {
-    const made = new SurveyMap(element.current!, (identityId, entryId) =>
-      state.go({ page: 'survey', identityId, entryId }),
+    const made = new SurveyMap(
+      element.current!,
+      (identityId, entryId) => state.go({ page: 'survey', identityId, entryId }),
+      setImagery,
     );
     map.current = made;
     return () => {
@@ -60,7 +64,12 @@ export function MapPage({ state }: { state: ConsoleState }) {
       </Box>
       {places.error && <Alert severity="error">{t[errorText(places.error)]}</Alert>}
       {places.value?.truncated && <Alert severity="warning">{t.map_truncated}</Alert>}
-      <Paper variant="outlined" sx={{ overflow: 'hidden' }}>
+      {!imagery && (
+        <Alert severity="warning" data-testid="imagery-failed" sx={{ mb: 1 }}>
+          {t.map_imagery_failed}
+        </Alert>
+      )}
+      <Paper variant="outlined" sx={{ overflow: 'hidden', position: 'relative' }}>
         {places.loading && <LinearProgress />}
         <Box
           ref={element}
@@ -68,6 +77,7 @@ export function MapPage({ state }: { state: ConsoleState }) {
           dir="ltr"
           sx={{ height: 'calc(100vh - 260px)', minHeight: 360 }}
         />
+        {places.value && <CropLegend lang={state.lang} features={places.value.features} />}
       </Paper>
     </Box>
   );

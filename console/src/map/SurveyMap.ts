@@ -13,9 +13,11 @@ import { Circle, Fill, Stroke, Style, Text } from 'ol/style';
 import { fromLonLat } from 'ol/proj';
 import { boundingExtent, createEmpty, extend, isEmpty } from 'ol/extent';
 import { defaults as defaultControls } from 'ol/control/defaults';
+import ScaleLine from 'ol/control/ScaleLine';
 import type { FeatureLike } from 'ol/Feature';
 import mapConfig from '../../../client/public/assets/map_config.json';
 import { cropColour } from '../cropColour';
+import { mainCrop } from './mainCrop';
 import type { MapFeature } from '../app/types';
 
 /** Zoomed out further than this, surveys gather into clusters. */
@@ -61,20 +63,23 @@ const cornerStyle = new Style({
   },
 });
 
+/** A cluster in its main crop's colour, its count in a dark-edged white that reads on any. */
 function clusterStyle(feature: FeatureLike): Style[] {
   const members = feature.get('features') as Feature[];
   if (members.length === 1) return cropStyle(members[0].get('crop') as string);
   const radius = Math.min(10 + Math.log2(members.length) * 4, 34);
+  const colour = cropColour(mainCrop(members.map((m) => m.get('crop') as string)));
   return [
     new Style({
       image: new Circle({
         radius,
-        fill: new Fill({ color: 'rgba(18, 95, 88, 0.85)' }),
+        fill: new Fill({ color: withAlpha(colour, 0.9) }),
         stroke: new Stroke({ color: '#FFFFFF', width: 2 }),
       }),
       text: new Text({
         text: String(members.length),
         fill: new Fill({ color: '#FFFFFF' }),
+        stroke: new Stroke({ color: '#000000', width: 3 }),
         font: '600 13px system-ui, sans-serif',
       }),
     }),
@@ -89,20 +94,28 @@ export class SurveyMap {
   private readonly pins = new VectorSource();
   private readonly points = new VectorSource();
 
-  constructor(target: HTMLElement, onOpen: OpenSurvey) {
+  /**
+   * `onImagery` hears false when a satellite tile fails to load and true when one loads again,
+   * so the page can say why the ground is blank.
+   */
+  constructor(target: HTMLElement, onOpen: OpenSurvey, onImagery: (loaded: boolean) => void = () => {}) {
     const tiles = (url: string) => new XYZ({ url, maxZoom: 19, crossOrigin: 'anonymous', transition: 0 });
+    const imagery = new XYZ({
+      url: mapConfig.satellite_url,
+      maxZoom: 19,
+      transition: 0,
+      attributions: mapConfig.attribution,
+    });
+    imagery.on('tileloaderror', () => onImagery(false));
+    imagery.on('tileloadend', () => onImagery(true));
     this.map = new OlMap({
       target,
-      controls: defaultControls({ attributionOptions: { collapsible: false } }),
+      controls: defaultControls({ attributionOptions: { collapsible: false } }).extend([
+        // The line, not the bar: the bar is drawn with inline styles, which our CSP refuses.
+        new ScaleLine({ units: 'metric', minWidth: 100 }),
+      ]),
       layers: [
-        new TileLayer({
-          source: new XYZ({
-            url: mapConfig.satellite_url,
-            maxZoom: 19,
-            transition: 0,
-            attributions: mapConfig.attribution,
-          }),
-        }),
+        new TileLayer({ source: imagery }),
         new TileLayer({ source: tiles(mapConfig.labels_url) }),
         new VectorLayer({
           source: this.shapes,

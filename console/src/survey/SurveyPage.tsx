@@ -29,6 +29,8 @@ import type { SurveyDetail } from '../app/types';
 import { SurveyMap } from '../map/SurveyMap';
 import { RemoveDialog, fill } from '../removals/RemoveDialog';
 import { DamagedChip } from '../surveys/DamagedChip';
+import { PhotoCount } from '../surveys/PhotoCount';
+import { ConflictChanges } from './ConflictChanges';
 import { prettyJson } from './prettyJson';
 
 interface Props {
@@ -112,10 +114,7 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
                 </Typography>
                 {s.conflicts.length === 0 && <Typography>{t.survey_no_conflicts}</Typography>}
                 {s.conflicts.map((c) => (
-                  <Box key={c.id} sx={{ mt: 1 }}>
-                    <Typography variant="labelLarge">{dateTime(state.lang, c.received_at)}</Typography>
-                    <Raw text={c.body} />
-                  </Box>
+                  <ConflictChanges key={c.id} lang={state.lang} conflict={c} />
                 ))}
                 {s.conflicts_dropped > 0 && (
                   <Typography sx={{ mt: 1 }} data-testid="conflicts-dropped">
@@ -245,6 +244,11 @@ function Photos({ lang, s, path }: { lang: Lang; s: SurveyDetail; path: string }
       <Typography variant="titleMedium" component="h3" sx={{ mb: 1 }}>
         {t.survey_photos}
       </Typography>
+      {s.photos_announced !== null && s.photos < s.photos_announced && (
+        <Typography sx={{ mb: 1 }} data-testid="photo-gap">
+          <PhotoCount lang={lang} arrived={s.photos} announced={s.photos_announced} />
+        </Typography>
+      )}
       {s.photo_list.length === 0 && <Typography>{t.survey_no_photos}</Typography>}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(260px, 1fr))', gap: 1 }}>
         {s.photo_list.map((p) => {

@@ -8,6 +8,7 @@ import { request } from '../app/http';
 import { TEXTS, type TextKey } from '../app/texts';
 import type { DeviceRow } from '../app/types';
 import { useNotifier } from '../../../client/src/base/useNotifier';
+import { phoneMatches, phoneName } from '../devices/phones';
 import type { FilterKey, SurveyFilter } from './SurveyFilter';
 
 const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
@@ -126,22 +127,12 @@ export function FilterBar({ state }: { state: ConsoleState }) {
           ))}
         </TextField>
       ))}
-      <TextField
-        select
-        name="device"
-        label={t.filter_device}
-        value={filter.device ?? ''}
-        onChange={(e) => set('device', e.target.value)}
-        fullWidth={false}
-        sx={{ width: 190 }}
-      >
-        <MenuItem value="">{t.filter_any}</MenuItem>
-        {(devices.value?.devices ?? []).map((d) => (
-          <MenuItem key={d.identity_id} value={d.identity_id}>
-            {d.label ? `${d.label} · ${d.name}` : d.name}
-          </MenuItem>
-        ))}
-      </TextField>
+      <DeviceFilter
+        label={t.filter_devices}
+        devices={devices.value?.devices ?? []}
+        value={filter.device ? filter.device.split(',') : []}
+        onChange={(ids) => set('device', ids.join(','))}
+      />
       <Typed
         label={t.filter_area_min}
         value={filter.area_min ?? ''}
@@ -166,6 +157,38 @@ export function FilterBar({ state }: { state: ConsoleState }) {
         {t.filter_clear}
       </Button>
     </Box>
+  );
+}
+
+/** Several phones at once, in the server's order (label, then name), found by either. */
+function DeviceFilter(props: {
+  label: string;
+  devices: DeviceRow[];
+  value: string[];
+  onChange: (ids: string[]) => void;
+}) {
+  const byId = new Map(props.devices.map((d) => [d.identity_id, d]));
+  const name = (id: string) => {
+    const d = byId.get(id);
+    return d ? phoneName(d) : id;
+  };
+  return (
+    <Autocomplete
+      multiple
+      limitTags={1}
+      options={props.devices.map((d) => d.identity_id)}
+      value={props.value}
+      onChange={(_e, ids) => props.onChange(ids)}
+      getOptionLabel={name}
+      filterOptions={(ids, { inputValue }) =>
+        ids.filter((id) => {
+          const d = byId.get(id);
+          return d ? phoneMatches(d, inputValue) : false;
+        })
+      }
+      renderInput={(params) => <TextField {...params} label={props.label} name="device" />}
+      sx={{ width: 260 }}
+    />
   );
 }
 

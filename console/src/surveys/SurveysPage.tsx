@@ -24,6 +24,7 @@ import { area, cropNames, dateTime, day } from '../app/format';
 import { TEXTS, valueText, type Lang, type TextKey } from '../app/texts';
 import type { SurveyRow } from '../app/types';
 import { DamagedChip } from './DamagedChip';
+import { PhotoCount } from './PhotoCount';
 import { ExportButtons } from './ExportButtons';
 import { FilterBar } from './FilterBar';
 import { filterQuery } from './SurveyFilter';
@@ -46,10 +47,17 @@ const COLUMNS: { label: TextKey; sort?: SortKey }[] = [
 
 export function SurveysPage({ state }: { state: ConsoleState }) {
   const t = TEXTS[state.lang];
-  const table = useMemo(() => new SurveyTable(), []);
+  const table = useMemo(() => {
+    const made = new SurveyTable();
+    made.lang = state.lang;
+    return made;
+    // The table is made once; a language switch reaches it through speak().
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   useNotifier(table);
   const query = filterQuery(state.filter);
   useEffect(() => table.show(state.filter), [table, query, state.filter]);
+  useEffect(() => table.speak(state.lang), [table, state.lang]);
   const page = table.value;
 
   return (
@@ -182,7 +190,9 @@ function Row({ row, lang, open }: { row: SurveyRow; lang: Lang; open: () => void
           '—'
         )}
       </TableCell>
-      <TableCell>{row.photos}</TableCell>
+      <TableCell data-testid="photo-cell">
+        <PhotoCount lang={lang} arrived={row.photos} announced={row.photos_announced} />
+      </TableCell>
       <TableCell
         sx={{ maxWidth: 260, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
         title={row.notes}

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isBlocked } from '../db/consoleDevices';
+import { contactLogOf, isBlocked } from '../db/consoleDevices';
 import { findIdentity, hashToken, type IdentityRow } from '../db/identities';
 import type { Settings } from '../settings';
 import { IdentityLimit } from './identityLimit';
@@ -44,6 +44,7 @@ export function requireIdentity(
   limited?: keyof Settings['uploadsPerMinute'],
 ): void {
   const limit = limited && new IdentityLimit(uploadsPerMinute[limited]);
+  const contacts = contactLogOf(database);
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method === 'OPTIONS') return;
     const token = request.headers['x-survey-token'];
@@ -56,6 +57,8 @@ export function requireIdentity(
     if (key) refuseOver(reply, limit.waiting(key, clock().getTime()));
     const identity = await findIdentity(database, token);
     if (!identity) throw new ApiError(401, 'unknown_token');
+    // Last contact counts every request that reached us, even one refused below.
+    await contacts.seen(identity.id, clock());
     // Counted before the body is read: a refused flood is never parsed.
     if (key) refuseOver(reply, limit.take(key, clock().getTime()));
     if (identity.deleted && !request.routeOptions.config.allowDeleted)

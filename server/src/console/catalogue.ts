@@ -33,6 +33,21 @@ export function cropsMatching(text: string): string[] {
     .map((row) => String(row.id));
 }
 
+const rankings = new Map<string, string[]>();
+/** Every catalogue crop id, ordered by its name in the language. */
+export function cropRanking(lang: 'ur' | 'en'): string[] {
+  let ids = rankings.get(lang);
+  if (!ids) {
+    const collator = new Intl.Collator(lang);
+    ids = catalogue()
+      .map((row) => ({ id: String(row.id), name: String(row[lang] ?? row.id) }))
+      .sort((a, b) => collator.compare(a.name, b.name))
+      .map((c) => c.id);
+    rankings.set(lang, ids);
+  }
+  return ids;
+}
+
 export interface MapConfig {
   satellite_url: string;
   labels_url: string;

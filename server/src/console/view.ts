@@ -30,6 +30,8 @@ export function surveyView(row: SurveyRow) {
     area_acres: row.area_acres,
     boundary: p.boundary?.coordinates[0] ?? null,
     photos: row.photos,
+    /** How many photos the survey listed; null when its body could not be read. */
+    photos_announced: p.photo_ids?.length ?? (row.damaged ? null : 0),
     notes: p.notes ?? '',
     review_mark: row.review_mark,
     review_comment: row.review_comment,

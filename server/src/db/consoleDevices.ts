@@ -27,6 +27,11 @@ export async function listDevices(database: SurveyDb): Promise<DeviceRow[]> {
       'i.deleted_at',
       'd.blocked_at',
       eb
+        .selectFrom('device_contacts as c')
+        .whereRef('c.identity_id', '=', 'i.id')
+        .select('c.last_seen_at')
+        .as('last_seen'),
+      eb
         .selectFrom('entries as e')
         .whereRef('e.identity_id', '=', 'i.id')
         .where('e.removed_at', 'is', null)
@@ -51,8 +56,10 @@ export async function listDevices(database: SurveyDb): Promise<DeviceRow[]> {
     .orderBy('i.created_at', 'desc')
     .orderBy('i.id')
     .execute();
-  return rows.map((r) => {
-    const times = [r.last_entry, r.last_photo].filter((t): t is string => typeof t === 'string').sort();
+  const devices = rows.map((r) => {
+    const times = [r.last_entry, r.last_photo, r.last_seen]
+      .filter((t): t is string => typeof t === 'string')
+      .sort();
     return {
       identity_id: r.identity_id,
       name: r.name,
@@ -65,6 +72,54 @@ export async function listDevices(database: SurveyDb): Promise<DeviceRow[]> {
       deleted: r.deleted_at !== null,
     };
   });
+  // Labelled phones first by their labels, then by name; numbers inside names in number order.
+  const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+  return devices.sort(
+    (a, b) =>
+      Number(a.label === '') - Number(b.label === '') ||
+      collator.compare(a.label, b.label) ||
+      collator.compare(a.name, b.name),
+  );
+}
+
+const CONTACT_EVERY_MS = 60_000;
+
+/**
+ * Notes a request from the identity, refused or not. Each process writes an identity at most once
+ * a minute, and only forwards, so a phone's retries cost one small write a minute.
+ */
+export class ContactLog {
+  private readonly written = new Map<string, number>();
+
+  constructor(private readonly database: SurveyDb) {}
+
+  async seen(identityId: string, now: Date): Promise<void> {
+    const at = now.getTime();
+    const last = this.written.get(identityId);
+    if (last !== undefined && at - last < CONTACT_EVERY_MS) return;
+    // A cache that may be lost: past its size it starts again rather than grow.
+    if (this.written.size >= 100_000) this.written.clear();
+    this.written.set(identityId, at);
+    const iso = now.toISOString();
+    await consoleDb(this.database)
+      .insertInto('device_contacts')
+      .values({ identity_id: identityId, last_seen_at: iso })
+      .onConflict((oc) =>
+        oc
+          .column('identity_id')
+          .doUpdateSet({ last_seen_at: iso })
+          .where('device_contacts.last_seen_at', '<', iso),
+      )
+      .execute();
+  }
+}
+
+const logs = new WeakMap<SurveyDb, ContactLog>();
+/** One log per database, shared by every route of the process. */
+export function contactLogOf(database: SurveyDb): ContactLog {
+  let log = logs.get(database);
+  if (!log) logs.set(database, (log = new ContactLog(database)));
+  return log;
 }
 
 /** Sets the label and/or the block; false when there is no such identity. */

@@ -93,6 +93,16 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('entries').addColumn('removal_id', 'text').execute();
     },
   },
+  '0007_workplace': {
+    async up(db: Kysely<unknown>) {
+      // The last request from each identity, refused or not; written at most once a minute each.
+      await db.schema
+        .createTable('device_contacts')
+        .addColumn('identity_id', 'text', (c) => c.primaryKey().references('identities.id'))
+        .addColumn('last_seen_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** Brings the console's tables up to date after the survey tables; refuses a newer history. */

@@ -31,6 +31,11 @@ export interface ConsoleDeviceTable {
   blocked_at: string | null;
 }
 
+export interface DeviceContactTable {
+  identity_id: string;
+  last_seen_at: string;
+}
+
 /** A survey as the console sees it: removed ones stay as tombstones. */
 export interface ConsoleEntryTable extends EntryTable {
   removed_at: string | null;
@@ -57,4 +62,5 @@ export interface ConsoleTables extends Tables {
   console_reviews: ConsoleReviewTable;
   console_devices: ConsoleDeviceTable;
   console_removals: ConsoleRemovalTable;
+  device_contacts: DeviceContactTable;
 }

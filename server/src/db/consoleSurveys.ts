@@ -16,7 +16,7 @@ export interface SurveyFilter {
   crops?: string[];
   cropStatus?: string;
   waterSource?: string;
-  identityId?: string;
+  identityIds?: string[];
   captureMethod?: string;
   areaMin?: number;
   areaMax?: number;
@@ -92,7 +92,7 @@ function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> 
   if (f.crops && f.crops.length > 0) all.push(eb('e.crop', 'in', f.crops));
   if (f.cropStatus) all.push(eb('e.crop_status', '=', f.cropStatus));
   if (f.waterSource) all.push(eb('e.water_source', '=', f.waterSource));
-  if (f.identityId) all.push(eb('e.identity_id', '=', f.identityId));
+  if (f.identityIds && f.identityIds.length > 0) all.push(eb('e.identity_id', 'in', f.identityIds));
   if (f.captureMethod) all.push(eb('e.capture_method', '=', f.captureMethod));
   if (f.areaMin !== undefined) all.push(eb('e.area_acres', '>=', f.areaMin));
   if (f.areaMax !== undefined) all.push(eb('e.area_acres', '<=', f.areaMax));
@@ -214,13 +214,42 @@ export async function countSurveys(database: SurveyDb, filter: SurveyFilter): Pr
   return Number(row.n);
 }
 
+export interface SurveyPageOrder {
+  sort: SortKey;
+  descending: boolean;
+  offset: number;
+  limit: number;
+  /** The codes of the sorted column in the order of their words on the page. */
+  ranking?: string[];
+}
+
+/**
+ * A column sorted by a given order of its codes (the words the page shows, not the codes); codes
+ * not ranked come after, by themselves. No index serves it: the filter narrows first.
+ */
+function rankedColumn(column: string, ranking: string[]) {
+  if (ranking.length === 0) return sql.ref(column);
+  // The ordinals are ours and written as literals: as parameters PostgreSQL would take them for text.
+  const cases = ranking.map((code, at) => sql`when ${code} then ${sql.lit(at)}`);
+  return sql`case ${sql.ref(column)} ${sql.join(cases, sql` `)} else ${sql.lit(ranking.length)} end`;
+}
+
 export async function listSurveys(
   database: SurveyDb,
   filter: SurveyFilter,
-  page: { sort: SortKey; descending: boolean; offset: number; limit: number },
+  page: SurveyPageOrder,
 ): Promise<SurveyRow[]> {
   const dir = page.descending ? 'desc' : 'asc';
-  const rows = await rowQuery(database, filter)
+  let query = rowQuery(database, filter);
+  if (
+    page.ranking &&
+    page.ranking.length > 0 &&
+    (page.sort === 'crop' || page.sort === 'status' || page.sort === 'water')
+  )
+    query = query.orderBy(rankedColumn(SORT_COLUMNS[page.sort], page.ranking), dir);
+  // Typed crops by the names typed.
+  if (page.sort === 'crop') query = query.orderBy('e.crop_other', dir);
+  const rows = await query
     // Surveys without a value (a pin has no area) come last either way, on both engines. Only
     // the area can be null: on the other columns NULLS LAST would keep PostgreSQL from reading
     // its index backwards, and it would sort every row instead.
@@ -273,13 +302,62 @@ export async function* eachSurvey(database: SurveyDb, filter: SurveyFilter, batc
   }
 }
 
+/** One member whose value differs between the stored survey and a re-send, each as display text. */
+export interface FieldChange {
+  field: string;
+  stored: string | null;
+  sent: string | null;
+}
+
+// Compared in the phone's order; the id is the same by construction.
+const COMPARED: (keyof StoredPayload)[] = [
+  'location',
+  'boundary',
+  'area_acres',
+  'manual_point',
+  'capture_method',
+  'observed_at',
+  'crop',
+  'crop_other',
+  'crop_status',
+  'sowing_date',
+  'sowing_date_precision',
+  'stage',
+  'water_source',
+  'notes',
+  'photo_ids',
+  'device_time',
+  'app_version',
+];
+
+function shown(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * The members a re-sent body changes, from the accessors' plain values (never the stored JSON
+ * itself); null when the re-sent body cannot be read.
+ */
+export function changesOf(stored: StoredPayload, body: string): FieldChange[] | null {
+  const sent = readStoredBody(body);
+  if (sent.damaged) return null;
+  const out: FieldChange[] = [];
+  for (const field of COMPARED) {
+    const a = shown(stored[field]);
+    const b = shown(sent.payload[field]);
+    if (a !== b) out.push({ field, stored: a, sent: b });
+  }
+  return out;
+}
+
 export interface SurveyDetail extends SurveyRow {
   raw: string;
   device_first_contact: string;
   review_by: string | null;
   reviewed_at: string | null;
   photo_list: { client_photo_id: string; size: number; sha256: string; received_at: string }[];
-  conflicts: { id: string; received_at: string; body: string }[];
+  conflicts: { id: string; received_at: string; body: string; changes: FieldChange[] | null }[];
   /** Re-sends with yet another body that came after the kept conflicts were full. */
   conflicts_dropped: number;
 }
@@ -334,6 +412,7 @@ export async function oneSurvey(
       id: c.id,
       received_at: c.received_at,
       body: wellFormed(String(c.body)),
+      changes: changesOf(survey.payload, String(c.body)),
     })),
     conflicts_dropped: Number(conflicts_dropped),
   };

@@ -54,7 +54,7 @@ export function loginRoute(app: FastifyInstance, ctx: ConsoleContext): void {
       }
       const session = await openSession(ctx.database, name, now, ctx.consoleSessionMs);
       setSessionCookie(request, reply, ctx, session.id, Math.floor(ctx.consoleSessionMs / 1000));
-      return { user: name, expires_at: session.expires.toISOString() };
+      return { user: name, expires_at: session.expires.toISOString(), time_zone: ctx.timeZone };
     },
   );
 }

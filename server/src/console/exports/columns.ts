@@ -1,4 +1,5 @@
 import type { SurveyRow } from '../../db/consoleSurveys';
+import { localDateTime } from '../timeZone';
 import { surveyView } from '../view';
 
 /** One marla is 1/160 acre and one kanal 20 marla (the Punjab's land units). */
@@ -18,7 +19,11 @@ export const CSV_COLUMNS = [
   'device_name',
   'device_label',
   'received_at',
+  'received_local_date',
+  'received_local_time',
   'observed_at',
+  'observed_local_date',
+  'observed_local_time',
   'crop',
   'crop_en',
   'crop_ur',
@@ -35,6 +40,7 @@ export const CSV_COLUMNS = [
   'area_acres',
   'area_kanal_marla',
   'boundary_wkt',
+  'photos_announced',
   'photos',
   'notes',
   'review',
@@ -49,6 +55,7 @@ const NUMBER_COLUMNS = new Set<(typeof CSV_COLUMNS)[number]>([
   'longitude',
   'accuracy_m',
   'area_acres',
+  'photos_announced',
   'photos',
 ]);
 
@@ -68,15 +75,22 @@ function cell(column: (typeof CSV_COLUMNS)[number], value: unknown): string {
   return spreadsheetText(typeof value === 'string' ? value : String(value));
 }
 
-export function csvRow(row: SurveyRow): string[] {
+/** One survey's cells; the ISO instants stay UTC, the local columns are in `zone`. */
+export function csvRow(row: SurveyRow, zone: string): string[] {
   const v = surveyView(row);
   const p = row.payload;
+  const received = localDateTime(v.received_at, zone);
+  const observed = localDateTime(v.observed_at, zone);
   const values: Record<(typeof CSV_COLUMNS)[number], unknown> = {
     client_entry_id: v.client_entry_id,
     device_name: v.device_name,
     device_label: v.device_label,
     received_at: v.received_at,
+    received_local_date: received.date,
+    received_local_time: received.time,
     observed_at: v.observed_at,
+    observed_local_date: observed.date,
+    observed_local_time: observed.time,
     crop: v.crop,
     crop_en: v.crop_en,
     crop_ur: v.crop_ur,
@@ -93,6 +107,7 @@ export function csvRow(row: SurveyRow): string[] {
     area_acres: v.area_acres,
     area_kanal_marla: kanalMarla(v.area_acres),
     boundary_wkt: boundaryWkt(v.boundary),
+    photos_announced: v.photos_announced,
     photos: v.photos,
     notes: v.notes,
     review: v.review_mark,

@@ -5,9 +5,9 @@ import { eachSurvey, type SurveyFilter } from '../../db/consoleSurveys';
 import { CSV_COLUMNS, csvRow } from './columns';
 
 /** The filtered surveys as CSV, one row each, read in batches as the reader takes them. */
-export function csvStream(database: SurveyDb, filter: SurveyFilter): Readable {
+export function csvStream(database: SurveyDb, filter: SurveyFilter, zone: string): Readable {
   async function* rows() {
-    for await (const row of eachSurvey(database, filter)) yield csvRow(row);
+    for await (const row of eachSurvey(database, filter)) yield csvRow(row, zone);
   }
   // A byte-order mark, so spreadsheet programs read the Urdu as UTF-8.
   const out = stringify({

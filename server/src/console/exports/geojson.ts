@@ -40,6 +40,7 @@ export function feature(row: SurveyRow) {
       device_label: v.device_label,
       crop_en: v.crop_en,
       crop_ur: v.crop_ur,
+      photos_announced: v.photos_announced,
       photos_received: v.photos,
       review: v.review_mark,
       review_comment: v.review_comment,

@@ -56,6 +56,8 @@ export function kmlStream(database: SurveyDb, filter: SurveyFilter): Readable {
         water_source: v.water_source,
         area_acres: v.area_acres === null ? '' : String(v.area_acres),
         notes: v.notes,
+        photos_announced: v.photos_announced === null ? '' : String(v.photos_announced),
+        photos_received: String(v.photos),
       };
       const extended = Object.entries(data)
         .map(([k, value]) => `<Data name="${k}"><value>${xml(value)}</value></Data>`)

@@ -12,7 +12,7 @@ const AHEAD_BYTES = 8 * 1024 * 1024;
  * (JPEG does not shrink), with surveys.csv first. Photos are read one at a time, and only while
  * the reader keeps up.
  */
-export function zipStream(database: SurveyDb, filter: SurveyFilter): Readable {
+export function zipStream(database: SurveyDb, filter: SurveyFilter, zone: string): Readable {
   const zip = new yazl.ZipFile();
   let added = 0;
   let sent = 0;
@@ -29,7 +29,7 @@ export function zipStream(database: SurveyDb, filter: SurveyFilter): Readable {
   const fail = (error: unknown) => out.destroy(error instanceof Error ? error : new Error(String(error)));
 
   void (async () => {
-    zip.addReadStream(csvStream(database, filter), 'surveys.csv', { compress: true });
+    zip.addReadStream(csvStream(database, filter, zone), 'surveys.csv', { compress: true });
     for await (const row of eachSurvey(database, filter)) {
       if (row.photos === 0) continue;
       for (const { client_photo_id } of await photosOf(database, row.identity_id, row.client_entry_id)) {
