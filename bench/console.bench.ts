@@ -89,7 +89,7 @@ async function generate(database: SurveyDb): Promise<void> {
   await db.insertInto('identities').values(identities).execute();
   const BATCH = database.engine === 'sqlite' ? 500 : 1000;
   for (let at = 0; at < SURVEYS; at += BATCH) {
-    const rows: Omit<EntryTable, 'conflicts_dropped'>[] = [];
+    const rows: Omit<EntryTable, 'conflicts_dropped' | 'photo_count'>[] = [];
     for (let i = at; i < Math.min(at + BATCH, SURVEYS); i++) {
       const lat = 29 + ((i * 7919) % 5000) / 1000;
       const lon = 70 + ((i * 104729) % 5000) / 1000;

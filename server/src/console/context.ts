@@ -2,7 +2,10 @@ import type { Settings } from '../settings';
 import type { HashQueue } from './HashQueue';
 import type { LoginLimit } from './loginLimit';
 
-export type ConsoleContext = Pick<Settings, 'database' | 'clock' | 'basePath' | 'consoleSessionMs'> & {
+export type ConsoleContext = Pick<
+  Settings,
+  'database' | 'clock' | 'basePath' | 'consoleSessionMs' | 'consoleExactCountBelow'
+> & {
   loginLimit: LoginLimit;
   hashing: HashQueue;
 };
