@@ -286,7 +286,19 @@ export async function listSurveys(
   const descending = page.descending !== backwards;
   const dir = descending ? 'desc' : 'asc';
   const value = sortValue(page.sort, page.descending);
-  let query = rowQuery(database, filter).select(value.as('sort_value'));
+  // The page's keys first, from the entries alone: joined to the devices, a far page's few
+  // expected rows let PostgreSQL hash the join and sort, which reads every row after the key.
+  // Only the device order needs the names, and walks them in order.
+  const from =
+    page.sort === 'device'
+      ? base(database)
+      : // Typed as the join; no filter names a device column.
+        (consoleDb(database)
+          .selectFrom('entries as e')
+          .where('e.removed_at', 'is', null) as unknown as ReturnType<typeof base>);
+  let query = from
+    .where((eb) => filterOf(eb, filter, database.engine))
+    .select(['e.identity_id', 'e.client_entry_id', 'e.received_at', value.as('sort_value')]);
   if (key) {
     const op = sql.raw(descending ? '<' : '>');
     query = query.where(
@@ -295,7 +307,7 @@ export async function listSurveys(
     // Lets the device order start its walk of the names at the key's device.
     if (page.sort === 'device') query = query.where('i.name', descending ? '<=' : '>=', String(key.value));
   }
-  const raw = await query
+  const keys = await query
     .orderBy(value, dir)
     .orderBy('e.received_at', dir)
     .orderBy('e.identity_id', dir)
@@ -303,10 +315,26 @@ export async function listSurveys(
     .$if(!key, (q) => q.offset(page.offset))
     .limit(page.limit + 1)
     .execute();
-  const more = raw.length > page.limit;
-  const found = raw.slice(0, page.limit);
+  const more = keys.length > page.limit;
+  const found = keys.slice(0, page.limit);
   if (backwards) found.reverse();
-  const keyOf = (r: (typeof raw)[number]): PageKey => ({
+  const rows =
+    found.length === 0
+      ? []
+      : await rowQuery(database, {})
+          .where((eb) =>
+            eb.or(
+              found.map((k) =>
+                eb.and([
+                  eb('e.identity_id', '=', k.identity_id),
+                  eb('e.client_entry_id', '=', k.client_entry_id),
+                ]),
+              ),
+            ),
+          )
+          .execute();
+  const byKey = new Map(rows.map((r) => [`${r.identity_id}/${r.client_entry_id}`, r]));
+  const keyOf = (r: (typeof keys)[number]): PageKey => ({
     value: page.sort === 'area' ? Number(r.sort_value) : String(r.sort_value),
     received_at: r.received_at,
     identity_id: r.identity_id,
@@ -315,7 +343,11 @@ export async function listSurveys(
   const earlier = backwards ? more : key !== undefined || page.offset > 0;
   const later = backwards ? true : more;
   return {
-    rows: found.map(({ sort_value: _, ...r }) => toRow(r)),
+    // A survey removed between the two reads drops out of the page.
+    rows: found.flatMap((k) => {
+      const row = byKey.get(`${k.identity_id}/${k.client_entry_id}`);
+      return row ? [toRow(row)] : [];
+    }),
     previous: earlier && found.length > 0 ? keyOf(found[0]) : null,
     next: later && found.length > 0 ? keyOf(found[found.length - 1]) : null,
   };
