@@ -53,8 +53,9 @@ function kyselyStatements(trx: Transaction<Tables>, engine: Engine): PhotoStatem
         .select('removed_at')
         .where('identity_id', '=', key.identityId)
         .where('client_entry_id', '=', key.clientEntryId);
-      // A removal marks the row before deleting photos: the two take turns on it.
-      if (engine === 'postgres') query = query.forShare();
+      // A removal marks the row before deleting photos, and each stored photo adds to its count:
+      // all take turns on it, and none holds a share it would later need to upgrade.
+      if (engine === 'postgres') query = query.forNoKeyUpdate();
       const entry = await query.executeTakeFirst();
       if (entry === undefined) return 'none';
       return entry.removed_at === null ? 'live' : 'removed';
