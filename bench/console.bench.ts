@@ -22,7 +22,9 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { buildServer } from '../server/src/app';
 import { runAccountCommand } from '../server/src/cli/consoleUser';
+import { encodeCursor } from '../server/src/console/filter';
 import { migrateConsole } from '../server/src/db/consoleMigrations';
+import { listSurveys } from '../server/src/db/consoleSurveys';
 import { openDatabase, type DatabaseLocation, type SurveyDb } from '../server/src/db/database';
 import { migrate } from '../server/src/db/migrations';
 import { bodyDigest } from '../server/src/db/entries';
@@ -34,6 +36,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 100_000);
 const DEVICES = 200;
+// BENCH_CONSOLE_ENGINES=postgres skips SQLite, whose million surveys take long to write.
+const ENGINES = (process.env.BENCH_CONSOLE_ENGINES ?? 'sqlite,postgres').split(',');
 const crops = (
   JSON.parse(readFileSync(join(root, 'client/public/assets/crops.json'), 'utf8')) as { id: string }[]
 ).map((c) => c.id);
@@ -87,9 +91,10 @@ async function generate(database: SurveyDb): Promise<void> {
     deleted_at: null,
   }));
   await db.insertInto('identities').values(identities).execute();
-  const BATCH = database.engine === 'sqlite' ? 500 : 1000;
+  if (database.engine === 'postgres') return generateInPostgres(identities.map((i) => i.id));
+  const BATCH = 500;
   for (let at = 0; at < SURVEYS; at += BATCH) {
-    const rows: Omit<EntryTable, 'conflicts_dropped'>[] = [];
+    const rows: (Omit<EntryTable, 'conflicts_dropped' | 'photo_count'> & { photo_count: number })[] = [];
     for (let i = at; i < Math.min(at + BATCH, SURVEYS); i++) {
       const lat = 29 + ((i * 7919) % 5000) / 1000;
       const lon = 70 + ((i * 104729) % 5000) / 1000;
@@ -138,13 +143,105 @@ async function generate(database: SurveyDb): Promise<void> {
         app_version: payload.app_version,
         notes: payload.notes,
         crop_other: payload.crop_other,
+        // Counted, not stored: the list reads the count only.
+        photo_count: i % 7 === 0 ? 1 : 0,
       });
     }
     await db.transaction().execute((trx) => trx.insertInto('entries').values(rows).execute());
   }
 }
 
+/**
+ * The same surveys written by PostgreSQL itself, a hundred thousand per statement: a million
+ * take a minute or two instead of a quarter of an hour through the driver.
+ */
+async function generateInPostgres(identities: string[]): Promise<void> {
+  const client = new pg.Client({ connectionString: pgTarget });
+  await client.connect();
+  const BATCH = 100_000;
+  try {
+    for (let at = 0; at < SURVEYS; at += BATCH) {
+      await client.query(
+        `INSERT INTO entries (identity_id, client_entry_id, body, body_sha256, photo_ids, received_at,
+           observed_at, crop, crop_status, water_source, capture_method, lat, lon, area_acres,
+           app_version, notes, crop_other, photo_count)
+         SELECT ($1::text[])[i % $5 + 1], id, body, encode(sha256(convert_to(body, 'UTF8')), 'hex'), '[]',
+           received, observed, crop, status, water, method, lat, lon, area, 'kirvo-0.6.3', notes,
+           crop_other, (i % 7 = 0)::int
+         FROM generate_series($6::int, $7::int) AS g(i)
+         CROSS JOIN LATERAL (SELECT
+           gen_random_uuid()::text AS id,
+           29 + ((i::bigint * 7919) % 5000) / 1000.0 AS lat,
+           70 + ((i::bigint * 104729) % 5000) / 1000.0 AS lon,
+           i % 2 = 0 AS boundary,
+           to_char(timestamp '2025-01-01' + i * interval '90 seconds', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS observed,
+           to_char(timestamp '2025-01-01' + i * interval '90 seconds' + interval '60 seconds',
+             'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS received,
+           CASE WHEN i % 5 = 0 THEN 'wheat' WHEN i % 50 = 3 THEN 'other'
+             ELSE ($2::text[])[(i::bigint * 31) % cardinality($2::text[]) + 1] END AS crop,
+           CASE WHEN i % 50 = 3 THEN ($4::text[])[i % cardinality($4::text[]) + 1] ELSE '' END AS crop_other,
+           (ARRAY['not_sown_yet', 'sown_recently', 'growing', 'harvested'])[i % 4 + 1] AS status,
+           (ARRAY['canal', 'tubewell', 'canal_and_tubewell', 'barani'])[(i * 3) % 4 + 1] AS water,
+           CASE WHEN i % 2 = 0 THEN 'boundary' ELSE 'pin' END AS method,
+           CASE WHEN i % 2 = 0 THEN 0.5 + (i % 40) / 4.0 END AS area,
+           ($3::text[])[i % cardinality($3::text[]) + 1] AS notes) v
+         CROSS JOIN LATERAL (SELECT json_build_object(
+           'client_entry_id', id,
+           'location', json_build_object('lat', lat, 'lon', lon, 'accuracy_m', 5, 'captured_at', observed),
+           'boundary', CASE WHEN boundary THEN json_build_object('type', 'Polygon', 'coordinates',
+             json_build_array((SELECT json_agg(json_build_array(lon + 0.001 * cos((k % 12) / 12.0 * 2 * pi()),
+               lat + 0.001 * sin((k % 12) / 12.0 * 2 * pi())) ORDER BY k) FROM generate_series(0, 12) k))) END,
+           'area_acres', area, 'manual_point', boundary, 'capture_method', method, 'observed_at', observed,
+           'crop', crop, 'crop_other', crop_other, 'crop_status', status, 'sowing_date', '2024-11-20',
+           'sowing_date_precision', 'day', 'stage', 'flowering', 'water_source', water, 'notes', notes,
+           'photo_ids', json_build_array(), 'device_time', observed, 'app_version', 'kirvo-0.6.3')::text AS body) b`,
+        [identities, crops, NOTES, TYPED, identities.length, at, Math.min(at + BATCH, SURVEYS) - 1],
+      );
+    }
+  } finally {
+    await client.end();
+  }
+}
+
+/** Orders of the surveys table, each in the direction a click on its column first gives. */
+const ORDERS = [
+  ['received', 'desc'],
+  ['received', 'asc'],
+  ['observed', 'desc'],
+  ['observed', 'asc'],
+  ['area', 'desc'],
+  ['area', 'asc'],
+  ['crop', 'asc'],
+  ['crop', 'desc'],
+  ['status', 'asc'],
+  ['status', 'desc'],
+  ['water', 'asc'],
+  ['water', 'desc'],
+  ['device', 'asc'],
+  ['device', 'desc'],
+] as const;
+
+// Filters a coordinator picks, alone, on the default order.
+const LIST_FILTERS = [
+  'crop=wheat',
+  'status=growing',
+  'water=barani&method=pin',
+  'photos=yes',
+  'photos=no',
+  'received_from=2025-02-01&received_to=2025-02-28',
+  'review=none',
+  'area_min=5&area_max=6',
+];
+
+interface ListFigure {
+  what: string;
+  ms: number;
+  total: number;
+  estimated: boolean;
+}
+
 interface Figures {
+  list: ListFigure[];
   page: number;
   bare: number;
   searchPage: number;
@@ -278,6 +375,28 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
   };
   const filtered = 'crop=wheat&status=growing&water=canal&limit=50';
   const figures: Partial<Figures> = {};
+  figures.list = [];
+  const listed = async (what: string, query: string) => {
+    const r = await app.inject({
+      method: 'GET',
+      url: `/survey/console/api/surveys?limit=50&${query}`,
+      headers: { cookie },
+    });
+    const body = r.json() as { total: number; estimated: boolean };
+    figures.list!.push({ what, ms: await medianMs(page(`limit=50&${query}`)), ...body });
+  };
+  for (const [sort, dir] of ORDERS) {
+    const order = { sort, descending: dir === 'desc' } as const;
+    await listed(`first page, ${sort} ${dir}`, `sort=${sort}&dir=${dir}`);
+    // Nine tenths of the way down, reached by a cursor as if every page before had been turned.
+    const far = await listSurveys(database, {}, { ...order, offset: Math.floor(SURVEYS * 0.9), limit: 1 });
+    if (!far.next) throw new Error(`no row nine tenths down the ${sort} order`);
+    const cursor = encodeCursor(order, far.next);
+    await listed(`page 90% down, ${sort} ${dir}`, `sort=${sort}&dir=${dir}&after=${cursor}`);
+    if (sort === 'received')
+      await listed(`previous page 90% down, ${sort} ${dir}`, `sort=${sort}&dir=${dir}&before=${cursor}`);
+  }
+  for (const filter of LIST_FILTERS) await listed(`filter ${filter}`, filter);
   figures.page = await medianMs(page(filtered));
   figures.searchPage = await medianMs(page('q=gandum&limit=50'));
   // As broad as the crop-name search (a fifth of the surveys are wheat), without any text.
@@ -372,9 +491,10 @@ let cluster: string | undefined;
 let pgDatabase: { admin: string; name: string } | undefined;
 let pgTarget = '';
 try {
-  results.push(['sqlite', await benchEngine({ sqliteFile: join(dataDir, 'survey.db') })]);
-  let url = process.env.TEST_DATABASE_URL;
-  if (!url) {
+  if (ENGINES.includes('sqlite'))
+    results.push(['sqlite', await benchEngine({ sqliteFile: join(dataDir, 'survey.db') })]);
+  let url = ENGINES.includes('postgres') ? process.env.TEST_DATABASE_URL : undefined;
+  if (!url && ENGINES.includes('postgres')) {
     const r = spawnSync('bash', [join(root, 'server/scripts/pg-throwaway.sh'), 'start'], {
       encoding: 'utf8',
     });
@@ -396,7 +516,9 @@ try {
     results.push(['postgres', await benchEngine({ postgresUrl: target.toString() })]);
   } else console.log('\nPostgreSQL SKIPPED: no TEST_DATABASE_URL and no PostgreSQL installed to start one.');
 } finally {
-  if (pgDatabase) {
+  // BENCH_CONSOLE_KEEP=1 leaves the PostgreSQL database behind to read its plans.
+  if (pgDatabase && process.env.BENCH_CONSOLE_KEEP === '1') console.log(`kept ${pgTarget}`);
+  else if (pgDatabase) {
     const admin = new pg.Client({ connectionString: pgDatabase.admin });
     await admin.connect();
     await admin.query(`DROP DATABASE IF EXISTS ${pgDatabase.name} WITH (FORCE)`);
@@ -440,6 +562,13 @@ printTable(
     ...f.searches.map((x) => [engine, x.what, x.query, x.total, x.page, x.bodyScan, x.bodyScan / x.page]),
     [engine, 'crop=wheat, no text', '', f.broadPage.total, f.broadPage.ms, '', ''],
   ]),
+);
+printTable(
+  `Console list pages of 50 over ${SURVEYS} surveys, with the total each answers (goal ≤ 50 ms at 1 000 000)`,
+  ['engine', 'page', 'ms', 'total', 'estimated'],
+  results.flatMap(([engine, f]) =>
+    f.list.map((x) => [engine, x.what, x.ms, x.total, x.estimated ? 'estimate' : 'exact']),
+  ),
 );
 for (const [engine, f] of results) {
   if (!f.map) continue;

@@ -26,7 +26,7 @@ test.use({ viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: fa
 
 test.beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await startConsoleServer(ACCOUNT, { clock: () => now.at });
+  server = await startConsoleServer(ACCOUNT, { settings: { clock: () => now.at } });
   for (let i = 0; i < 4; i++) phones.push(await server.register());
   expect(await server.upload(phones[0].token, gappy, 2)).toBe(200);
   now.at = new Date('2026-12-02T06:00:00.000Z');

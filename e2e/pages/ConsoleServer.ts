@@ -1,5 +1,5 @@
-// The survey server with the built console, on a free port over a temporary SQLite database,
-// with one coordinator account made the way `npm run console-user -- add` makes it.
+// The survey server with the built console, on a free port over a temporary SQLite database (or
+// a PostgreSQL one), with one coordinator account made the way `npm run console-user -- add` makes it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { runAccountCommand } from '../../server/src/cli/consoleUser';
 import { openDatabase, type SurveyDb } from '../../server/src/db/database';
 import { migrate } from '../../server/src/db/migrations';
 import { defaultSettings, type Settings } from '../../server/src/settings';
+import { throwawayPostgres } from '../support/postgres';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const PHOTO = readFileSync(join(here, '../fixtures/survey-field-640x480.jpg'));
@@ -21,15 +22,20 @@ export interface ConsoleServer {
   register(): Promise<{ token: string; name: string }>;
   /** Sends a survey and its photos through the upload API; answers the survey's status code. */
   upload(token: string, payload: Record<string, unknown>, photos?: number): Promise<number>;
+  /** On PostgreSQL, gathers the planner's statistics. */
+  analyze(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startConsoleServer(
   account: { name: string; password: string },
-  settings: Partial<Settings> = {},
+  options: { postgres?: boolean; settings?: Partial<Settings> } = {},
 ): Promise<ConsoleServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kirvo-console-e2e-'));
-  const database = openDatabase({ sqliteFile: join(dir, 'survey.db') });
+  const postgres = options.postgres ? await throwawayPostgres() : undefined;
+  const database = openDatabase(
+    postgres ? { postgresUrl: postgres.url } : { sqliteFile: join(dir, 'survey.db') },
+  );
   await migrate(database);
   await runAccountCommand(database, 'add', account.name, async () => account.password);
   const app = buildServer({
@@ -38,7 +44,7 @@ export async function startConsoleServer(
     staticRoot: join(here, '../../client/dist'),
     consoleRoot: join(here, '../../console/dist'),
     registrationsPerMinute: 1000,
-    ...settings,
+    ...options.settings,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -73,8 +79,10 @@ export async function startConsoleServer(
       }
       return 200;
     },
+    analyze: async () => postgres?.analyze(),
     async close() {
       await app.close();
+      await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -91,6 +91,7 @@ async function main(): Promise<void> {
     staticRoot: env.STATIC_ROOT === '' ? undefined : staticRoot,
     consoleRoot: consoleRoot || undefined,
     consoleSessionMs: Number(env.CONSOLE_SESSION_HOURS || 12) * 3_600_000,
+    consoleExactCountBelow: perMinute('CONSOLE_EXACT_COUNT_BELOW', defaultSettings.consoleExactCountBelow),
     registrationsPerMinute: Number(env.REGISTRATIONS_PER_MINUTE || defaultSettings.registrationsPerMinute),
     uploadsPerMinute: {
       entries: perMinute('ENTRIES_PER_MINUTE', defaultSettings.uploadsPerMinute.entries),

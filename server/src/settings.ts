@@ -26,6 +26,8 @@ export interface Settings {
   consoleRoot?: string;
   /** How long a console log-in lasts. */
   consoleSessionMs: number;
+  /** On PostgreSQL, a list the planner expects to hold at least this many surveys shows its estimate. */
+  consoleExactCountBelow: number;
   /** Failed console log-ins allowed per (name, address), per address and per name (see loginLimit.ts). */
   loginLimits: LoginLimits;
   /** Password derivations (128 MiB each) run at once, and how many log-ins may wait for one. */
@@ -56,6 +58,7 @@ export const defaultSettings = {
   // at most 600 a minute of either kind: twice that leaves room for a fast link.
   uploadsPerMinute: { entries: 1_200, photos: 1_200 },
   consoleSessionMs: 12 * 60 * 60 * 1000,
+  consoleExactCountBelow: 10_000,
   loginLimits: {
     // A coordinator who mistypes gets five tries, then one every three minutes.
     perPair: { failures: 5, windowMs: 15 * 60_000 },

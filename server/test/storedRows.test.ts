@@ -179,6 +179,13 @@ describe.each(engines())('console over planted rows on $name', (engine) => {
         received_at: '2025-03-01T10:00:00.000Z',
       })
       .execute();
+    // And the count the photo writes keep beside the survey.
+    await db
+      .updateTable('entries')
+      .set({ photo_count: 1 })
+      .where('identity_id', '=', device.identityId)
+      .where('client_entry_id', '=', deep)
+      .execute();
     await db
       .insertInto('entry_conflicts')
       .values({

@@ -32,8 +32,12 @@ export interface SurveyRow {
 
 export interface SurveyPage {
   total: number;
-  offset: number;
+  /** The total is the planner's estimate: the list is too long to count on every page. */
+  estimated: boolean;
   limit: number;
+  /** Cursors to the pages before and after this one, when there are any. */
+  previous: string | null;
+  next: string | null;
   surveys: SurveyRow[];
 }
 

@@ -59,6 +59,9 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
   useEffect(() => table.show(state.filter), [table, query, state.filter]);
   useEffect(() => table.speak(state.lang), [table, state.lang]);
   const page = table.value;
+  const count = table.count;
+  const number = (n: number) => n.toLocaleString(state.lang === 'ur' ? 'ur-PK' : 'en-GB');
+  const about = (estimated: boolean) => (estimated ? `${t.about} ` : '');
 
   return (
     <Box>
@@ -74,9 +77,7 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
         }}
       >
         <Typography variant="titleMedium" data-testid="survey-total">
-          {page
-            ? `${page.total.toLocaleString(state.lang === 'ur' ? 'ur-PK' : 'en-GB')} ${t.surveys_count}`
-            : t.loading}
+          {page ? `${about(page.estimated)}${number(page.total)} ${t.surveys_count}` : t.loading}
         </Typography>
         <ExportButtons lang={state.lang} filter={state.filter} />
       </Box>
@@ -130,12 +131,15 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
         </TableContainer>
         <TablePagination
           component="div"
-          count={page?.total ?? 0}
-          page={Math.floor(table.offset / table.limit)}
+          count={count.rows}
+          page={table.page}
           rowsPerPage={table.limit}
           rowsPerPageOptions={[25, 50, 100, 200]}
           labelRowsPerPage={t.rows_per_page}
-          onPageChange={(_e, n) => table.turnTo(n * table.limit)}
+          labelDisplayedRows={({ from, to }) =>
+            `${number(from)}–${number(to)} ${t.rows_of} ${about(count.estimated)}${number(count.rows)}`
+          }
+          onPageChange={(_e, n) => table.turnTo(n)}
           onRowsPerPageChange={(e) => table.turnTo(0, Number(e.target.value))}
         />
       </Paper>

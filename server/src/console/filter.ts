@@ -1,7 +1,13 @@
 // The filter of the surveys table, the map and the exports, read from the query string.
 import { Type, type Static } from '@sinclair/typebox';
 import { ApiError, UUID_V4 } from '../api/common';
-import { SORT_COLUMNS, type SortKey, type SurveyFilter } from '../db/consoleSurveys';
+import {
+  SORT_COLUMNS,
+  type PageKey,
+  type PageRequest,
+  type SortKey,
+  type SurveyFilter,
+} from '../db/consoleSurveys';
 import { searchable } from '../db/searchText';
 import { cropsMatching } from './catalogue';
 import { localMidnight } from './timeZone';
@@ -40,7 +46,10 @@ export const PageQuery = Type.Composite(
       {
         sort: Type.Optional(oneOf(Object.keys(SORT_COLUMNS))),
         dir: Type.Optional(oneOf(['asc', 'desc'])),
+        // A direct jump; the table's next and previous pages go by cursor.
         offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,7}$' })),
+        after: Type.Optional(Type.String()),
+        before: Type.Optional(Type.String()),
         limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
         // The language whose words the crop and status columns sort by.
         lang: Type.Optional(oneOf(['ur', 'en'])),
@@ -91,15 +100,60 @@ export function surveyFilter(q: FilterQuery, zone: string): SurveyFilter {
 }
 
 export const MAX_PAGE = 200;
+/** How far an offset may jump: each row skipped is read. */
+export const MAX_OFFSET = 10_000;
 
-export function pageOf(q: PageQuery) {
+type Order = { sort: SortKey; descending: boolean };
+
+/** A page's key, opaque to the console: base64url of JSON, bound to the order it was made in. */
+export function encodeCursor(order: Order, key: PageKey): string {
+  const { value, received_at, identity_id, client_entry_id } = key;
+  const text = JSON.stringify({
+    s: order.sort,
+    d: order.descending ? 'desc' : 'asc',
+    v: value,
+    r: received_at,
+    i: identity_id,
+    c: client_entry_id,
+  });
+  return Buffer.from(text, 'utf8').toString('base64url');
+}
+
+const KEY_TEXT = 1000;
+const isText = (x: unknown): x is string => typeof x === 'string' && x.length <= KEY_TEXT;
+
+function decodeCursor(order: Order, cursor: string): PageKey {
+  const bad = () => new ApiError(400, 'invalid_cursor');
+  if (cursor.length > 4 * KEY_TEXT || !/^[A-Za-z0-9_-]*$/.test(cursor)) throw bad();
+  let read: unknown;
+  try {
+    read = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    throw bad();
+  }
+  if (typeof read !== 'object' || read === null) throw bad();
+  const { s, d, v, r, i, c } = read as Record<string, unknown>;
+  // A cursor of another order would start the page at an unrelated row.
+  if (s !== order.sort || d !== (order.descending ? 'desc' : 'asc')) throw bad();
+  const valueOk = order.sort === 'area' ? typeof v === 'number' && Number.isFinite(v) : isText(v);
+  if (!valueOk || !isText(r) || !isText(i) || !isText(c)) throw bad();
+  return { value: v as string | number, received_at: r, identity_id: i, client_entry_id: c };
+}
+
+export function pageOf(q: PageQuery): PageRequest & { lang: 'ur' | 'en'; rank?: string[] } {
   const limit = Math.min(Number(q.limit ?? 50), MAX_PAGE);
+  const order: Order = { sort: (q.sort ?? 'received') as SortKey, descending: (q.dir ?? 'desc') === 'desc' };
+  const offset = Number(q.offset ?? 0);
+  if (offset > MAX_OFFSET) throw new ApiError(400, 'invalid_query', `offset above ${MAX_OFFSET}`);
+  const cursors = [q.after, q.before, q.offset].filter((x) => x !== undefined).length;
+  if (cursors > 1) throw new ApiError(400, 'invalid_query', 'one of after, before and offset');
   return {
-    sort: (q.sort ?? 'received') as SortKey,
-    descending: (q.dir ?? 'desc') === 'desc',
-    offset: Number(q.offset ?? 0),
+    ...order,
+    offset,
     limit: Math.max(limit, 1),
     lang: (q.lang ?? 'en') as 'ur' | 'en',
     rank: q.rank?.split(','),
+    after: q.after === undefined ? undefined : decodeCursor(order, q.after),
+    before: q.before === undefined ? undefined : decodeCursor(order, q.before),
   };
 }

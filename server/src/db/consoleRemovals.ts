@@ -81,7 +81,7 @@ function kyselyStatements(trx: Transaction<ConsoleTables>, engine: Engine): Remo
     async markRemoved(t, at, removalId) {
       const result = await trx
         .updateTable('entries')
-        .set({ removed_at: at, removal_id: removalId })
+        .set({ removed_at: at, removal_id: removalId, photo_count: 0 })
         .where('identity_id', '=', t.identityId)
         .$if(one(t), (q) => q.where('client_entry_id', '=', entry(t)))
         .where('removed_at', 'is', null)
@@ -117,7 +117,7 @@ const sqliteStatements = preparedOnce((file): RemovalStatements => {
   // One statement per table for both targets: a null entry id means the whole device.
   const target = 'identity_id = @identity AND (@entry IS NULL OR client_entry_id = @entry)';
   const mark = file.prepare<[{ identity: string; entry: string | null; at: string; removal: string }]>(
-    `UPDATE entries SET removed_at = @at, removal_id = @removal WHERE ${target} AND removed_at IS NULL`,
+    `UPDATE entries SET removed_at = @at, removal_id = @removal, photo_count = 0 WHERE ${target} AND removed_at IS NULL`,
   );
   const photos = file.prepare<[{ identity: string; entry: string | null }]>(
     `DELETE FROM photos WHERE ${target}`,

@@ -1,5 +1,12 @@
 // The console's reads of the surveys: one filter for the table, the map and the exports.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import {
+  CompiledQuery,
+  sql,
+  type Expression,
+  type RawBuilder,
+  type ExpressionBuilder,
+  type SqlBool,
+} from 'kysely';
 import { consoleDb } from './consoleMigrations';
 import type { ConsoleTables } from './consoleSchema';
 import type { Engine, SurveyDb } from './database';
@@ -96,16 +103,7 @@ function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> 
   if (f.captureMethod) all.push(eb('e.capture_method', '=', f.captureMethod));
   if (f.areaMin !== undefined) all.push(eb('e.area_acres', '>=', f.areaMin));
   if (f.areaMax !== undefined) all.push(eb('e.area_acres', '<=', f.areaMax));
-  if (f.hasPhotos !== undefined) {
-    const photos = eb.exists(
-      eb
-        .selectFrom('photos as p')
-        .select('p.client_photo_id')
-        .whereRef('p.identity_id', '=', 'e.identity_id')
-        .whereRef('p.client_entry_id', '=', 'e.client_entry_id'),
-    );
-    all.push(f.hasPhotos ? photos : eb.not(photos));
-  }
+  if (f.hasPhotos !== undefined) all.push(eb('e.photo_count', f.hasPhotos ? '>' : '=', 0));
   if (f.review) {
     const reviews = eb
       .selectFrom('console_reviews as r')
@@ -137,7 +135,7 @@ function rowQuery(database: SurveyDb, filter: SurveyFilter) {
       j.onRef('r.identity_id', '=', 'e.identity_id').onRef('r.client_entry_id', '=', 'e.client_entry_id'),
     )
     .where((eb) => filterOf(eb, filter, database.engine))
-    .select((eb) => [
+    .select([
       'e.identity_id',
       'e.client_entry_id',
       'e.received_at',
@@ -154,12 +152,7 @@ function rowQuery(database: SurveyDb, filter: SurveyFilter) {
       'd.label as device_label',
       'r.mark as review_mark',
       'r.comment as review_comment',
-      eb
-        .selectFrom('photos as p')
-        .select((x) => x.fn.countAll<number | string>().as('n'))
-        .whereRef('p.identity_id', '=', 'e.identity_id')
-        .whereRef('p.client_entry_id', '=', 'e.client_entry_id')
-        .as('photos'),
+      'e.photo_count as photos',
     ]);
 }
 
@@ -206,6 +199,12 @@ function toRow(r: Raw): SurveyRow {
   };
 }
 
+/** A count of the filtered surveys: exact, or the planner's estimate where counting would scan. */
+export interface SurveyCount {
+  total: number;
+  estimated: boolean;
+}
+
 export async function countSurveys(database: SurveyDb, filter: SurveyFilter): Promise<number> {
   const row = await base(database)
     .where((eb) => filterOf(eb, filter, database.engine))
@@ -214,56 +213,160 @@ export async function countSurveys(database: SurveyDb, filter: SurveyFilter): Pr
   return Number(row.n);
 }
 
-export interface SurveyPageOrder {
+/**
+ * On PostgreSQL a filter the planner expects to match at least `exactBelow` surveys is answered
+ * with that estimate, as counting them would read every one; SQLite counts from its indexes.
+ */
+export async function surveyTotal(
+  database: SurveyDb,
+  filter: SurveyFilter,
+  exactBelow: number,
+): Promise<SurveyCount> {
+  if (database.engine === 'postgres') {
+    const { sql: text, parameters } = base(database)
+      .where((eb) => filterOf(eb, filter, database.engine))
+      .select('e.identity_id')
+      .compile();
+    const explained = await consoleDb(database).executeQuery<{ 'QUERY PLAN': Plan[] }>(
+      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${text}`, [...parameters]),
+    );
+    const rows = Math.round(explained.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']);
+    if (rows >= exactBelow) return { total: rows, estimated: true };
+  }
+  return { total: await countSurveys(database, filter), estimated: false };
+}
+
+type Plan = { Plan: { 'Plan Rows': number } };
+
+/** Where a page starts or ends: a row's sort value and the tie-breakers after it. */
+export interface PageKey {
+  value: string | number;
+  received_at: string;
+  identity_id: string;
+  client_entry_id: string;
+}
+
+export interface PageRequest {
   sort: SortKey;
   descending: boolean;
-  offset: number;
   limit: number;
+  /** Rows skipped from the start; only without a key. */
+  offset: number;
+  /** The rows after this one, in the page's order. */
+  after?: PageKey;
+  /** The rows before this one, in the page's order. */
+  before?: PageKey;
   /** The codes of the sorted column in the order of their words on the page. */
   ranking?: string[];
 }
 
-/**
- * A column sorted by a given order of its codes (the words the page shows, not the codes); codes
- * not ranked come after, by themselves. No index serves it: the filter narrows first.
- */
-function rankedColumn(column: string, ranking: string[]) {
-  if (ranking.length === 0) return sql.ref(column);
-  // The ordinals are ours and written as literals: as parameters PostgreSQL would take them for text.
-  const cases = ranking.map((code, at) => sql`when ${code} then ${sql.lit(at)}`);
-  return sql`case ${sql.ref(column)} ${sql.join(cases, sql` `)} else ${sql.lit(ranking.length)} end`;
+export interface SurveyPage {
+  rows: SurveyRow[];
+  /** The keys of the first and last rows, when there are rows before or after them. */
+  previous: PageKey | null;
+  next: PageKey | null;
 }
 
+/** The sort value of a row as the indexes hold it. */
+function sortValue(sort: SortKey, descending: boolean, ranking?: string[]): RawBuilder<string | number> {
+  if (sort === 'area') return sql`${sql.raw(`coalesce(e.area_acres, ${descending ? '-1e300' : '1e300'})`)}`;
+  if (ranking && ranking.length > 0 && (sort === 'crop' || sort === 'status' || sort === 'water'))
+    return rankedValue(sort, ranking);
+  return sql`${sql.ref(SORT_COLUMNS[sort])}`;
+}
+
+/**
+ * A column ordered by the words the page shows rather than by its codes: each code's place in
+ * the given order as fixed-width text, codes not ranked after them; typed crops then by the name
+ * typed. One text value, so a page's key stays one value. No index serves it.
+ */
+function rankedValue(sort: 'crop' | 'status' | 'water', ranking: string[]): RawBuilder<string> {
+  const place = (at: number) => sql.lit(String(at).padStart(4, '0'));
+  const cases = ranking.map((code, at) => sql`when ${sql.lit(code)} then ${place(at)}`);
+  const ranked = sql<string>`(case ${sql.ref(SORT_COLUMNS[sort])} ${sql.join(cases, sql` `)} else ${place(ranking.length)} end)`;
+  return sort === 'crop' ? sql<string>`(${ranked} || coalesce(e.crop_other, ''))` : ranked;
+}
+
+/**
+ * A page of the surveys table, read from the index of its order from the given key on (keyset
+ * paging): a far page costs what the first does.
+ */
 export async function listSurveys(
   database: SurveyDb,
   filter: SurveyFilter,
-  page: SurveyPageOrder,
-): Promise<SurveyRow[]> {
-  const dir = page.descending ? 'desc' : 'asc';
-  let query = rowQuery(database, filter);
-  if (
-    page.ranking &&
-    page.ranking.length > 0 &&
-    (page.sort === 'crop' || page.sort === 'status' || page.sort === 'water')
-  )
-    query = query.orderBy(rankedColumn(SORT_COLUMNS[page.sort], page.ranking), dir);
-  // Typed crops by the names typed.
-  if (page.sort === 'crop') query = query.orderBy('e.crop_other', dir);
-  const rows = await query
-    // Surveys without a value (a pin has no area) come last either way, on both engines. Only
-    // the area can be null: on the other columns NULLS LAST would keep PostgreSQL from reading
-    // its index backwards, and it would sort every row instead.
-    .orderBy(SORT_COLUMNS[page.sort], (ob) => {
-      const ordered = page.descending ? ob.desc() : ob.asc();
-      return page.sort === 'area' ? ordered.nullsLast() : ordered;
-    })
+  page: PageRequest,
+): Promise<SurveyPage> {
+  const key = page.after ?? page.before;
+  const backwards = page.before !== undefined;
+  // A page before a key is read in the opposite order and turned round.
+  const descending = page.descending !== backwards;
+  const dir = descending ? 'desc' : 'asc';
+  const value = sortValue(page.sort, page.descending, page.ranking);
+  // The page's keys first, from the entries alone: joined to the devices, a far page's few
+  // expected rows let PostgreSQL hash the join and sort, which reads every row after the key.
+  // Only the device order needs the names, and walks them in order.
+  const from =
+    page.sort === 'device'
+      ? base(database)
+      : // Typed as the join; no filter names a device column.
+        (consoleDb(database)
+          .selectFrom('entries as e')
+          .where('e.removed_at', 'is', null) as unknown as ReturnType<typeof base>);
+  let query = from
+    .where((eb) => filterOf(eb, filter, database.engine))
+    .select(['e.identity_id', 'e.client_entry_id', 'e.received_at', value.as('sort_value')]);
+  if (key) {
+    const op = sql.raw(descending ? '<' : '>');
+    query = query.where(
+      sql<SqlBool>`(${value}, e.received_at, e.identity_id, e.client_entry_id) ${op} (${key.value}, ${key.received_at}, ${key.identity_id}, ${key.client_entry_id})`,
+    );
+    // Lets the device order start its walk of the names at the key's device.
+    if (page.sort === 'device') query = query.where('i.name', descending ? '<=' : '>=', String(key.value));
+  }
+  const keys = await query
+    .orderBy(value, dir)
     .orderBy('e.received_at', dir)
     .orderBy('e.identity_id', dir)
     .orderBy('e.client_entry_id', dir)
-    .offset(page.offset)
-    .limit(page.limit)
+    .$if(!key, (q) => q.offset(page.offset))
+    .limit(page.limit + 1)
     .execute();
-  return rows.map(toRow);
+  const more = keys.length > page.limit;
+  const found = keys.slice(0, page.limit);
+  if (backwards) found.reverse();
+  const rows =
+    found.length === 0
+      ? []
+      : await rowQuery(database, {})
+          .where((eb) =>
+            eb.or(
+              found.map((k) =>
+                eb.and([
+                  eb('e.identity_id', '=', k.identity_id),
+                  eb('e.client_entry_id', '=', k.client_entry_id),
+                ]),
+              ),
+            ),
+          )
+          .execute();
+  const byKey = new Map(rows.map((r) => [`${r.identity_id}/${r.client_entry_id}`, r]));
+  const keyOf = (r: (typeof keys)[number]): PageKey => ({
+    value: page.sort === 'area' ? Number(r.sort_value) : String(r.sort_value),
+    received_at: r.received_at,
+    identity_id: r.identity_id,
+    client_entry_id: r.client_entry_id,
+  });
+  const earlier = backwards ? more : key !== undefined || page.offset > 0;
+  const later = backwards ? true : more;
+  return {
+    // A survey removed between the two reads drops out of the page.
+    rows: found.flatMap((k) => {
+      const row = byKey.get(`${k.identity_id}/${k.client_entry_id}`);
+      return row ? [toRow(row)] : [];
+    }),
+    previous: earlier && found.length > 0 ? keyOf(found[0]) : null,
+    next: later && found.length > 0 ? keyOf(found[found.length - 1]) : null,
+  };
 }
 
 /**

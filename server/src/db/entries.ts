@@ -38,7 +38,7 @@ export function bodyDigest(body: string): string {
 }
 
 type Maybe<T> = T | Promise<T>;
-type NewEntry = Omit<EntryTable, 'conflicts_dropped'>;
+type NewEntry = Omit<EntryTable, 'conflicts_dropped' | 'photo_count'>;
 
 /** What storing a survey asks of the database, inside one transaction. */
 interface EntryStatements {

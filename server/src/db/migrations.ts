@@ -329,6 +329,50 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_list_scale': {
+      async up(db: Kysely<unknown>) {
+        // Kept with the survey, so that a list or an export counts no photo rows per survey.
+        await db.schema
+          .alterTable('entries')
+          .addColumn('photo_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`
+          UPDATE entries SET photo_count = (SELECT count(*) FROM photos p
+            WHERE p.identity_id = entries.identity_id AND p.client_entry_id = entries.client_entry_id)
+          WHERE EXISTS (SELECT 1 FROM photos p
+            WHERE p.identity_id = entries.identity_id AND p.client_entry_id = entries.client_entry_id)
+        `.execute(db);
+        // One index per order of the surveys table, ending in the same tie-breakers, so a page is
+        // read from an index in either direction and never sorts the table. The received order has
+        // its own index already; the device order walks the devices by name, then each device's
+        // surveys by time.
+        const tail = ['received_at', 'identity_id', 'client_entry_id'];
+        for (const [name, column] of [
+          ['entries_list_observed', 'observed_at'],
+          ['entries_list_crop', 'crop'],
+          ['entries_list_status', 'crop_status'],
+          ['entries_list_water', 'water_source'],
+        ]) {
+          await db.schema
+            .createIndex(name)
+            .on('entries')
+            .columns([column, ...tail])
+            .execute();
+        }
+        // The observed index starts with the filter's column.
+        await db.schema.dropIndex('entries_observed').execute();
+        // Surveys without an area come last in both orders: each order sorts on the area with its
+        // own stand-in for a missing one.
+        for (const [name, key] of [
+          ['entries_list_area_up', 'coalesce(area_acres, 1e300)'],
+          ['entries_list_area_down', 'coalesce(area_acres, -1e300)'],
+        ]) {
+          await sql`CREATE INDEX ${sql.id(name)} ON entries (${sql.raw(key)}, received_at, identity_id, client_entry_id)`.execute(
+            db,
+          );
+        }
+      },
+    },
   };
 }
 

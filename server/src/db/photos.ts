@@ -53,8 +53,9 @@ function kyselyStatements(trx: Transaction<Tables>, engine: Engine): PhotoStatem
         .select('removed_at')
         .where('identity_id', '=', key.identityId)
         .where('client_entry_id', '=', key.clientEntryId);
-      // A removal marks the row before deleting photos: the two take turns on it.
-      if (engine === 'postgres') query = query.forShare();
+      // A removal marks the row before deleting photos, and each stored photo adds to its count:
+      // all take turns on it, and none holds a share it would later need to upgrade.
+      if (engine === 'postgres') query = query.forNoKeyUpdate();
       const entry = await query.executeTakeFirst();
       if (entry === undefined) return 'none';
       return entry.removed_at === null ? 'live' : 'removed';
@@ -65,7 +66,14 @@ function kyselyStatements(trx: Transaction<Tables>, engine: Engine): PhotoStatem
         .values(row)
         .onConflict((oc) => oc.columns(['identity_id', 'client_entry_id', 'client_photo_id']).doNothing())
         .executeTakeFirst();
-      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+      await trx
+        .updateTable('entries')
+        .set((eb) => ({ photo_count: eb('photo_count', '+', 1) }))
+        .where('identity_id', '=', row.identity_id)
+        .where('client_entry_id', '=', row.client_entry_id)
+        .execute();
+      return true;
     },
   };
 }
@@ -79,6 +87,9 @@ const sqliteStatements = preparedOnce((file): PhotoStatements => {
      VALUES (@identity_id, @client_entry_id, @client_photo_id, @bytes, @size, @sha256, @received_at)
      ON CONFLICT (identity_id, client_entry_id, client_photo_id) DO NOTHING`,
   );
+  const counted = file.prepare<[string, string]>(
+    'UPDATE entries SET photo_count = photo_count + 1 WHERE identity_id = ? AND client_entry_id = ?',
+  );
   return {
     identityIsLive: (id) => identityIsLiveIn(file, id),
     entryState: (key) => {
@@ -86,7 +97,11 @@ const sqliteStatements = preparedOnce((file): PhotoStatements => {
       if (row === undefined) return 'none';
       return row.removed_at === null ? 'live' : 'removed';
     },
-    insert: (row) => insert.run(row).changes > 0,
+    insert: (row) => {
+      if (insert.run(row).changes === 0) return false;
+      counted.run(row.identity_id, row.client_entry_id);
+      return true;
+    },
   };
 });
 

@@ -30,6 +30,8 @@ export interface EntryTable {
   app_version: string;
   /** Re-sends with yet another body that arrived after the conflicts kept were full. */
   conflicts_dropped: Generated<number>;
+  /** The photos stored for the survey, kept by the photo writes and the removals. */
+  photo_count: Generated<number>;
   /** The notes and the typed crop name as searched: no NUL, no half surrogate pairs. */
   notes: string;
   crop_other: string;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { countSurveys, listSurveys } from '../../db/consoleSurveys';
+import { listSurveys, surveyTotal } from '../../db/consoleSurveys';
 import { cropRanking } from '../catalogue';
 import type { ConsoleContext } from '../context';
-import { PageQuery, pageOf, surveyFilter } from '../filter';
+import { encodeCursor, PageQuery, pageOf, surveyFilter } from '../filter';
 import { surveyView } from '../view';
 
 export function surveysRoute(app: FastifyInstance, ctx: ConsoleContext): void {
@@ -14,11 +14,21 @@ export function surveysRoute(app: FastifyInstance, ctx: ConsoleContext): void {
       const { lang, rank, ...page } = pageOf(request.query);
       // Crops by the catalogue's names; statuses and water sources by the page's own words.
       const ranking = page.sort === 'crop' ? cropRanking(lang) : rank;
-      const [total, rows] = await Promise.all([
-        countSurveys(ctx.database, filter),
+      const [count, found] = await Promise.all([
+        surveyTotal(ctx.database, filter, ctx.consoleExactCountBelow),
         listSurveys(ctx.database, filter, { ...page, ranking }),
       ]);
-      return { total, offset: page.offset, limit: page.limit, surveys: rows.map(surveyView) };
+      // The whole list fits on the first page: its length is the count.
+      const whole = !page.after && !page.before && page.offset === 0 && !found.next;
+      return {
+        total: whole ? found.rows.length : count.total,
+        estimated: whole ? false : count.estimated,
+        offset: page.offset,
+        limit: page.limit,
+        previous: found.previous && encodeCursor(page, found.previous),
+        next: found.next && encodeCursor(page, found.next),
+        surveys: found.rows.map(surveyView),
+      };
     },
   );
 }
