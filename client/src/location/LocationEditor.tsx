@@ -287,7 +287,11 @@ function Panel({ state }: { state: LocationEditorState }) {
         </Typography>
       )}
       {panel.invalidWarning !== null && (
-        <Typography variant="body2" data-testid="boundary-invalid" sx={{ color: DARK_RED }}>
+        <Typography
+          variant={short ? 'bodySmall' : 'body2'}
+          data-testid="boundary-invalid"
+          sx={{ color: DARK_RED }}
+        >
           {panel.invalidWarning}
         </Typography>
       )}
