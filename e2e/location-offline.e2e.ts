@@ -73,7 +73,7 @@ test.describe('map offline', () => {
     // Ground never seen: the grid, and the notice says why.
     await editor.id('zoom-out').click();
     await editor.id('zoom-out').click();
-    await expect(editor.id('imagery-notice')).toHaveText(UR.imagery_unavailable);
+    await expect(editor.id('imagery-notice-text')).toHaveText(UR.imagery_unavailable_short);
     expect(await colourAt(editor)).toEqual(GRID_RGB);
     await page.screenshot({ path: 'test-results/location-ur-offline-unseen.png' });
 

@@ -193,7 +193,7 @@ test.describe('location editor', () => {
       const t = language === 'ur' ? UR : EN;
       const editor = await openEditor(page, 'pin', language === 'en');
       const notice = editor.id('imagery-notice');
-      await expect(notice).toHaveText(t.imagery_unavailable);
+      await expect(notice.getByTestId('imagery-notice-text')).toHaveText(t.imagery_unavailable_short);
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: `test-results/location-${language}-no-imagery.png` });
       // Marking by GPS still works beside it.

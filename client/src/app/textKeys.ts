@@ -133,6 +133,13 @@ export const TEXT_KEYS = [
   'boundary_crosses',
   'imagery_unavailable',
   'hide_notice',
+  // The location editor on a short screen
+  'tap_pin_short',
+  'close_hint_short',
+  'closed_hint_short',
+  'imagery_unavailable_short',
+  'notice_more',
+  'notice_less',
   'keep_area',
   'keep_area_size',
   'keep_area_start',

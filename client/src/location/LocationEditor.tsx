@@ -13,6 +13,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import PlaceRounded from '@mui/icons-material/PlaceRounded';
 import PolylineRounded from '@mui/icons-material/PolylineRounded';
@@ -37,6 +38,31 @@ import { surveyedFields } from './surveyedFields';
 const DARK_RED = '#C62828';
 const DARK_ORANGE = '#E65100';
 const BACK_LABEL = { rtl: 'واپس', ltr: 'Back' } as const;
+/** Under this height the editor is set tight: the map must keep half of the screen. */
+export const SHORT_SCREEN = '(max-height: 700px)';
+/** On a short screen: a Nastaliq label's own line would make a button taller than its target. */
+const TIGHT = { py: 0, lineHeight: 2 } as const;
+/** A button that changes what it does in place ignores presses this long after the change. */
+export const ROLE_SETTLE_MS = 500;
+/** Under this width "edit boundary" beside the confirming button is its icon alone. */
+const NARROW_SCREEN = '(max-width: 379px)';
+
+/**
+ * True for `ms` after `role` changes: the control is held disabled meanwhile, so that the second
+ * tap of a double tap does not do the new thing.
+ */
+function useRoleSettling(role: string, ms = ROLE_SETTLE_MS): boolean {
+  const [settling, setSettling] = useState(false);
+  const last = useRef(role);
+  useEffect(() => {
+    if (last.current === role) return;
+    last.current = role;
+    setSettling(true);
+    const timer = window.setTimeout(() => setSettling(false), ms);
+    return () => window.clearTimeout(timer);
+  }, [role, ms]);
+  return settling;
+}
 
 export interface LocationEditorProps {
   mode: CaptureMode;
@@ -94,6 +120,7 @@ export default function LocationEditor({
   }, []);
 
   const direction = useTheme().direction;
+  const short = useMediaQuery(SHORT_SCREEN);
   return (
     <Box
       data-testid="location-editor"
@@ -110,7 +137,7 @@ export default function LocationEditor({
       }}
     >
       <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5 }}>
+        <Toolbar variant={short ? 'dense' : 'regular'} sx={{ gap: 0.5 }}>
           <IconButton
             edge="start"
             color="inherit"
@@ -158,9 +185,19 @@ function EditorBody({ state, routes }: { state: LocationEditorState; routes?: Ro
 function ModeSelector({ state }: { state: LocationEditorState }) {
   const mode = useNotifierValue(state, (s) => s.mode);
   const closed = useNotifierValue(state, (s) => s.closed);
-  const instruction = mode === 'pin' ? 'tap_pin' : closed ? 'closed_hint' : 'close_hint';
+  // On a short screen the help says less rather than take the map's room.
+  const short = useMediaQuery(SHORT_SCREEN);
+  // One line each: at 320 wide "Draw boundary" wrapped under its icon.
+  const toggleSx = {
+    minHeight: 48,
+    gap: short ? 0.75 : 1,
+    whiteSpace: 'nowrap',
+    ...(short && { px: 1, ...TIGHT }),
+  };
+  const instruction =
+    (mode === 'pin' ? 'tap_pin' : closed ? 'closed_hint' : 'close_hint') + (short ? '_short' : '');
   return (
-    <Box sx={{ px: 2, pt: 1, pb: 0.5, bgcolor: '#FFFFFF' }}>
+    <Box sx={{ px: 2, pt: short ? 0.5 : 1, pb: short ? 0 : 0.5, bgcolor: '#FFFFFF' }}>
       <ToggleButtonGroup
         exclusive
         fullWidth
@@ -171,16 +208,20 @@ function ModeSelector({ state }: { state: LocationEditorState }) {
           if (value !== null) state.selectMode(value);
         }}
       >
-        <ToggleButton value="pin" data-testid="mode-pin" sx={{ minHeight: 48, gap: 1 }}>
+        <ToggleButton value="pin" data-testid="mode-pin" sx={toggleSx}>
           <PlaceRounded fontSize="small" />
           {state.s('add_pin')}
         </ToggleButton>
-        <ToggleButton value="boundary" data-testid="mode-boundary" sx={{ minHeight: 48, gap: 1 }}>
+        <ToggleButton value="boundary" data-testid="mode-boundary" sx={toggleSx}>
           <PolylineRounded fontSize="small" />
           {state.s('add_boundary')}
         </ToggleButton>
       </ToggleButtonGroup>
-      <Typography variant="body2" data-testid="instruction" sx={{ mt: 1 }}>
+      <Typography
+        variant={short ? 'bodySmall' : 'body2'}
+        data-testid="instruction"
+        sx={{ mt: short ? 0 : 1 }}
+      >
         {state.s(instruction)}
       </Typography>
     </Box>
@@ -195,19 +236,23 @@ function panelShape(panel: BottomPanel): string {
 function Panel({ state }: { state: LocationEditorState }) {
   useNotifierValue(state, (s) => panelShape(s.panel));
   const locating = useNotifierValue(state, (s) => s.locating);
+  const short = useMediaQuery(SHORT_SCREEN);
   const panel = state.panel;
   const confirm = panel.confirmButton;
+  // Closing turns this button into "use this boundary" under the finger.
+  const settling = useRoleSettling(confirm.action);
+  const narrow = useMediaQuery(NARROW_SCREEN);
   return (
     <Box
       data-testid="bottom-panel"
       sx={{
         bgcolor: '#FFFFFF',
         px: 2,
-        pt: 1,
-        pb: 1.5,
+        pt: short ? 0 : 1,
+        pb: short ? 0.5 : 1.5,
         display: 'flex',
         flexDirection: 'column',
-        gap: 0.5,
+        gap: short ? 0 : 0.5,
         borderTop: 1,
         borderColor: 'divider',
       }}
@@ -242,7 +287,11 @@ function Panel({ state }: { state: LocationEditorState }) {
         </Typography>
       )}
       {panel.invalidWarning !== null && (
-        <Typography variant="body2" data-testid="boundary-invalid" sx={{ color: DARK_RED }}>
+        <Typography
+          variant={short ? 'bodySmall' : 'body2'}
+          data-testid="boundary-invalid"
+          sx={{ color: DARK_RED }}
+        >
           {panel.invalidWarning}
         </Typography>
       )}
@@ -254,7 +303,7 @@ function Panel({ state }: { state: LocationEditorState }) {
           data-testid="gps-action"
           disabled={!panel.gpsButton.enabled}
           startIcon={panel.gpsButton.icon === 'gps' ? <GpsFixedRounded /> : <AddLocationAltRounded />}
-          sx={{ minHeight: 48 }}
+          sx={{ minHeight: 48, whiteSpace: 'nowrap', flexShrink: 0, ...(short && TIGHT) }}
           onClick={() => state.gpsAction()}
         >
           {panel.gpsButton.label}
@@ -267,7 +316,7 @@ function Panel({ state }: { state: LocationEditorState }) {
             data-testid="undo-corner"
             disabled={!panel.cornerButtons.enabled}
             startIcon={<UndoRounded className="kirvo-directional" />}
-            sx={{ minHeight: 48, flex: 1 }}
+            sx={{ minHeight: 48, flex: 1, whiteSpace: 'nowrap', ...(short && TIGHT) }}
             onClick={() => state.undoCorner()}
           >
             {state.s('undo_corner')}
@@ -276,50 +325,68 @@ function Panel({ state }: { state: LocationEditorState }) {
             variant="text"
             data-testid="clear-map"
             disabled={!panel.cornerButtons.enabled}
-            sx={{ minHeight: 48, flex: 1 }}
+            sx={{ minHeight: 48, flex: 1, whiteSpace: 'nowrap', ...(short && TIGHT) }}
             onClick={() => state.clearCorners()}
           >
             {state.s('clear_map')}
           </Button>
         </Box>
       )}
-      {panel.needPin !== null && (
+      {/* On a short screen the instruction above the map already says it. */}
+      {panel.needPin !== null && !short && (
         <Typography variant="body2" data-testid="need-pin">
           {panel.needPin}
         </Typography>
-      )}
-      {panel.editBoundary && (
-        <Box>
-          <Button
-            variant="text"
-            data-testid="edit-boundary"
-            startIcon={<EditRounded />}
-            sx={{ minHeight: 48 }}
-            onClick={() => state.editBoundary()}
-          >
-            {state.s('edit_boundary')}
-          </Button>
-        </Box>
       )}
       {panel.oneMoreCorner !== null && (
         <Typography variant="body2" data-testid="one-more-corner">
           {panel.oneMoreCorner}
         </Typography>
       )}
-      <Button
-        variant="contained"
-        fullWidth
-        data-testid={confirm.testId}
-        disabled={!confirm.enabled}
-        startIcon={confirm.icon === 'join' ? <JoinFullRounded /> : <CheckCircleRounded />}
-        sx={{ minHeight: 52, mt: 0.5 }}
-        onClick={() => {
-          if (confirm.action === 'confirm') void state.confirm();
-          else state.closeBoundary();
-        }}
-      >
-        {confirm.label}
-      </Button>
+      {/* Editing a closed boundary sits beside the confirming button, not on a row of its own. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: short ? 0.5 : 1, mt: short ? 0 : 0.5 }}>
+        {panel.editBoundary &&
+          (narrow ? (
+            <IconButton
+              data-testid="edit-boundary"
+              aria-label={state.s('edit_boundary')}
+              color="primary"
+              sx={{ width: 48, height: 48, flexShrink: 0 }}
+              onClick={() => state.editBoundary()}
+            >
+              <EditRounded />
+            </IconButton>
+          ) : (
+            <Button
+              variant="text"
+              data-testid="edit-boundary"
+              startIcon={<EditRounded />}
+              sx={{ minHeight: 48, whiteSpace: 'nowrap', flexShrink: 0, ...(short && { ...TIGHT, px: 1 }) }}
+              onClick={() => state.editBoundary()}
+            >
+              {state.s('edit_boundary')}
+            </Button>
+          ))}
+        <Button
+          variant="contained"
+          fullWidth
+          data-testid={confirm.testId}
+          disabled={!confirm.enabled || settling}
+          startIcon={confirm.icon === 'join' ? <JoinFullRounded /> : <CheckCircleRounded />}
+          sx={{
+            minHeight: short ? 48 : 52,
+            flex: 1,
+            whiteSpace: 'nowrap',
+            ...(short && { ...TIGHT, px: 1.5 }),
+          }}
+          onClick={() => {
+            if (confirm.action === 'confirm') void state.confirm();
+            else state.closeBoundary();
+          }}
+        >
+          {confirm.label}
+        </Button>
+      </Box>
     </Box>
   );
 }
@@ -329,7 +396,7 @@ function AccuracyText({ state }: { state: LocationEditorState }) {
   const text = useNotifierValue(state, (s) => s.accuracyText);
   return (
     // "auto": "GPS —" runs left to right, "12 میٹر" right to left.
-    <Typography variant="body2" data-testid="gps-accuracy" dir="auto">
+    <Typography variant="body2" data-testid="gps-accuracy" dir="auto" sx={{ whiteSpace: 'nowrap' }}>
       <LtrNumbers text={text} />
     </Typography>
   );

@@ -65,6 +65,7 @@ interface Setup {
   config?: () => Promise<string>;
   start?: boolean;
   surveyed?: SurveyedField[];
+  clock?: () => number;
 }
 
 function open(setup: Setup = {}) {
@@ -82,8 +83,8 @@ function open(setup: Setup = {}) {
     },
     {
       onConfirm: (g) => confirmed.push(g),
-      access: new DeviceLocationAccess({ platform: position, clock: () => NOW }),
-      clock: () => NOW,
+      access: new DeviceLocationAccess({ platform: position, clock: setup.clock ?? (() => NOW) }),
+      clock: setup.clock ?? (() => NOW),
       readAsset: setup.config ?? (async () => CONFIG),
       onResume: (handler) => {
         resumeHandlers.add(handler);
@@ -542,6 +543,69 @@ describe('LocationEditorState: drawing a boundary', () => {
   });
 });
 
+describe('LocationEditorState: presses repeated at once', () => {
+  // One metre of latitude, in degrees.
+  const METRE = 1 / 111_320;
+  it.each([
+    ['the same fix twice at once', 0, 0, 1],
+    ['0.9 m apart, 900 ms apart', 0.9, 900, 1],
+    ['1.5 m apart, 200 ms apart', 1.5, 200, 2],
+    ['in place, 1.1 s apart', 0, 1100, 2],
+  ])('a second GPS corner %s (%d m, %d ms) makes %d corner(s)', async (_name, metres, ms, count) => {
+    let now = NOW;
+    const { state, position } = open({ mode: 'boundary', clock: () => now });
+    await settle();
+    position.deliver(fix(31, 73));
+    state.gpsAction();
+    now += ms;
+    position.deliver(fix(31 + metres * METRE, 73));
+    state.gpsAction();
+    expect(state.corners).toHaveLength(count);
+  });
+
+  it('takes the same GPS position again once a tapped corner came between', async () => {
+    const { state, position } = open({ mode: 'boundary' });
+    await settle();
+    position.deliver(fix(31, 73));
+    state.gpsAction();
+    state.tapPoint({ latitude: 31.001, longitude: 73.001 });
+    state.gpsAction();
+    expect(state.corners).toHaveLength(3);
+    // Undo then takes away the newest, which is the GPS corner just added.
+    state.undoCorner();
+    expect(state.corners.map((c) => c.latitude)).toEqual([31, 31.001]);
+  });
+
+  it('hands over one geometry for a double press of confirm, with or without the area question', async () => {
+    const { state, confirmed } = open({ start: false });
+    state.tapPoint({ latitude: 30, longitude: 70 });
+    await Promise.all([state.confirm(), state.confirm()]);
+    expect(confirmed).toHaveLength(1);
+
+    const second = open({ start: false });
+    drawClosed(second.state, rectanglesAround(0.05, 0.0002)[0]);
+    const first = second.state.confirm();
+    await second.state.confirm();
+    second.state.answerAreaDialog(true);
+    await first;
+    await second.state.confirm();
+    expect(second.confirmed).toHaveLength(1);
+  });
+
+  it('may confirm again after the area question was cancelled', async () => {
+    const { state, confirmed } = open({ start: false });
+    drawClosed(state, rectanglesAround(0.05, 0.0002)[0]);
+    const first = state.confirm();
+    state.answerAreaDialog(false);
+    await first;
+    const again = state.confirm();
+    expect(state.areaDialog).toBe('boundary_small');
+    state.answerAreaDialog(true);
+    await again;
+    expect(confirmed).toHaveLength(1);
+  });
+});
+
 describe('LocationEditorState: confirming an unusual area', () => {
   const [under01, over01] = rectanglesAround(0.1, 0.0002);
   const [under100, over100] = rectanglesAround(100, 0.01);
@@ -727,9 +791,9 @@ describe('the repeat warning', () => {
     await state.confirm();
     expect(state.overlapDialog).toBeNull();
     expect(confirmed).toHaveLength(1);
-    state.selectMode('pin');
-    state.tapPoint({ latitude: 31.0003, longitude: 73.0003 });
-    await state.confirm();
-    expect(confirmed).toHaveLength(2);
+    const pin = open({ start: false, surveyed });
+    pin.state.tapPoint({ latitude: 31.0003, longitude: 73.0003 });
+    await pin.state.confirm();
+    expect(pin.confirmed).toHaveLength(1);
   });
 });

@@ -22,6 +22,7 @@ import {
 import { MAP_CONFIG_PATH, parseMapConfig, type MapConfig } from './mapConfig';
 import { MapController } from './map/MapController';
 import { SurveyedFieldIndex, type SurveyedField } from './surveyedFields';
+import { vincentyDistance } from './vincenty';
 
 /** Taps stop adding corners here; a boundary of more is never valid anyway. */
 export const MAX_TAP_CORNERS = 1000;
@@ -32,6 +33,9 @@ export const GOOD_ACCURACY_M = 15;
 /** A boundary outside these areas, in acres, needs a second confirmation. */
 export const SMALL_AREA_ACRES = 0.1;
 export const LARGE_AREA_ACRES = 100;
+/** A GPS corner this close in metres and in milliseconds to the last one is that corner again. */
+export const SAME_GPS_CORNER_M = 1;
+export const SAME_GPS_CORNER_MS = 1000;
 
 export type AreaDialogBody = 'boundary_small' | 'boundary_large';
 
@@ -141,6 +145,10 @@ export class LocationEditorState extends ChangeNotifier {
   private answerDialog: ((confirmed: boolean) => void) | null = null;
   private answerOverlap: ((confirmed: boolean) => void) | null = null;
   private started = false;
+  /** The last corner taken from GPS and when; a press repeated at once must not add it twice. */
+  private lastGpsCorner: { point: GeoPoint; at: number } | null = null;
+  /** `confirm` is running or has handed its geometry over. */
+  private confirming = false;
 
   constructor(input: LocationEditorInput, deps: LocationEditorDeps) {
     super();
@@ -312,13 +320,25 @@ export class LocationEditorState extends ChangeNotifier {
         this.pinPoint = p;
         this.isManual = false;
         this.pinPosition = live;
-      } else {
+      } else if (!this.repeatsLastGpsCorner(p)) {
         // No cap here: validBoundary refuses more than 1000 corners.
         this.corners.push(p);
+        this.lastGpsCorner = { point: p, at: this.clock() };
       }
       this.message = null;
     });
     if (this.mapReady) this.mapController.moveTo(p, POSITION_ZOOM);
+  }
+
+  /** A double press, or a second press before the fix moved: the last corner again. */
+  private repeatsLastGpsCorner(p: GeoPoint): boolean {
+    const last = this.lastGpsCorner;
+    if (last === null || this.corners[this.corners.length - 1] !== last.point) return false;
+    if (this.clock() - last.at > SAME_GPS_CORNER_MS) return false;
+    return (
+      vincentyDistance(last.point.latitude, last.point.longitude, p.latitude, p.longitude) <=
+      SAME_GPS_CORNER_M
+    );
   }
 
   undoCorner(): void {
@@ -364,21 +384,29 @@ export class LocationEditorState extends ChangeNotifier {
    * waits for the area dialog and stops unless it is confirmed.
    */
   async confirm(): Promise<void> {
-    if (!this.valid || this.areaDialog !== null || this.overlapDialog !== null) return;
-    if (this.mode === 'boundary') {
-      const a = this.area;
-      if (a < SMALL_AREA_ACRES || a > LARGE_AREA_ACRES) {
-        const confirmed = await this.askArea(a < SMALL_AREA_ACRES ? 'boundary_small' : 'boundary_large');
-        if (!confirmed || !this.mounted) return;
+    // One geometry per press: a second press while this one runs, or after it, does nothing.
+    if (!this.valid || this.confirming) return;
+    this.confirming = true;
+    let handed = false;
+    try {
+      if (this.mode === 'boundary') {
+        const a = this.area;
+        if (a < SMALL_AREA_ACRES || a > LARGE_AREA_ACRES) {
+          const confirmed = await this.askArea(a < SMALL_AREA_ACRES ? 'boundary_small' : 'boundary_large');
+          if (!confirmed || !this.mounted) return;
+        }
+        const repeat = this.surveyed.largestOverlap(this.corners);
+        if (repeat !== null) {
+          const confirmed = await this.askOverlap(repeat.field);
+          if (!confirmed || !this.mounted) return;
+        }
       }
-      const repeat = this.surveyed.largestOverlap(this.corners);
-      if (repeat !== null) {
-        const confirmed = await this.askOverlap(repeat.field);
-        if (!confirmed || !this.mounted) return;
-      }
+      if (!this.mounted) return;
+      handed = true;
+      this.onConfirm(this.buildGeometry());
+    } finally {
+      if (!handed) this.confirming = false;
     }
-    if (!this.mounted) return;
-    this.onConfirm(this.buildGeometry());
   }
 
   private askArea(body: AreaDialogBody): Promise<boolean> {

@@ -1,5 +1,6 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -16,6 +17,7 @@ import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded';
 import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { LtrNumbers } from '../app/LtrNumbers';
 import type { RouteStack } from '../app/RouteStack';
 import { useNotifierValue } from '../base/useNotifier';
@@ -33,6 +35,12 @@ const ZOOM_TOOLTIPS = { in: 'zoom-in', out: 'zoom-out' } as const;
 const MAP_ICON = '#16543C';
 const EDGE = 12;
 const IMAGERY_RETRY_MS = 15_000;
+/** The height of a map button, and of the attribution and notice lines: a finger's target. */
+const TARGET = 48;
+/** The button column's height: two zoom buttons, a gap of 12, three buttons (gaps of 6). */
+const COLUMN_HEIGHT = TARGET * 5 + 6 * 3 + 12;
+/** Room kept at the bottom of the map for the attribution and the notice line. */
+const BOTTOM_ROOM = TARGET * 2 + EDGE;
 
 function drawingOf(state: LocationEditorState): MapDrawing {
   return {
@@ -87,12 +95,20 @@ function LoadedMap({
   routes?: RouteStack;
 }) {
   const saver = useOfflineAreaSaver(config);
+  const region = useRef<HTMLDivElement>(null);
+  const height = useHeight(region);
+  // A map too short for one column of buttons above the bottom lines sets them in two.
+  const twoColumns = height !== null && height < EDGE + COLUMN_HEIGHT + EDGE + BOTTOM_ROOM;
   return (
-    <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden', minHeight: 160 }} data-testid="map-region">
+    <Box
+      ref={region}
+      sx={{ flex: 1, position: 'relative', overflow: 'hidden', minHeight: 160 }}
+      data-testid="map-region"
+    >
       <GridPainter />
       <MapCanvas state={state} />
-      <MapButtons state={state} saver={saver} />
-      <AreaBadge state={state} />
+      <MapButtons state={state} saver={saver} twoColumns={twoColumns} />
+      <AreaBadge state={state} clear={twoColumns ? 2 : 1} />
       {/* The notice stands on the attribution bar, whatever the bar's height. */}
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none' }}>
         {saver && <AreaProgress state={state} saver={saver} />}
@@ -104,6 +120,8 @@ function LoadedMap({
           style={{
             display: 'flex',
             width: '100%',
+            minHeight: TARGET,
+            alignItems: 'center',
             pointerEvents: 'auto',
             justifyContent: 'flex-start',
             textAlign: 'left',
@@ -122,6 +140,20 @@ function LoadedMap({
       {saver && <KeepAreaDialog state={state} saver={saver} routes={routes} />}
     </Box>
   );
+}
+
+/** The element's height, followed as it changes; null before the first layout. */
+function useHeight(element: React.RefObject<HTMLElement | null>): number | null {
+  const [height, setHeight] = useState<number | null>(null);
+  useEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    const observer = new ResizeObserver(() => setHeight(target.getBoundingClientRect().height));
+    observer.observe(target);
+    setHeight(target.getBoundingClientRect().height);
+    return () => observer.disconnect();
+  }, [element]);
+  return height;
 }
 
 /** The OpenLayers map; created when shown, disposed when the region goes. */
@@ -231,16 +263,27 @@ function MapButton({
   );
 }
 
-function MapButtons({ state, saver }: { state: LocationEditorState; saver: OfflineAreaSaver | null }) {
+function MapButtons({
+  state,
+  saver,
+  twoColumns,
+}: {
+  state: LocationEditorState;
+  saver: OfflineAreaSaver | null;
+  twoColumns: boolean;
+}) {
   const showSatellite = useNotifierValue(state, (s) => s.showSatellite);
   return (
     <div
+      data-testid="map-buttons"
       style={{
         position: 'absolute',
         top: EDGE,
         right: EDGE,
         display: 'flex',
-        flexDirection: 'column',
+        // Two columns: the zoom pair at the edge, the rest beside it.
+        flexDirection: twoColumns ? 'row-reverse' : 'column',
+        alignItems: 'flex-start',
         gap: 12,
       }}
     >
@@ -276,13 +319,19 @@ function MapButtons({ state, saver }: { state: LocationEditorState; saver: Offli
   );
 }
 
-function AreaBadge({ state }: { state: LocationEditorState }) {
+/** The corners and the area, top left, clear of `clear` columns of map buttons. */
+function AreaBadge({ state, clear }: { state: LocationEditorState; clear: number }) {
   const text = useNotifierValue(state, (s) => (s.mode === 'boundary' ? s.badgeText : null));
   if (text === null) return null;
   return (
     <Box
       data-testid="area-badge"
-      style={{ position: 'absolute', top: EDGE, left: EDGE, maxWidth: 'calc(100% - 96px)' }}
+      style={{
+        position: 'absolute',
+        top: EDGE,
+        left: EDGE,
+        maxWidth: `calc(100% - ${EDGE * 3 + clear * TARGET + (clear - 1) * EDGE}px)`,
+      }}
       sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', px: 1.25, py: 0.5 }}
     >
       <Typography variant="body2">
@@ -292,33 +341,98 @@ function AreaBadge({ state }: { state: LocationEditorState }) {
   );
 }
 
-/** Says why the map is empty where imagery cannot load, and that GPS marking still works. */
+/**
+ * Says why the map is empty where imagery cannot load, and that GPS marking still works: one line
+ * that lets taps through to the map but for its "more", which opens the whole text.
+ */
 function ImageryNotice({ state }: { state: LocationEditorState }) {
   const text = useNotifierValue(state, (s) => s.imageryNotice);
+  const [open, setOpen] = useState(false);
   if (text === null) return null;
+  const frame = {
+    // Corners placed under the line still show through it.
+    bgcolor: 'rgba(255, 255, 255, 0.82)',
+    borderRadius: '12px',
+    boxShadow: 3,
+    paddingInlineStart: 1.5,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1,
+  } as const;
+  const margin = `0 ${EDGE}px ${EDGE / 2}px`;
+  if (open) {
+    return (
+      <Box
+        role="status"
+        data-testid="imagery-notice"
+        data-open="true"
+        style={{ margin, pointerEvents: 'auto' }}
+        // Opened to be read: opaque, over whatever lies under it.
+        sx={{ ...frame, bgcolor: '#FFFFFF', alignItems: 'flex-start', py: 0.25 }}
+      >
+        <Typography variant="body2" data-testid="imagery-notice-text" sx={{ flex: 1, py: 0.75 }}>
+          {text}
+        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          <IconButton
+            aria-label={state.s('hide_notice')}
+            data-testid="imagery-notice-hide"
+            sx={{ width: TARGET, height: TARGET }}
+            onClick={() => {
+              setOpen(false);
+              state.hideImageryNotice();
+            }}
+          >
+            <CloseRounded fontSize="small" />
+          </IconButton>
+          <Button
+            data-testid="imagery-notice-less"
+            sx={{ minHeight: TARGET, minWidth: TARGET }}
+            onClick={() => setOpen(false)}
+          >
+            {state.s('notice_less')}
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
   return (
     <Box
       role="status"
       data-testid="imagery-notice"
-      // Clear of the button column on the right.
-      style={{ margin: `0 ${EDGE + 48 + 8}px ${EDGE / 2}px ${EDGE}px`, pointerEvents: 'auto' }}
-      sx={{
-        bgcolor: '#FFFFFF',
-        borderRadius: '12px',
-        paddingInlineStart: 1.5,
-        py: 0.25,
-        boxShadow: 3,
-        display: 'flex',
-        alignItems: 'center',
-      }}
+      data-open="false"
+      // Taps on the line go through to the map; only "more" and the close are buttons.
+      style={{ margin, pointerEvents: 'none', height: TARGET }}
+      sx={frame}
     >
-      <Typography variant="body2" sx={{ flex: 1, py: 0.5 }}>
-        {text}
+      <WarningAmberRounded fontSize="small" sx={{ color: '#E65100', flexShrink: 0 }} />
+      {/* Tall enough a line that the cut-off of the one line does not clip Nastaliq's strokes. */}
+      <Typography
+        variant="body2"
+        noWrap
+        data-testid="imagery-notice-text"
+        sx={{ flex: 1, minWidth: 0, lineHeight: 2.4 }}
+      >
+        {state.s('imagery_unavailable_short')}
       </Typography>
+      <Button
+        data-testid="imagery-notice-more"
+        aria-expanded={false}
+        sx={{
+          minHeight: TARGET,
+          minWidth: TARGET,
+          pointerEvents: 'auto',
+          flexShrink: 0,
+          borderRadius: '12px',
+        }}
+        onClick={() => setOpen(true)}
+      >
+        {state.s('notice_more')}
+      </Button>
       <IconButton
         aria-label={state.s('hide_notice')}
         data-testid="imagery-notice-hide"
-        sx={{ width: 48, height: 48 }}
+        sx={{ width: TARGET, height: TARGET, pointerEvents: 'auto', flexShrink: 0 }}
         onClick={() => state.hideImageryNotice()}
       >
         <CloseRounded fontSize="small" />

@@ -183,9 +183,15 @@ export class FieldMap implements MapCamera {
       window.removeEventListener('pointerup', up, true);
       window.removeEventListener('pointercancel', up, true);
     });
-    const onClick = (event: MapBrowserEvent) => this.tap.click(event.coordinate);
+    const onClick = (event: MapBrowserEvent) =>
+      this.tap.click(event.coordinate, [event.pixel[0], event.pixel[1]]);
+    const onDrag = () => this.tap.drag();
     this.map.on('click', onClick);
-    this.removeListeners.push(() => this.map.un('click', onClick));
+    this.map.on('pointerdrag', onDrag);
+    this.removeListeners.push(() => {
+      this.map.un('click', onClick);
+      this.map.un('pointerdrag', onDrag);
+    });
     this.imageryHealth = new TileHealth<ImageTile>((failing, cause) => {
       if (!this.disposed) options.onImageryFailing?.(failing, cause === 'loaded');
     });
