@@ -109,6 +109,8 @@ export default function PrivacyScreen({
   const [confirming, setConfirming] = useState(false);
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const mounted = useRef(true);
+  // One request per confirmation: a second tap while the first is out would come back refused.
+  const requesting = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -130,11 +132,15 @@ export default function PrivacyScreen({
 
   const requestDeletion = async () => {
     setConfirming(false);
+    if (requesting.current) return;
+    requesting.current = true;
     try {
       const reference = await store.requestDeletion();
       if (mounted.current) setReceipt({ reference });
     } catch {
       if (mounted.current) setSnack(t.failed);
+    } finally {
+      requesting.current = false;
     }
   };
 
