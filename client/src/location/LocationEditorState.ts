@@ -570,6 +570,11 @@ export class LocationEditorState extends ChangeNotifier {
    * dismissed permission prompt can be shown again) and `settingsPending` stays set, so coming
    * back from the browser's settings retries once more.
    */
+  /** False on a web page: its button then only tries again, the message saying where to go. */
+  get canOpenSettings(): boolean {
+    return this.access.canOpenSettings;
+  }
+
   async openSettings(): Promise<void> {
     this.settingsPending = true;
     let opened: boolean;
