@@ -37,6 +37,8 @@ export const TEXT_KEYS = [
   'acres',
   'gps_location',
   'manual_location',
+  'boundary_drawn',
+  'boundary_walked',
   // Crop status page
   'crop_status',
   'not_sown_yet',
@@ -45,6 +47,7 @@ export const TEXT_KEYS = [
   'harvested',
   'sowing_date',
   'stage',
+  'stage_label',
   'emergence',
   'vegetative',
   'flowering',
@@ -53,11 +56,13 @@ export const TEXT_KEYS = [
   'next',
   // Water and notes page
   'water_source',
+  'water_label',
   'canal',
   'tubewell',
   'canal_and_tubewell',
   'barani',
   'notes',
+  'notes_label',
   // Photos page
   'photos',
   'photo_hint',

@@ -104,6 +104,8 @@ export class LocationEditorState extends ChangeNotifier {
   mode: CaptureMode;
   /** The boundary's corners in placing order, first not repeated. */
   corners: GeoPoint[] = [];
+  /** The corners taken from GPS, so the summary can say the boundary was walked. */
+  private readonly gpsMade = new WeakSet<GeoPoint>();
   pinPoint: GeoPoint | null;
   /** The latest accepted fix. */
   livePosition: PositionFix | null = null;
@@ -315,6 +317,7 @@ export class LocationEditorState extends ChangeNotifier {
       } else {
         // No cap here: validBoundary refuses more than 1000 corners.
         this.corners.push(p);
+        this.gpsMade.add(p);
       }
       this.message = null;
     });
@@ -431,6 +434,7 @@ export class LocationEditorState extends ChangeNotifier {
         corners,
         isManual: true,
         captureTime: new Date(this.clock()),
+        gpsCorners: this.corners.every((c) => this.gpsMade.has(c)),
       });
     }
     const fromGps = !this.isManual;
