@@ -150,3 +150,74 @@ for (const language of ['ur', 'en'] as const) {
     });
   });
 }
+
+test.describe('at 320 × 568', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('Urdu inputs are set in Nastaliq with room for its strokes, and the calendar days are 48 px', async ({
+    page,
+    context,
+  }) => {
+    const { wizard } = await SurveyWizard.onCropPage(page, context);
+    const face = async (field: ReturnType<Page['getByTestId']>) =>
+      field.evaluate((el: HTMLInputElement) => ({
+        family: getComputedStyle(el).fontFamily,
+        clipped: el.scrollHeight > el.clientHeight + 1,
+      }));
+
+    await wizard.openCropSheet();
+    await wizard.searchCrop('گندم');
+    expect(await face(wizard.sheet.getByTestId('crop-search'))).toEqual({
+      family: expect.stringMatching(/^"Noto Nastaliq Urdu"/),
+      clipped: false,
+    });
+    await page.screenshot({ path: '/tmp/shots-messages/search-ur-320.png' });
+    await wizard.sheet.getByTestId('option-wheat').click();
+    await expect(wizard.route).toHaveCount(0);
+    await wizard.next().click();
+    await wizard.pageNumber(3).getByTestId('option-growing').click();
+    await wizard.pageNumber(3).getByTestId('sowing-date').click();
+    const picker = page.getByTestId('sowing-picker');
+    const days = picker.getByRole('gridcell');
+    await expect(days.first()).toBeVisible();
+    const sizes = await days.evaluateAll((els) =>
+      els.map((el) => {
+        const box = el.getBoundingClientRect();
+        return Math.min(box.width, box.height);
+      }),
+    );
+    expect(sizes.length).toBeGreaterThanOrEqual(28);
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(48);
+    await page.screenshot({ path: '/tmp/shots-messages/calendar-ur-320.png' });
+    // The days off screen are reached by swiping the calendar, not the page.
+    expect(await overflow(page, '[data-testid="sowing-picker"]')).toBeGreaterThan(0);
+    const calendar = picker.getByTestId('sowing-calendar');
+    expect(await calendar.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await page.keyboard.press('Escape');
+    await expect(picker).toHaveCount(0);
+  });
+
+  test('Urdu notes are set in Nastaliq', async ({ page, context }) => {
+    const { wizard } = await SurveyWizard.onCropPage(page, context);
+    await wizard.pageNumber(2).getByTestId('crop-wheat').click();
+    await wizard.next().click();
+    await wizard.pageNumber(3).getByTestId('option-not_sown_yet').click();
+    await wizard.next().click();
+    const notes = wizard.pageNumber(4).getByTestId('notes');
+    await notes.fill('پانی کھڑا ہے، گندم کی بالیاں');
+    const family = await notes.evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(family).toMatch(/^"Noto Nastaliq Urdu"/);
+    await page.screenshot({ path: '/tmp/shots-messages/notes-ur-320.png' });
+  });
+
+  for (const language of ['ur', 'en'] as const) {
+    test(`the privacy screen keeps its lines on the screen in ${language}`, async ({ page }) => {
+      await openIn(page, language);
+      await page.getByTestId('open-privacy').click();
+      await expect(page.getByTestId('privacy-screen')).toBeVisible();
+      expect(await overflow(page, '[data-testid="privacy-screen"]')).toBeLessThanOrEqual(0);
+      await page.screenshot({ path: `/tmp/shots-messages/privacy-${language}-320.png`, fullPage: true });
+    });
+  }
+});
