@@ -7,8 +7,7 @@ export const TEXT_KEYS = [
   // Survey screen frame
   'edit_location',
   'no_crop_selected',
-  'step',
-  'of',
+  'step_of',
   // Home page
   'greeting',
   'intro',
