@@ -141,7 +141,7 @@ for (const language of ['ur', 'en'] as const) {
       expect(iconMiddle).toBeGreaterThan(status.y);
       expect(iconMiddle).toBeLessThan(status.y + status.height);
       await expect(page.locator('[data-testid^="page-"]')).toHaveCount(1);
-      await page.screenshot({ path: `/tmp/shots-messages/queue-server-down-${language}-320.png` });
+      await page.screenshot({ path: test.info().outputPath(`queue-server-down-${language}.png`) });
 
       // Offline the same failure is the internet's.
       await context.setOffline(true);
@@ -171,7 +171,7 @@ test.describe('at 320 × 568', () => {
       family: expect.stringMatching(/^"Noto Nastaliq Urdu"/),
       clipped: false,
     });
-    await page.screenshot({ path: '/tmp/shots-messages/search-ur-320.png' });
+    await page.screenshot({ path: test.info().outputPath('search.png') });
     await wizard.sheet.getByTestId('option-wheat').click();
     await expect(wizard.route).toHaveCount(0);
     await wizard.next().click();
@@ -188,7 +188,7 @@ test.describe('at 320 × 568', () => {
     );
     expect(sizes.length).toBeGreaterThanOrEqual(28);
     expect(Math.min(...sizes)).toBeGreaterThanOrEqual(48);
-    await page.screenshot({ path: '/tmp/shots-messages/calendar-ur-320.png' });
+    await page.screenshot({ path: test.info().outputPath('calendar.png') });
     // The days off screen are reached by swiping the calendar, not the page.
     expect(await overflow(page, '[data-testid="sowing-picker"]')).toBeGreaterThan(0);
     const calendar = picker.getByTestId('sowing-calendar');
@@ -208,7 +208,7 @@ test.describe('at 320 × 568', () => {
     await notes.fill('پانی کھڑا ہے، گندم کی بالیاں');
     const family = await notes.evaluate((el) => getComputedStyle(el).fontFamily);
     expect(family).toMatch(/^"Noto Nastaliq Urdu"/);
-    await page.screenshot({ path: '/tmp/shots-messages/notes-ur-320.png' });
+    await page.screenshot({ path: test.info().outputPath('notes.png') });
   });
 
   for (const language of ['ur', 'en'] as const) {
@@ -217,7 +217,7 @@ test.describe('at 320 × 568', () => {
       await page.getByTestId('open-privacy').click();
       await expect(page.getByTestId('privacy-screen')).toBeVisible();
       expect(await overflow(page, '[data-testid="privacy-screen"]')).toBeLessThanOrEqual(0);
-      await page.screenshot({ path: `/tmp/shots-messages/privacy-${language}-320.png`, fullPage: true });
+      await page.screenshot({ path: test.info().outputPath(`privacy-${language}.png`), fullPage: true });
     });
   }
 });
