@@ -42,6 +42,21 @@ async function launch(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
+test('a tap followed at once by a reload is still there afterwards', async ({ page, context }) => {
+  await SurveyWizard.grantLocation(context);
+  await serveTiles(page);
+  await page.goto(BASE);
+  const wizard = new SurveyWizard(page);
+  await wizard.startPinSurvey();
+  await wizard.pageNumber(2).getByTestId('crop-wheat').click();
+  await wizard.next().click();
+  await wizard.pageNumber(3).getByTestId('option-growing').click();
+  await page.reload();
+  await expect(wizard.pageNumber(3)).toBeVisible();
+  await expect(page.getByTestId('error-banner')).toHaveText(UR.draft_restored);
+  await expect(wizard.pageNumber(3).getByTestId('option-growing')).toHaveAttribute('aria-pressed', 'true');
+});
+
 test('a survey on the photo page with two photos survives the browser being closed', async () => {
   test.setTimeout(90_000);
   let { context, page } = await launch();
@@ -59,7 +74,7 @@ test('a survey on the photo page with two photos survives the browser being clos
     await wizard.takePhoto(PHOTO);
     await expect(wizard.pageNumber(5).getByTestId('photo-tile')).toHaveCount(n, { timeout: 20_000 });
   }
-  // Photos are kept at once; the rest within half a second.
+  // Every change is kept at once; the wait only lets the last write end.
   await page.waitForTimeout(1000);
   await context.close();
 

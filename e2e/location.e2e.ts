@@ -351,7 +351,8 @@ test.describe('location editor', () => {
     const message = editor.id('location-message');
     await expect(message).toBeVisible();
     expect([UR.permission_denied, UR.permission_settings]).toContain(await message.innerText());
-    await expect(editor.id('location-settings')).toBeVisible();
+    // A web page cannot open the settings: the message says where to go, the button tries again.
+    await expect(editor.id('location-settings')).toHaveText(UR.retry);
     await expect(editor.id('gps-accuracy')).toHaveText('GPS —');
     await expect(editor.id('confirm-location')).toBeDisabled();
     await page.screenshot({ path: 'test-results/location-ur-denied.png' });

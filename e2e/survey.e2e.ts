@@ -128,8 +128,8 @@ for (const language of ['ur', 'en'] as const) {
     await expect(review.getByTestId('review-sowing')).toHaveText(
       `${t['sowing_date']}: ${formatCalendarDate(sowing, language)}`,
     );
-    await expect(review.getByTestId('review-stage')).toHaveText(`${t['stage']}: ${t['flowering']}`);
-    await expect(review.getByTestId('review-water')).toHaveText(`${t['water_source']}: ${t['canal']}`);
+    await expect(review.getByTestId('review-stage')).toHaveText(`${t['stage_label']}: ${t['flowering']}`);
+    await expect(review.getByTestId('review-water')).toHaveText(`${t['water_label']}: ${t['canal']}`);
     // The photo and the field are on the review page too.
     await expect(review.getByTestId('review-pictures').getByTestId('photo-image')).toHaveCount(1);
     await expect(review.getByTestId('field-shape-pin')).toBeVisible();

@@ -253,7 +253,7 @@ for (const language of ['ur', 'en'] as const) {
     await wizard.recordSurvey('rice', 'canal', [PHOTO]);
     await expect(count(page, 'waiting')).toHaveText('1');
     await app.pageNumber(0).getByTestId('open-queue').click();
-    await page.getByTestId('page-8').getByTestId('primary-send').click();
+    await expect(page.getByTestId('page-8').getByTestId('primary-send')).toBeDisabled();
     await page.waitForTimeout(1000);
     expect(proxy.api().length).toBe(crossed);
     await expect(page.getByTestId('page-8').getByTestId('queue-entry')).toHaveCount(1);

@@ -7,8 +7,7 @@ export const TEXT_KEYS = [
   // Survey screen frame
   'edit_location',
   'no_crop_selected',
-  'step',
-  'of',
+  'step_of',
   // Home page
   'greeting',
   'intro',
@@ -37,6 +36,8 @@ export const TEXT_KEYS = [
   'acres',
   'gps_location',
   'manual_location',
+  'boundary_drawn',
+  'boundary_walked',
   // Crop status page
   'crop_status',
   'not_sown_yet',
@@ -45,6 +46,7 @@ export const TEXT_KEYS = [
   'harvested',
   'sowing_date',
   'stage',
+  'stage_label',
   'emergence',
   'vegetative',
   'flowering',
@@ -53,11 +55,13 @@ export const TEXT_KEYS = [
   'next',
   // Water and notes page
   'water_source',
+  'water_label',
   'canal',
   'tubewell',
   'canal_and_tubewell',
   'barani',
   'notes',
+  'notes_label',
   // Photos page
   'photos',
   'photo_hint',
@@ -78,6 +82,10 @@ export const TEXT_KEYS = [
   'queue_hint',
   'no_entries',
   'upload_retry',
+  'server_not_answering',
+  'sending_stopped',
+  'not_to_be_sent',
+  'saved_sent_hint',
   'send',
   'sending',
   'sending_photo',

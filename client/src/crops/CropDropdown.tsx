@@ -20,7 +20,6 @@ import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { SYSTEM_FONT_STACK } from '../app/fonts';
 import { finishTaking, type RouteStack } from '../app/RouteStack';
 import { BRAND } from '../app/theme';
 import { LtrNumbers } from '../app/LtrNumbers';
@@ -40,11 +39,13 @@ import {
 import { CropResultList } from './CropResultList';
 
 /**
- * Typed text in the system face (Naskh for Urdu on Android): an input clips to its line box, and
- * Nastaliq's tall strokes (the bar of گ, the tail of م) need more than three lines' height to show.
+ * Typed text in the theme's face, Nastaliq in Urdu. An input clips to its line box and Nastaliq's
+ * tall strokes (the bar of گ, the tail of م) reach 1.9 em above the baseline and 0.6 below, so an
+ * Urdu input gets the line those need.
  */
 export const INPUT_TEXT = {
-  '& .MuiInputBase-input': { fontFamily: SYSTEM_FONT_STACK, height: 'auto', lineHeight: 1.6 },
+  '& .MuiInputBase-input': { height: 'auto', lineHeight: 1.6 },
+  '& .MuiInputBase-input:lang(ur)': { lineHeight: 2.5 },
 } as const;
 
 /** The outline of an unselected chip; the crop picker's popular crops use it too. */

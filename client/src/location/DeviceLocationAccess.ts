@@ -107,6 +107,10 @@ export class DeviceLocationAccess {
    * Opens the location settings after "location_disabled", otherwise the application's settings;
    * gives whether the page opened. A web page can open neither, so in the browser it gives false.
    */
+  get canOpenSettings(): boolean {
+    return this.platform.canOpenSettings;
+  }
+
   openSettings(): Promise<boolean> {
     return this.lastFailure === 'location_disabled'
       ? this.platform.openLocationSettings()

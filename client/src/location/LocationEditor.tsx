@@ -20,6 +20,7 @@ import PolylineRounded from '@mui/icons-material/PolylineRounded';
 import GpsFixedRounded from '@mui/icons-material/GpsFixedRounded';
 import AddLocationAltRounded from '@mui/icons-material/AddLocationAltRounded';
 import UndoRounded from '@mui/icons-material/UndoRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import JoinFullRounded from '@mui/icons-material/JoinFullRounded';
@@ -265,13 +266,13 @@ function Panel({ state }: { state: LocationEditorState }) {
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
             <Button
               variant="text"
-              startIcon={<SettingsRounded />}
+              startIcon={state.canOpenSettings ? <SettingsRounded /> : <RefreshRounded />}
               data-testid="location-settings"
               disabled={locating}
               sx={{ minHeight: 48 }}
               onClick={() => void state.openSettings()}
             >
-              {state.s('location_settings')}
+              {state.s(state.canOpenSettings ? 'location_settings' : 'retry')}
             </Button>
           </Box>
         </>

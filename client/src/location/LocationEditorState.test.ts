@@ -797,3 +797,27 @@ describe('the repeat warning', () => {
     expect(pin.confirmed).toHaveLength(1);
   });
 });
+
+describe('LocationEditorState: how a boundary was made', () => {
+  it.each([
+    ['every corner from GPS', [true, true, true], true],
+    ['corners tapped on the map', [false, false, false], false],
+    ['GPS and tapped corners mixed', [true, false, true], false],
+  ])('%s', async (_, fromGps, walked) => {
+    const { state, position, confirmed } = open({ mode: 'boundary' });
+    await settle();
+    TRIANGLE.forEach((c, i) => {
+      if (fromGps[i]) {
+        position.deliver(fix(c.latitude, c.longitude));
+        state.gpsAction();
+      } else {
+        state.tapPoint(c);
+      }
+    });
+    state.closeBoundary();
+    await state.confirm();
+    expect(confirmed[0].gpsCorners).toBe(walked);
+    // What is sent is unchanged: a boundary is always marked by hand.
+    expect(confirmed[0].isManual).toBe(true);
+  });
+});

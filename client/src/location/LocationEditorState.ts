@@ -108,6 +108,8 @@ export class LocationEditorState extends ChangeNotifier {
   mode: CaptureMode;
   /** The boundary's corners in placing order, first not repeated. */
   corners: GeoPoint[] = [];
+  /** The corners taken from GPS, so the summary can say the boundary was walked. */
+  private readonly gpsMade = new WeakSet<GeoPoint>();
   pinPoint: GeoPoint | null;
   /** The latest accepted fix. */
   livePosition: PositionFix | null = null;
@@ -324,6 +326,7 @@ export class LocationEditorState extends ChangeNotifier {
         // No cap here: validBoundary refuses more than 1000 corners.
         this.corners.push(p);
         this.lastGpsCorner = { point: p, at: this.clock() };
+        this.gpsMade.add(p);
       }
       this.message = null;
     });
@@ -459,6 +462,7 @@ export class LocationEditorState extends ChangeNotifier {
         corners,
         isManual: true,
         captureTime: new Date(this.clock()),
+        gpsCorners: this.corners.every((c) => this.gpsMade.has(c)),
       });
     }
     const fromGps = !this.isManual;
@@ -598,6 +602,11 @@ export class LocationEditorState extends ChangeNotifier {
    * dismissed permission prompt can be shown again) and `settingsPending` stays set, so coming
    * back from the browser's settings retries once more.
    */
+  /** False on a web page: its button then only tries again, the message saying where to go. */
+  get canOpenSettings(): boolean {
+    return this.access.canOpenSettings;
+  }
+
   async openSettings(): Promise<void> {
     this.settingsPending = true;
     let opened: boolean;

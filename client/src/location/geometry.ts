@@ -34,6 +34,8 @@ export interface FieldGeometryInit {
   accuracyMetres?: number | null;
   /** When the location was captured; the build moment when not given. */
   captureTime?: Date;
+  /** A boundary whose every corner was taken from GPS (walked round), for the summary's words. */
+  gpsCorners?: boolean;
 }
 
 /**
@@ -48,6 +50,7 @@ export class FieldGeometry {
   readonly corners: readonly GeoPoint[];
   readonly isManual: boolean;
   readonly accuracyMetres: number | null;
+  readonly gpsCorners: boolean;
   private readonly captureMs: number;
 
   constructor(init: FieldGeometryInit) {
@@ -56,6 +59,7 @@ export class FieldGeometry {
     this.corners = Object.freeze(init.corners.map(copyPoint));
     this.isManual = init.isManual;
     this.accuracyMetres = init.accuracyMetres ?? null;
+    this.gpsCorners = init.mode === 'boundary' && init.gpsCorners === true;
     this.captureMs = init.captureTime !== undefined ? init.captureTime.getTime() : Date.now();
     Object.freeze(this);
   }

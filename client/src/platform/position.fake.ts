@@ -108,6 +108,10 @@ export class FakePosition implements PositionPlatform {
     };
   }
 
+  get canOpenSettings(): boolean {
+    return this.settingsOpen;
+  }
+
   async openAppSettings(): Promise<boolean> {
     this.openedSettings.push('app');
     return this.settingsOpen;

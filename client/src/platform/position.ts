@@ -49,6 +49,8 @@ export interface PositionPlatform {
     onFix: (fix: PositionFix) => void,
     onError: (error: PositionError) => void,
   ): () => void;
+  /** Whether the two below can open anything at all; a web page cannot. */
+  readonly canOpenSettings: boolean;
   openAppSettings(): Promise<boolean>;
   openLocationSettings(): Promise<boolean>;
 }
@@ -190,6 +192,8 @@ export function browserPosition(nav: LocationNavigator = navigator): PositionPla
         id = null;
       };
     },
+
+    canOpenSettings: false,
 
     async openAppSettings() {
       return false;

@@ -33,12 +33,12 @@ export const PRIVACY_TEXTS = {
     ],
     policy: 'مکمل رازداری پالیسی',
     deleteTitle: 'سروے شناخت اور ڈیٹا حذف کریں',
-    deleteHint: 'درخواست پر اپ لوڈ بند ہوں گے۔ متعلقہ سروے اور تصاویر ۳۰ دن کے اندر حذف کیے جائیں گے۔',
+    deleteHint: 'درخواست پر اپ لوڈ بند ہوں گے۔ متعلقہ سروے اور تصاویر 30 دن کے اندر حذف کیے جائیں گے۔',
     email: 'مدد کے لیے ای میل',
     back: 'واپس',
     confirmTitle: 'مستقل حذف کی درخواست؟',
     confirmBody:
-      'اس شناخت کے تمام منسلک سروے اور تصاویر حذف کرنے کی درخواست بھیجی جائے گی۔ مقامی ریکارڈ بھی ہٹ جائیں گے۔ یہ عمل واپس نہیں ہو سکتا۔',
+      'اس شناخت کے تمام منسلک سروے اور تصاویر حذف کرنے کی درخواست بھیجی جائے گی۔ مقامی ریکارڈ بھی ہٹ جائیں گے۔ یہ عمل واپس نہیں ہو سکتا۔ اجازت کے بغیر عملے کی مشترکہ شناخت استعمال نہ کریں۔',
     cancel: 'منسوخ',
     confirm: 'حذف کی درخواست',
     receiptTitle: 'درخواست وصول ہوئی',
@@ -109,6 +109,8 @@ export default function PrivacyScreen({
   const [confirming, setConfirming] = useState(false);
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const mounted = useRef(true);
+  // One request per confirmation: a second tap while the first is out would come back refused.
+  const requesting = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -130,11 +132,15 @@ export default function PrivacyScreen({
 
   const requestDeletion = async () => {
     setConfirming(false);
+    if (requesting.current) return;
+    requesting.current = true;
     try {
       const reference = await store.requestDeletion();
       if (mounted.current) setReceipt({ reference });
     } catch {
       if (mounted.current) setSnack(t.failed);
+    } finally {
+      requesting.current = false;
     }
   };
 

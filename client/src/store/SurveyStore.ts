@@ -52,6 +52,8 @@ export interface SurveyStoreOptions {
   serverBase?: string;
   /** Ends the deletion failure message. */
   supportEmail?: string;
+  /** Whether the phone reports a network; a failure with one means the server did not answer. */
+  online?: () => boolean;
 }
 
 /** What the running pass is sending: a survey, and 0 while its JSON goes, else the photo's place. */
@@ -80,6 +82,8 @@ export class SurveyStore extends ChangeNotifier {
   connecting = false;
   /** "upload" or "connection" after a failure of background work; null when none. */
   lastError: 'upload' | 'connection' | null = null;
+  /** Whether the phone had a network when `lastError` was set: then it was the server that failed. */
+  lastErrorOnline = false;
   syncTimer: (() => void) | null = null;
   /** Set while a pass sends; null between requests of no survey. */
   uploading: UploadProgress | null = null;
@@ -87,6 +91,7 @@ export class SurveyStore extends ChangeNotifier {
   private deleting = false;
   private readonly startInterval: NonNullable<SurveyStoreOptions['setInterval']>;
   private readonly now: () => number;
+  private readonly online: () => boolean;
   private readonly randomUUID: () => string;
   readonly serverBase: string;
   readonly supportEmail: string;
@@ -97,6 +102,7 @@ export class SurveyStore extends ChangeNotifier {
     this.client = options.http ?? new FetchHttpClient();
     this.startInterval = options.setInterval ?? defaultInterval;
     this.now = options.now ?? Date.now;
+    this.online = options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine);
     this.randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
     this.serverBase = options.serverBase ?? '';
     this.supportEmail = options.supportEmail ?? '';
@@ -260,7 +266,7 @@ export class SurveyStore extends ChangeNotifier {
       this.lastError = null;
       this.notifyListeners();
     } catch {
-      this.lastError = 'connection';
+      this.failed('connection');
     } finally {
       this.connecting = false;
     }
@@ -298,7 +304,7 @@ export class SurveyStore extends ChangeNotifier {
       escaped = false;
     } finally {
       // A failure that escapes the pass is still a failure the surveyor must see.
-      if (escaped) this.lastError = 'upload';
+      if (escaped) this.failed('upload');
       this.uploading = null;
       this.syncing = false;
       this.notifyListeners();
@@ -333,6 +339,11 @@ export class SurveyStore extends ChangeNotifier {
     } finally {
       this.deleting = false;
     }
+  }
+
+  private failed(kind: 'upload' | 'connection'): void {
+    this.lastError = kind;
+    this.lastErrorOnline = this.online();
   }
 
   dispose(): void {
@@ -379,7 +390,7 @@ export class SurveyStore extends ChangeNotifier {
       record.attempts = attempts;
       record.retry_at = this.now() + backoffMs(attempts);
       await this.box.put(key, record);
-      this.lastError = 'upload';
+      this.failed('upload');
     }
   }
 

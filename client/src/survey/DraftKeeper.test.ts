@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openBox, type Box } from '../store/box/box';
 import { memoryBoxFiles } from '../store/box/memory';
 import { SurveyStore } from '../store/SurveyStore';
-import { DraftKeeper, KEEP_WITHIN_MS } from './DraftKeeper';
+import { DraftKeeper } from './DraftKeeper';
 import { FieldGeometry } from '../location/geometry';
 import { BoxBytes } from '../store/box/BoxBytes';
 import { saveSurvey } from './save';
@@ -34,29 +34,26 @@ async function rig() {
     http: { post: () => Promise.reject(new Error('offline')), close() {} },
   });
   const draft = new SurveyDraft();
-  const timers: { run: () => void; ms: number }[] = [];
+  const hidden = { handler: null as (() => void) | null, stopped: false };
   const keeper = new DraftKeeper(store, draft, {
-    setTimeout: (run, ms) => timers.push({ run, ms }) - 1,
-    clearTimeout: (i) => timers.splice(i as number, 1, { run: () => {}, ms: -1 }),
+    onHidden: (handler) => {
+      hidden.handler = handler;
+      return () => (hidden.stopped = true);
+    },
   });
-  const fire = async () => {
-    for (const t of timers.splice(0)) t.run();
-    await keeper.keepNow();
-  };
-  return { files, box, store, draft, keeper, timers, fire, sent };
+  const fire = () => keeper.idle();
+  return { files, box, store, draft, keeper, hidden, fire, sent };
 }
 
 const kept = (store: SurveyStore) => store.keptDraft as Record<string, unknown> | null;
 
 describe('DraftKeeper', () => {
-  it('keeps a change within half a second, a photo at once, and drops the survey once saved', async () => {
-    const { store, draft, timers, fire, keeper } = await rig();
+  it('keeps a change, a photo, and drops the survey once saved', async () => {
+    const { store, draft, fire, keeper } = await rig();
     draft.update(() => {
       draft.entryId = 'e-1';
       draft.crop = 'wheat';
     });
-    expect(timers.map((t) => t.ms)).toEqual([KEEP_WITHIN_MS]);
-    expect(kept(store)).toBeNull();
     await fire();
     expect(kept(store)).toMatchObject({ entry_id: 'e-1', crop: 'wheat' });
 
@@ -70,6 +67,52 @@ describe('DraftKeeper', () => {
     });
     await fire();
     expect(kept(store)).toBeNull();
+  });
+
+  it('starts a write at each change, folds the changes made during one into one more, and writes when hidden', async () => {
+    const { store, draft, keeper, hidden } = await rig();
+    const keep = store.keepDraft.bind(store);
+    const writes: { crop: unknown; release: () => void }[] = [];
+    store.keepDraft = (value) =>
+      new Promise<void>((resolve) => {
+        writes.push({ crop: (value as Record<string, unknown>)['crop'], release: resolve });
+      }).then(() => keep(value));
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    draft.update(() => {
+      draft.entryId = 'e-1';
+      draft.crop = 'wheat';
+    });
+    await settle();
+    // Written at once, with no wait.
+    expect(writes.map((w) => w.crop)).toEqual(['wheat']);
+    draft.update(() => (draft.crop = 'rice'));
+    draft.update(() => (draft.crop = 'maize'));
+    draft.notes = 'n';
+    keeper.touched();
+    await settle();
+    expect(writes.length).toBe(1);
+    writes[0].release();
+    await settle();
+    // The three changes go in one write of the last state.
+    expect(writes.map((w) => w.crop)).toEqual(['wheat', 'maize']);
+    writes[1].release();
+    await keeper.idle();
+    expect(kept(store)).toMatchObject({ crop: 'maize', notes: 'n' });
+
+    draft.notes = 'typed, not yet told';
+    hidden.handler!();
+    await settle();
+    writes[2].release();
+    await keeper.idle();
+    expect(kept(store)).toMatchObject({ notes: 'typed, not yet told' });
+    expect(writes.length).toBe(3);
+
+    keeper.dispose();
+    expect(hidden.stopped).toBe(true);
+    draft.update(() => (draft.crop = 'cotton'));
+    await settle();
+    expect(writes.length).toBe(3);
   });
 
   it('keeps nothing before a survey is started', async () => {

@@ -2,85 +2,86 @@ import type { SurveyStore } from '../store/SurveyStore';
 import { StaleBytesError } from '../store/box/BoxBytes';
 import { draftStarted, keptDraftValue, reuseKeptPhotos, type EditorWork } from './keptDraft';
 import type { SurveyDraft } from './SurveyDraft';
-
-/** How long a change may wait before it is in the file; photos, the costly part to redo, go at once. */
-export const KEEP_WITHIN_MS = 500;
+import { onHidden } from '../platform/lifecycle';
 
 export interface DraftKeeperDeps {
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  /** Calls its handler when the page is hidden or left; returns the stop. */
+  onHidden?: (handler: () => void) => () => void;
 }
 
 /**
  * Keeps the survey in progress in the box: every change of the draft, and what an open location
- * editor holds, within half a second (a new photo at once), flushed; nothing once the survey is
- * saved or before one is started. Writes go one after the other; a failed one is tried again
- * with the next change. `dispose()` stops it.
+ * editor holds, is written at once, so a reload right after a tap still finds it. Writes go one
+ * after the other; changes made while one runs are written together by one more write when it
+ * ends. The page being hidden or left writes again. Nothing is kept once the survey is saved or
+ * before one is started; a failed write is tried again with the next change. `dispose()` stops it.
  */
 export class DraftKeeper {
   private editor: EditorWork | null = null;
-  private timer: unknown = null;
   private writing: Promise<void> = Promise.resolve();
-  private photos: readonly unknown[];
+  /** Writes asked for and not yet finished. */
+  private queued = 0;
+  /** A change came while a write ran: one more write when the last one ends. */
+  private pending = false;
   private disposed = false;
-  private readonly setTimer: NonNullable<DraftKeeperDeps['setTimeout']>;
-  private readonly clearTimer: NonNullable<DraftKeeperDeps['clearTimeout']>;
+  private readonly stopHidden: () => void;
 
   constructor(
     private readonly store: SurveyStore,
     private readonly draft: SurveyDraft,
     deps: DraftKeeperDeps = {},
   ) {
-    this.setTimer = deps.setTimeout ?? ((run, ms) => setTimeout(run, ms));
-    this.clearTimer =
-      deps.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-    this.photos = draft.photos;
     draft.addListener(this.changed);
+    // Without a page (unit tests of the screen state) there is nothing to be hidden.
+    const hidden = deps.onHidden ?? (typeof document === 'undefined' ? () => () => {} : onHidden);
+    this.stopHidden = hidden(() => {
+      if (!this.disposed) void this.keepNow();
+    });
   }
 
   /** The open editor's work, or null once it has closed. */
   editorChanged(work: EditorWork | null): void {
     this.editor = work;
-    this.schedule();
+    this.changed();
   }
 
   /** A change that does not notify (notes as they are typed). */
   touched(): void {
-    this.schedule();
+    this.changed();
   }
 
-  /** Writes what the draft holds now; resolves when it is in the file (or the write failed). */
+  /** Writes what the draft holds now, after any write running; resolves when it is in the file (or failed). */
   keepNow(): Promise<void> {
-    if (this.timer !== null) this.clearTimer(this.timer);
-    this.timer = null;
-    this.writing = this.writing.then(() => this.write());
-    return this.writing;
+    this.pending = false;
+    this.queued++;
+    const done = this.writing
+      .then(() => this.write())
+      .then(() => {
+        this.queued--;
+        if (this.queued === 0 && this.pending && !this.disposed) void this.keepNow();
+      });
+    this.writing = done;
+    return done;
+  }
+
+  /** Resolves once every write asked for, and those the changes meanwhile called for, has ended. */
+  async idle(): Promise<void> {
+    while (this.queued > 0) await this.writing;
   }
 
   /** Stops listening; a `keepNow()` after it still writes once (the screen's last state). */
   dispose(): void {
     this.disposed = true;
+    this.pending = false;
     this.draft.removeListener(this.changed);
-    if (this.timer !== null) this.clearTimer(this.timer);
-    this.timer = null;
+    this.stopHidden();
   }
 
   private readonly changed = () => {
-    if (this.draft.photos !== this.photos) {
-      this.photos = this.draft.photos;
-      void this.keepNow();
-    } else {
-      this.schedule();
-    }
+    if (this.disposed) return;
+    if (this.queued > 0) this.pending = true;
+    else void this.keepNow();
   };
-
-  private schedule(): void {
-    if (this.disposed || this.timer !== null) return;
-    this.timer = this.setTimer(() => {
-      this.timer = null;
-      void this.keepNow();
-    }, KEEP_WITHIN_MS);
-  }
 
   private async write(): Promise<void> {
     try {

@@ -45,11 +45,11 @@ const LOCALE_TEXT = {
 const URDU_WEEKDAYS = ['اتوار', 'پیر', 'منگل', 'بدھ', 'جمعرات', 'جمعہ', 'ہفتہ'] as const;
 
 /** A dialog with a month calendar between two days; OK hands back the shown day. */
-// Day cells a thumb can hit: 48 pixels where seven fit across the screen, else as wide as they can be.
-const CELL = 'min(48px, calc((100vw - 16px) / 7))';
+// Day cells a thumb can hit: 48 pixels always. Where seven do not fit across the screen the
+// calendar is swiped sideways inside the dialog rather than shrunk below a thumb's width.
+const CELL = '48px';
 const calendarSx = {
   width: `calc(7 * ${CELL})`,
-  maxWidth: '100%',
   height: 'auto',
   maxHeight: 'none',
   '& .MuiDayCalendar-weekDayLabel, & .MuiPickerDay-root, & .MuiPickersDay-root': {
@@ -60,7 +60,7 @@ const calendarSx = {
   '& .MuiDayCalendar-weekDayLabel': { fontSize: '0.6875rem', whiteSpace: 'nowrap' },
   '& .MuiDayCalendar-slideTransition': { minHeight: `calc(6 * ${CELL})` },
 } as const;
-// The calendar's height while its grid is on the way: the month header, the weekdays and six weeks.
+const SWIPE_SX = { overflowX: 'auto', overscrollBehaviorX: 'contain', maxWidth: '100%' } as const;
 const CALENDAR_HEIGHT = `calc(7 * ${CELL} + 64px)`;
 
 export default function SowingDatePicker({
@@ -84,7 +84,10 @@ export default function SowingDatePicker({
         onClose={() => onDone()}
         dir={urdu ? 'rtl' : 'ltr'}
         slotProps={{
-          paper: { 'data-testid': 'sowing-picker', sx: { borderRadius: '22px', m: 1 } } as object,
+          paper: {
+            'data-testid': 'sowing-picker',
+            sx: { borderRadius: '22px', m: 0.5, maxWidth: 'calc(100% - 8px)' },
+          } as object,
         }}
       >
         <DialogTitle sx={{ pb: 0 }}>
@@ -95,22 +98,24 @@ export default function SowingDatePicker({
             {value.format('D MMMM YYYY')}
           </Typography>
         </DialogTitle>
-        {gridReady ? (
-          <DateCalendar
-            value={value}
-            minDate={toDayjs(first, locale)}
-            maxDate={toDayjs(last, locale)}
-            onChange={(next: Dayjs | null) => {
-              if (next) setValue(next);
-            }}
-            views={['year', 'month', 'day']}
-            openTo="day"
-            sx={calendarSx}
-            dayOfWeekFormatter={(d: Dayjs) => (urdu ? URDU_WEEKDAYS[d.day()] : d.format('dd'))}
-          />
-        ) : (
-          <Box aria-hidden sx={{ ...calendarSx, height: CALENDAR_HEIGHT }} />
-        )}
+        <Box data-testid="sowing-calendar" sx={SWIPE_SX}>
+          {gridReady ? (
+            <DateCalendar
+              value={value}
+              minDate={toDayjs(first, locale)}
+              maxDate={toDayjs(last, locale)}
+              onChange={(next: Dayjs | null) => {
+                if (next) setValue(next);
+              }}
+              views={['year', 'month', 'day']}
+              openTo="day"
+              sx={calendarSx}
+              dayOfWeekFormatter={(d: Dayjs) => (urdu ? URDU_WEEKDAYS[d.day()] : d.format('dd'))}
+            />
+          ) : (
+            <Box aria-hidden sx={{ ...calendarSx, height: CALENDAR_HEIGHT }} />
+          )}
+        </Box>
         <DialogActions>
           <Button data-testid="sowing-cancel" onClick={() => onDone()}>
             {text.cancelButtonLabel}

@@ -23,7 +23,11 @@ beforeAll(async () => {
 });
 afterEach(cleanup);
 
-const texts = { step: 'Step', of: 'of', no_crop_selected: 'No crop yet', edit_location: 'Edit location' };
+const texts = {
+  step_of: 'Step {n} of {total}',
+  no_crop_selected: 'No crop yet',
+  edit_location: 'Edit location',
+};
 
 /** The page whose number the frame shows (home 0, steps 2–6, saved 7, queue 8). */
 const pageNamed = (n: number) => (Object.keys(PAGE_NUMBERS) as Page[]).find((p) => PAGE_NUMBERS[p] === n)!;

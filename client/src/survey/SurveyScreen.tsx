@@ -22,7 +22,7 @@ import { BrandLogo } from '../app/BrandLogo';
 import { LazyTooltip } from '../app/LazyTooltip';
 import type { RouteStack } from '../app/RouteStack';
 import { BRAND, LINE } from '../app/theme';
-import type { TextTable } from '../app/texts';
+import { fillText, type TextTable } from '../app/texts';
 import { useNotifier } from '../base/useNotifier';
 import type { CropRow } from '../crops/catalogue';
 import type { BackChannel } from '../platform/history';
@@ -244,7 +244,7 @@ export function SurveyScreen(props: SurveyScreenProps) {
             {wizard && (
               <ProgressRow
                 step={number}
-                label={`${state.s('step')} ${number} ${state.s('of')} ${STEP_COUNT}`}
+                label={fillText(state.s('step_of'), { n: number, total: STEP_COUNT })}
               />
             )}
             {draft.error !== null && <ErrorBanner text={state.s(draft.error)} />}

@@ -30,9 +30,10 @@ export function SurveySummary({ data, s, language, crops, testId }: SummaryProps
       value: <bdi>{formatCalendarDate(data.sowing, language)}</bdi>,
     });
   }
-  if (data.stage !== null) lines.push({ key: 'stage', label: 'stage', value: s(data.stage as TextKey) });
+  if (data.stage !== null)
+    lines.push({ key: 'stage', label: 'stage_label', value: s(data.stage as TextKey) });
   if (data.water !== null)
-    lines.push({ key: 'water', label: 'water_source', value: s(data.water as TextKey) });
+    lines.push({ key: 'water', label: 'water_label', value: s(data.water as TextKey) });
   lines.push({ key: 'photos', label: 'photos', value: <bdi>{data.photoCount}</bdi> });
   return (
     <Box data-testid={testId + '-panel'} sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
@@ -50,7 +51,7 @@ export function SurveySummary({ data, s, language, crops, testId }: SummaryProps
       {data.notes !== '' && (
         <Typography data-testid={testId + '-notes'} sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           <Box component="span" sx={{ color: 'text.secondary' }}>
-            {s('notes')}:{' '}
+            {s('notes_label')}:{' '}
           </Box>
           {data.notes}
         </Typography>

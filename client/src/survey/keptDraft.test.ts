@@ -26,6 +26,7 @@ function filled(): SurveyDraft {
       ],
       isManual: true,
       captureTime: new Date(1_700_000_000_123),
+      gpsCorners: true,
     }),
   });
   return d;
@@ -59,6 +60,7 @@ describe('the kept draft', () => {
     expect(back.photos).toEqual(original.photos);
     expect(back.geometry?.corners).toEqual(original.geometry?.corners);
     expect(back.geometry?.captureTime.getTime()).toBe(1_700_000_000_123);
+    expect(back.geometry?.gpsCorners).toBe(true);
     expect(back.geometry?.boundary).toEqual(original.geometry?.boundary);
   });
 

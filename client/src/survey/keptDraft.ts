@@ -23,6 +23,7 @@ function geometryValue(g: FieldGeometry): Kept {
     point: point(g.point),
     corners: g.corners.map(point),
     manual: g.isManual,
+    gps_corners: g.gpsCorners,
     accuracy: g.accuracyMetres,
     captured_ms: g.captureTime.getTime(),
   };
@@ -120,6 +121,7 @@ function readGeometry(v: unknown): FieldGeometry | null {
     point: at,
     corners: readPoints(g['corners']),
     isManual: g['manual'] !== false,
+    gpsCorners: g['gps_corners'] === true,
     accuracyMetres: finite(g['accuracy']) ? g['accuracy'] : null,
     captureTime: finite(g['captured_ms']) ? new Date(g['captured_ms']) : undefined,
   });

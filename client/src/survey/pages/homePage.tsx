@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import PlaceRounded from '@mui/icons-material/PlaceRounded';
 import PolylineRounded from '@mui/icons-material/PolylineRounded';
-import { heading, type PageItem, CountCard, methodCard } from '../blocks';
+import { heading, hint, type PageItem, CountCard, methodCard } from '../blocks';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import OutboxRounded from '@mui/icons-material/OutboxRounded';
@@ -29,7 +29,7 @@ export function homePage({ state }: PageContext): PageItem[] {
           <CountCard
             testId="count-waiting"
             count={store.pending}
-            label={s('waiting')}
+            label={s(store.deletionRequested ? 'not_to_be_sent' : 'waiting')}
             Icon={AccessTimeRounded}
             urdu={urdu}
           />
@@ -43,6 +43,8 @@ export function homePage({ state }: PageContext): PageItem[] {
         </Box>
       ),
     },
+    // Once a deletion was asked for nothing leaves the phone; the count alone would not say why.
+    ...(store.deletionRequested ? [hint('sending_stopped', s('sending_stopped'))] : []),
     ...(draftStarted(state.draft, null)
       ? [
           {

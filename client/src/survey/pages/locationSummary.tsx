@@ -9,6 +9,13 @@ import PolylineRounded from '@mui/icons-material/PolylineRounded';
 import { BRAND } from '../../app/theme';
 import { panel, MUTED, type PageItem } from '../blocks';
 import type { PageContext } from './pageContext';
+import type { FieldGeometry } from '../../location/geometry';
+
+/** What was done to mark the field, in the surveyor's words; the payload keeps its own values. */
+export function howMarked(geometry: FieldGeometry | null): TextKey {
+  if (geometry?.mode === 'boundary') return geometry.gpsCorners ? 'boundary_walked' : 'boundary_drawn';
+  return geometry?.isManual === false ? 'gps_location' : 'manual_location';
+}
 
 /** The panel that says where the field is, with the way back to the location editor. */
 export function locationSummary(ctx: PageContext): PageItem {
@@ -40,7 +47,7 @@ export function locationSummary(ctx: PageContext): PageItem {
         </Typography>
       )}
       <Typography variant="body2" sx={{ color: MUTED }}>
-        {s(geometry?.isManual ? 'manual_location' : 'gps_location')}
+        {s(howMarked(geometry))}
       </Typography>
       <Box>
         <Button

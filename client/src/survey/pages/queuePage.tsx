@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { BRAND, LINE } from '../../app/theme';
@@ -24,19 +25,30 @@ function ltr(values: Record<string, string | number>): Record<string, string> {
   return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, `\u2066${v}\u2069`]));
 }
 
-/** What a queue card says of its survey: being sent (and which photo), sent, or waiting and when it is tried again. */
-function uploadState(state: SurveyScreenState, entry: EntryRecord, id: string): string {
+/**
+ * What a queue card says of its survey: being sent (and which photo), sent, never to be sent (after a
+ * deletion request), or waiting, with how often it was tried and when it is tried again.
+ */
+function uploadState(
+  state: SurveyScreenState,
+  entry: EntryRecord,
+  id: string,
+): { status: string; tries: string[] } {
   const s = (k: TextKey) => state.s(k);
   const progress = state.store.uploading;
   if (progress !== null && progress.entryId === id) {
-    return progress.photo === 0
-      ? s('sending')
-      : fillText(s('sending_photo'), ltr({ n: progress.photo, total: progress.photos }));
+    const status =
+      progress.photo === 0
+        ? s('sending')
+        : fillText(s('sending_photo'), ltr({ n: progress.photo, total: progress.photos }));
+    return { status, tries: [] };
   }
-  if (entry.state === 'sent') return s('sent');
+  if (entry.state === 'sent') return { status: s('sent'), tries: [] };
+  if (state.store.deletionRequested) return { status: s('not_to_be_sent'), tries: [] };
   const attempts = typeof entry.attempts === 'number' ? entry.attempts : 0;
-  if (attempts === 0 || typeof entry.retry_at !== 'number') return s('waiting');
-  return `${s('waiting')} · ${fillText(s('next_try'), ltr({ count: attempts, time: clockTime(entry.retry_at) }))}`;
+  if (attempts === 0 || typeof entry.retry_at !== 'number') return { status: s('waiting'), tries: [] };
+  const tries = fillText(s('next_try'), ltr({ count: attempts, time: clockTime(entry.retry_at) }));
+  return { status: s('waiting'), tries: tries.split(' · ') };
 }
 
 /** One saved survey on the queue page: its field's shape, crop, time, area, state and first photo; a tap opens it. */
@@ -46,6 +58,7 @@ function QueueCard({ ctx, entry, id }: { ctx: PageContext; entry: EntryRecord; i
   const photos = Array.isArray(entry.photos) ? (entry.photos as Record<string, unknown>[]) : [];
   const data = summaryOfEntry(entry.payload, photos);
   const isSent = entry.state === 'sent';
+  const { status, tries } = uploadState(state, entry, id);
   const s = (k: TextKey) => state.s(k);
   return (
     <ButtonBase
@@ -84,11 +97,35 @@ function QueueCard({ ctx, entry, id }: { ctx: PageContext; entry: EntryRecord; i
         </Typography>
         <Typography
           variant="body2"
+          component="div"
           data-testid="queue-entry-state"
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: BRAND, fontWeight: 600 }}
+          sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, color: BRAND, fontWeight: 600 }}
         >
-          {isSent ? <CheckCircle sx={{ fontSize: 18 }} /> : <AccessTimeRounded sx={{ fontSize: 18 }} />}
-          {uploadState(state, entry, id)}
+          {isSent ? (
+            <CheckCircle sx={{ fontSize: 18, flexShrink: 0, mt: '0.15em' }} />
+          ) : (
+            <AccessTimeRounded sx={{ fontSize: 18, flexShrink: 0, mt: '0.15em' }} />
+          )}
+          <Box sx={{ minWidth: 0 }}>
+            <span>{status}</span>
+            {tries.length > 0 && (
+              // Each part stays whole, so a time never ends up parted from its words.
+              <Box
+                component="span"
+                data-testid="queue-entry-tries"
+                sx={{ display: 'block', fontWeight: 400 }}
+              >
+                {tries.map((part, i) => (
+                  <Fragment key={i}>
+                    {i > 0 && ' · '}
+                    <Box component="span" sx={{ display: 'inline-block', whiteSpace: 'nowrap' }}>
+                      {part}
+                    </Box>
+                  </Fragment>
+                ))}
+              </Box>
+            )}
+          </Box>
         </Typography>
       </Box>
       {data.photos.length > 0 && <PhotoThumb bytes={data.photos[0]} size={56} />}
@@ -101,7 +138,10 @@ export function queuePage(ctx: PageContext): PageItem[] {
   const { store } = state;
   const s = (k: TextKey) => state.s(k);
   const entries = store.entries;
-  const items: PageItem[] = [heading('queue', s('queue'), OutboxRounded), hint('queue', s('queue_hint'))];
+  const items: PageItem[] = [
+    heading('queue', s('queue'), OutboxRounded),
+    store.deletionRequested ? hint('sending_stopped', s('sending_stopped')) : hint('queue', s('queue_hint')),
+  ];
   const damaged = store.damaged;
   if (entries.length === 0 && damaged === 0) {
     items.push(panel('empty', <Typography>{s('no_entries')}</Typography>));
@@ -126,14 +166,16 @@ export function queuePage(ctx: PageContext): PageItem[] {
     const id = String(entry.payload['client_entry_id'] ?? '');
     items.push({ key: 'entry-' + id, node: <QueueCard ctx={ctx} entry={entry} id={id} /> });
   }
-  if (store.lastError !== null) items.push(hint('upload_retry', s('upload_retry')));
-  const canSend = !store.syncing && store.token !== '';
+  // With a network the phone could reach, it was the server that did not answer, not the internet.
+  const retry: TextKey = store.lastErrorOnline ? 'server_not_answering' : 'upload_retry';
+  if (store.lastError !== null && !store.deletionRequested) items.push(hint('upload_retry', s(retry)));
+  const canSend = !store.syncing && store.token !== '' && !store.deletionRequested;
   // The queue page has no bottom bar, so its send button stays among the items.
   items.push({
     ...primary('send', s('send'), canSend ? () => store.requestSync(true) : null, CloudUploadRounded),
   });
   // Why the button is greyed out, unless the same words already stand above it.
-  if (store.token === '' && store.lastError === null) {
+  if (store.token === '' && store.lastError === null && !store.deletionRequested) {
     items.push(hint('upload_retry_below', s('upload_retry')));
   }
   return items;

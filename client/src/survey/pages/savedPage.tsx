@@ -15,6 +15,7 @@ export function savedPage(ctx: PageContext): PageItem[] {
   const sent = state.store.entries.some(
     (e) => e.payload['client_entry_id'] === entryId && e.state === 'sent',
   );
+  const stopped = state.store.deletionRequested;
   const newField = primary('new_field', s('new_field'), () => void state.newField(), AddRounded);
   return [
     panel(
@@ -27,9 +28,11 @@ export function savedPage(ctx: PageContext): PageItem[] {
           {s('done')}
         </Typography>
         <Typography data-testid="saved-state" sx={{ fontWeight: 600, color: BRAND }}>
-          {s(sent ? 'sent' : 'waiting')}
+          {s(sent ? 'sent' : stopped ? 'not_to_be_sent' : 'waiting')}
         </Typography>
-        <Typography variant="body2">{s('saved_hint')}</Typography>
+        <Typography variant="body2" data-testid="saved-hint">
+          {s(sent ? 'saved_sent_hint' : stopped ? 'sending_stopped' : 'saved_hint')}
+        </Typography>
         <Box sx={{ width: '100%', mt: 1 }}>{newField.node}</Box>
       </Box>,
     ),
