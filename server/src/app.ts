@@ -2,7 +2,6 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { ApiError, type ApiContext } from './api/common';
 import { MAX_JSON_DEPTH, jsonDepth } from './json';
@@ -17,6 +16,8 @@ import { serveConsole } from './console/pages';
 import { consoleRoutes } from './console/routes';
 import { migrateConsole } from './db/consoleMigrations';
 import { storageFailure } from './db/failures';
+import { SharedBuckets } from './db/sharedBuckets';
+import { FallbackBuckets, MemoryBuckets, type Buckets } from './limits/Buckets';
 import type { Settings } from './settings';
 import { fastifyTrustProxy } from './trustProxy';
 import { inlineScriptSources, serveClient } from './static';
@@ -88,6 +89,26 @@ function clientError(error: Error & { code?: string }, socket: Duplex): void {
     );
   }
   socket.destroy();
+}
+
+/**
+ * The rate limits' counts: in memory on SQLite, which one process serves; in the database on
+ * PostgreSQL, so processes behind one proxy allow together what one allows. While the database
+ * fails, each process counts on its own (logged at most once a minute).
+ */
+function bucketsFor(database: Settings['database'], app: FastifyInstance): Buckets {
+  if (database.engine !== 'postgres') return new MemoryBuckets();
+  let loggedAt = -Infinity;
+  return new FallbackBuckets(new SharedBuckets(database.db), new MemoryBuckets(), (error) => {
+    const now = Date.now();
+    if (now - loggedAt < 60_000) return;
+    loggedAt = now;
+    const e = error as { code?: unknown; name?: unknown };
+    app.log.warn(
+      { err_code: String(e?.code ?? ''), err_name: String(e?.name ?? '') },
+      'rate limits counted in this process: the database failed',
+    );
+  });
 }
 
 export function buildServer(settings: Settings): FastifyInstance {
@@ -205,9 +226,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     },
     crossOriginEmbedderPolicy: false,
   });
-  app.register(rateLimit, { global: false });
-
-  const ctx: ApiContext & { basePath: string } = { ...settings };
+  const ctx: ApiContext & { basePath: string } = { ...settings, buckets: bucketsFor(settings.database, app) };
   app.register(
     async (api) => {
       await api.register(cors, {
@@ -246,7 +265,7 @@ export function buildServer(settings: Settings): FastifyInstance {
       deletionRoute(api, ctx);
       privacyRoute(api, ctx);
       healthRoute(api, ctx);
-      consoleRoutes(api, settings);
+      consoleRoutes(api, settings, ctx.buckets);
     },
     { prefix: basePath },
   );

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isBlocked } from '../db/consoleDevices';
 import { findIdentity, hashToken, type IdentityRow } from '../db/identities';
 import type { Settings } from '../settings';
+import type { Buckets } from '../limits/Buckets';
 import { IdentityLimit } from './identityLimit';
 
 declare module 'fastify' {
@@ -32,7 +33,10 @@ export class ApiError extends Error {
 export type ApiContext = Pick<
   Settings,
   'database' | 'clock' | 'supportEmail' | 'registrationsPerMinute' | 'uploadsPerMinute'
->;
+> & {
+  /** Where the rate limits count: shared by every process on PostgreSQL. */
+  buckets: Buckets;
+};
 
 /**
  * Identifies the caller from X-Survey-Token before the body is read. With `limited`, the scope's
@@ -40,10 +44,10 @@ export type ApiContext = Pick<
  */
 export function requireIdentity(
   app: FastifyInstance,
-  { database, clock, uploadsPerMinute }: ApiContext,
+  { database, clock, uploadsPerMinute, buckets }: ApiContext,
   limited?: keyof Settings['uploadsPerMinute'],
 ): void {
-  const limit = limited && new IdentityLimit(uploadsPerMinute[limited]);
+  const limit = limited && new IdentityLimit(uploadsPerMinute[limited], buckets, limited);
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method === 'OPTIONS') return;
     const token = request.headers['x-survey-token'];
@@ -57,7 +61,7 @@ export function requireIdentity(
     const identity = await findIdentity(database, token);
     if (!identity) throw new ApiError(401, 'unknown_token');
     // Counted before the body is read: a refused flood is never parsed.
-    if (key) refuseOver(reply, limit.take(key, clock().getTime()));
+    if (key) refuseOver(reply, await limit.take(key, clock().getTime()));
     if (identity.deleted && !request.routeOptions.config.allowDeleted)
       throw new ApiError(403, 'identity_deleted');
     // A coordinator's block: nothing from this phone is stored until it is lifted. Asking for

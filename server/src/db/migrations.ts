@@ -330,6 +330,25 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_limits': {
+      async up(db: Kysely<unknown>) {
+        // Rate-limit levels shared by every server process on PostgreSQL (SQLite counts in memory).
+        // Times are milliseconds since the epoch; a row past `expires_at` counts as absent.
+        await db.schema
+          .createTable('limit_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('level', 'double precision', (c) => c.notNull())
+          .addColumn('at', 'double precision', (c) => c.notNull())
+          .addColumn('expires_at', 'double precision', (c) => c.notNull())
+          .addColumn('taken', 'boolean', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('limit_counters_expiry')
+          .on('limit_counters')
+          .column('expires_at')
+          .execute();
+      },
+    },
   };
 }
 
