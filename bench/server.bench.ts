@@ -355,6 +355,14 @@ async function main() {
     }
     if (url) {
       rows.push(...(await benchEngine('postgres', { DATABASE_URL: url }, bareBase)));
+      // The same with the limits counted in the process: what the shared counters cost.
+      rows.push(
+        ...(await benchEngine(
+          'postgres, limits in process',
+          { DATABASE_URL: url, SHARED_RATE_LIMITS: 'off' },
+          bareBase,
+        )),
+      );
       floodRows.push(...(await floodEngine('postgres', { DATABASE_URL: url })));
     } else
       console.log('\nPostgreSQL SKIPPED: no TEST_DATABASE_URL and no PostgreSQL installed to start one.');

@@ -96,8 +96,8 @@ function clientError(error: Error & { code?: string }, socket: Duplex): void {
  * PostgreSQL, so processes behind one proxy allow together what one allows. While the database
  * fails, each process counts on its own (logged at most once a minute).
  */
-function bucketsFor(database: Settings['database'], app: FastifyInstance): Buckets {
-  if (database.engine !== 'postgres') return new MemoryBuckets();
+function bucketsFor({ database, sharedLimits }: Settings, app: FastifyInstance): Buckets {
+  if (database.engine !== 'postgres' || !sharedLimits) return new MemoryBuckets();
   let loggedAt = -Infinity;
   return new FallbackBuckets(new SharedBuckets(database.db), new MemoryBuckets(), (error) => {
     const now = Date.now();
@@ -226,7 +226,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     },
     crossOriginEmbedderPolicy: false,
   });
-  const ctx: ApiContext & { basePath: string } = { ...settings, buckets: bucketsFor(settings.database, app) };
+  const ctx: ApiContext & { basePath: string } = { ...settings, buckets: bucketsFor(settings, app) };
   app.register(
     async (api) => {
       await api.register(cors, {
