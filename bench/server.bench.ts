@@ -103,6 +103,8 @@ async function startServer(env: Record<string, string>) {
       PORT: '0',
       STATIC_ROOT: '',
       REGISTRATIONS_PER_MINUTE: '100000000',
+      // autocannon does not reconnect when the server closes a kept-alive connection.
+      REQUESTS_PER_CONNECTION: '100000000',
       LOG_LEVEL: 'info',
       ...env,
     },

@@ -18,6 +18,7 @@ import { migrateConsole } from './db/consoleMigrations';
 import { storageFailure } from './db/failures';
 import { SharedBuckets } from './db/sharedBuckets';
 import { FallbackBuckets, MemoryBuckets, type Buckets } from './limits/Buckets';
+import { TalliedTakes } from './limits/TalliedTakes';
 import type { Settings } from './settings';
 import { fastifyTrustProxy } from './trustProxy';
 import { inlineScriptSources, serveClient } from './static';
@@ -96,10 +97,10 @@ function clientError(error: Error & { code?: string }, socket: Duplex): void {
  * PostgreSQL, so processes behind one proxy allow together what one allows. While the database
  * fails, each process counts on its own (logged at most once a minute).
  */
-function bucketsFor({ database, sharedLimits }: Settings, app: FastifyInstance): Buckets {
-  if (database.engine !== 'postgres' || !sharedLimits) return new MemoryBuckets();
+function bucketsFor({ database, sharedLimits }: Settings, app: FastifyInstance, maxEntries: number): Buckets {
+  if (database.engine !== 'postgres' || !sharedLimits) return new MemoryBuckets(maxEntries);
   let loggedAt = -Infinity;
-  return new FallbackBuckets(new SharedBuckets(database.db), new MemoryBuckets(), (error) => {
+  return new FallbackBuckets(new SharedBuckets(database.db), new MemoryBuckets(maxEntries), (error) => {
     const now = Date.now();
     if (now - loggedAt < 60_000) return;
     loggedAt = now;
@@ -226,7 +227,21 @@ export function buildServer(settings: Settings): FastifyInstance {
     },
     crossOriginEmbedderPolicy: false,
   });
-  const ctx: ApiContext & { basePath: string } = { ...settings, buckets: bucketsFor(settings, app) };
+  // The phone's limits and the console's apart, so a flood of one cannot push the other's counts
+  // out of memory.
+  const buckets = bucketsFor(settings, app, 150_000);
+  // Uploads are the hot path: on PostgreSQL their counts go to the database once a second, not
+  // once a request.
+  let uploads: ApiContext['uploads'] = buckets;
+  if (settings.database.engine === 'postgres' && settings.sharedLimits) {
+    const tallied = new TalliedTakes(new SharedBuckets(settings.database.db), 1_000, () =>
+      settings.clock().getTime(),
+    );
+    app.addHook('onClose', async () => tallied.close());
+    uploads = tallied;
+  }
+  const ctx: ApiContext & { basePath: string } = { ...settings, buckets, uploads };
+  const loginBuckets = bucketsFor(settings, app, 4 * settings.loginLimits.maxEntries);
   app.register(
     async (api) => {
       await api.register(cors, {
@@ -265,7 +280,7 @@ export function buildServer(settings: Settings): FastifyInstance {
       deletionRoute(api, ctx);
       privacyRoute(api, ctx);
       healthRoute(api, ctx);
-      consoleRoutes(api, settings, ctx.buckets);
+      consoleRoutes(api, settings, loginBuckets);
     },
     { prefix: basePath },
   );

@@ -1,11 +1,15 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type SurveyDb } from '../src/db/database';
 import { migrate } from '../src/db/migrations';
 import { SharedBuckets } from '../src/db/sharedBuckets';
 import { FallbackBuckets, MemoryBuckets, rate, type Buckets } from '../src/limits/Buckets';
+import { TalliedTakes } from '../src/limits/TalliedTakes';
 import { LoginLimit } from '../src/console/loginLimit';
 import { defaultSettings } from '../src/settings';
-import { engines } from './harness';
+import { entryPayload } from './fixtures';
+import { engines, testServer } from './harness';
 
 const postgres = engines().find((e) => e.name === 'postgres');
 
@@ -126,5 +130,89 @@ describe('falling back to the process', () => {
     expect(failures).toHaveLength(3);
     await b.mark('m', 0, 10);
     expect(await b.marked('m', 5)).toBe(true);
+  });
+});
+
+describe.skipIf(!postgres)('a server whose shared counts fail', () => {
+  it('still registers and stores, counting in the process, and never answers 500', async () => {
+    const s = await testServer(postgres!, { registrationsPerMinute: 2 });
+    try {
+      await sql`DROP TABLE limit_counters`.execute(s.database.db);
+      const register = () =>
+        s.app.inject({
+          method: 'POST',
+          url: '/survey/api/v1/devices/register',
+          headers: { 'content-type': 'application/json' },
+          payload: { device_id: randomUUID() },
+          remoteAddress: '10.3.3.3',
+        });
+      const answers = [await register(), await register(), await register()];
+      // The process's own count still holds the limit.
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+      const entry = await s.app.inject({
+        method: 'POST',
+        url: '/survey/api/v1/entries',
+        headers: { 'content-type': 'application/json', 'x-survey-token': answers[0].json().token },
+        payload: entryPayload(),
+      });
+      expect(entry.statusCode, entry.body).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('tallied takes', () => {
+  const r = rate(60, 60_000, 3);
+  const takes = async (t: TalliedTakes, key: string, n: number, now: number) => {
+    const out = [];
+    for (let i = 0; i < n; i++) out.push((await t.take(key, r, now)).taken);
+    return out;
+  };
+
+  it.skipIf(!postgres)('see what the other processes took once they flush', async () => {
+    const place = await postgres!.create();
+    const [one, two] = [openDatabase(place.location), openDatabase(place.location)];
+    dbs.push({ database: two, drop: async () => {} }, { database: one, drop: place.drop });
+    await migrate(one);
+    let now = 1_000_000;
+    const clock = () => now;
+    const [a, b] = [
+      new TalliedTakes(new SharedBuckets(one.db), 60_000, clock),
+      new TalliedTakes(new SharedBuckets(two.db), 60_000, clock),
+    ];
+    // Between flushes each process decides alone: that is the slack.
+    expect(await takes(a, 'p', 4, now)).toEqual([true, true, true, false]);
+    expect(await takes(b, 'p', 2, now)).toEqual([true, true]);
+    await a.flush();
+    await b.flush();
+    // b heard a's three: the level is 5, past the capacity, on both once a hears it too.
+    expect(await takes(b, 'p', 1, now)).toEqual([false]);
+    await a.flush();
+    now += 60_000;
+    await Promise.all([a.flush(), b.flush()]);
+    expect(await takes(a, 'p', 1, now)).toEqual([true]);
+    // Two seconds later a has taken one more than its own view allows; b's view holds the
+    // level the two made, drained.
+    now += 2_000;
+    await a.flush();
+    now += 1;
+    expect(await takes(b, 'p', 1, now)).toEqual([true]);
+    expect(await takes(a, 'p', 3, now)).toEqual([true, true, false]);
+    await Promise.all([a.flush(), b.flush()]);
+    await a.flush();
+    expect(await takes(a, 'p', 1, now)).toEqual([false]);
+    expect(await takes(b, 'p', 1, now)).toEqual([false]);
+    a.close();
+    b.close();
+  });
+
+  it('count on their own while the shared side fails', async () => {
+    const t = new TalliedTakes({ addAll: () => Promise.reject(new Error('gone')) }, 60_000, () => 0);
+    expect(await takes(t, 'p', 4, 0)).toEqual([true, true, true, false]);
+    await t.flush();
+    expect(await takes(t, 'p', 1, 0)).toEqual([false]);
+    expect(await takes(t, 'p', 1, 1_000)).toEqual([true]);
+    t.close();
   });
 });

@@ -17,6 +17,7 @@ const PASSWORD = 'a long enough password';
 // Entries: two at once, then one every 1.5 s.
 const ENTRIES_PER_MINUTE = 40;
 const REGISTRATIONS_PER_MINUTE = 4;
+const FLOOD_MS = 3_200;
 
 function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
@@ -197,16 +198,21 @@ describe.skipIf(!postgres)('three server processes on one PostgreSQL', () => {
       await database.close();
     }
 
-    // A phone flooding: each process alone would have let two through.
+    // A phone flooding for a few seconds: one process lets through its burst of 2 and one every
+    // 1.5 s, about 4; three counting apart would let 12. Counts go to the database once a second,
+    // so the three may each spend a burst before they hear of the others': 6 to 8 (7 measured).
     const flooding = await register('192.0.2.11');
-    const flood = [];
-    for (let i = 0; i < 6; i++)
-      flood.push(
-        await send('/api/v1/entries', entryPayload(), '192.0.2.11', {
-          'x-survey-token': String(flooding.body.token),
-        }),
-      );
-    expect(flood.map((r) => r.status)).toEqual([200, 200, 429, 429, 429, 429]);
-    expect(flood[2].body).toEqual({ error: 'rate_limited' });
+    const headers = { 'x-survey-token': String(flooding.body.token) };
+    const statuses: number[] = [];
+    const until = Date.now() + FLOOD_MS;
+    while (Date.now() < until) {
+      const r = await send('/api/v1/entries', entryPayload(), '192.0.2.11', headers);
+      statuses.push(r.status);
+      if (r.status === 429) expect(r.body).toEqual({ error: 'rate_limited' });
+    }
+    expect(new Set(statuses)).toEqual(new Set([200, 429]));
+    const allowed = statuses.filter((s) => s === 200).length;
+    expect(allowed).toBeGreaterThanOrEqual(4);
+    expect(allowed).toBeLessThanOrEqual(9);
   }, 20_000);
 });

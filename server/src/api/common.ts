@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isBlocked } from '../db/consoleDevices';
 import { findIdentity, hashToken, type IdentityRow } from '../db/identities';
 import type { Settings } from '../settings';
-import type { Buckets } from '../limits/Buckets';
+import type { Buckets, Takes } from '../limits/Buckets';
 import { IdentityLimit } from './identityLimit';
 
 declare module 'fastify' {
@@ -36,6 +36,8 @@ export type ApiContext = Pick<
 > & {
   /** Where the rate limits count: shared by every process on PostgreSQL. */
   buckets: Buckets;
+  /** Where the per-identity upload limits count: tallied with the other processes' on PostgreSQL. */
+  uploads: Takes;
 };
 
 /**
@@ -44,10 +46,10 @@ export type ApiContext = Pick<
  */
 export function requireIdentity(
   app: FastifyInstance,
-  { database, clock, uploadsPerMinute, buckets }: ApiContext,
+  { database, clock, uploadsPerMinute, uploads }: ApiContext,
   limited?: keyof Settings['uploadsPerMinute'],
 ): void {
-  const limit = limited && new IdentityLimit(uploadsPerMinute[limited], buckets, limited);
+  const limit = limited && new IdentityLimit(uploadsPerMinute[limited], uploads, limited);
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method === 'OPTIONS') return;
     const token = request.headers['x-survey-token'];

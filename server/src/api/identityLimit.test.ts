@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../settings';
 import { IdentityLimit } from './identityLimit';
 
-describe('IdentityLimit', async () => {
+describe('IdentityLimit', () => {
   it('lets a phone empty 500 queued surveys of 3 photos at 100 ms a request with the default limits', async () => {
     const { entries, photos } = defaultSettings.uploadsPerMinute;
     for (const perSurvey of [3, 0]) {
@@ -38,5 +38,17 @@ describe('IdentityLimit', async () => {
     const steady: number[] = [];
     for (let i = 0; i < 100; i++) steady.push(await limit.take('c', 20_000 + i * 1_500));
     expect(steady.every((wait) => wait === 0)).toBe(true);
+  });
+
+  it('remembers its refusals, so a refused identity is refused again without a count', async () => {
+    const limit = new IdentityLimit(60);
+    expect(limit.waiting('a', 0)).toBe(0);
+    for (let i = 0; i < 3; i++) await limit.take('a', 0);
+    expect(limit.waiting('a', 0)).toBe(0);
+    const wait = await limit.take('a', 0);
+    expect(wait).toBe(1_000);
+    expect([limit.waiting('a', 400), limit.waiting('a', 1_000), limit.waiting('b', 400)]).toEqual([
+      600, 0, 0,
+    ]);
   });
 });

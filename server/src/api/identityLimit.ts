@@ -1,4 +1,4 @@
-import { MemoryBuckets, rate, waitFor, type Buckets, type Rate } from '../limits/Buckets';
+import { MemoryBuckets, rate, waitFor, type Rate, type Takes } from '../limits/Buckets';
 
 /** Refusals remembered in the process before the oldest are forgotten. */
 const MAX_REFUSED = 50_000;
@@ -7,7 +7,7 @@ const MAX_REFUSED = 50_000;
  * Requests counted per identity in a bucket: per identity, since many phones share one carrier
  * address. The bucket drains at `perMinute` and holds a twentieth of that (3 s worth), so a flood
  * is held to the steady rate instead of a minute's worth at once. The counts live in `buckets`
- * (shared by every process on PostgreSQL); this process remembers its own refusals, so a flood
+ * (on PostgreSQL tallied with every process's, see TalliedTakes); this process remembers its own refusals, so a flood
  * already refused is refused again without asking the database.
  */
 export class IdentityLimit {
@@ -17,7 +17,7 @@ export class IdentityLimit {
 
   constructor(
     perMinute: number,
-    private readonly buckets: Buckets = new MemoryBuckets(),
+    private readonly buckets: Takes = new MemoryBuckets(),
     private readonly scope = 'uploads',
   ) {
     this.#rate = rate(perMinute, 60_000, Math.max(1, Math.ceil(perMinute / 20)));

@@ -18,7 +18,7 @@ const fail = async (limit: LoginLimit, attempts: [address: string, name: string]
   return allowed;
 };
 
-describe('LoginLimit', async () => {
+describe('LoginLimit', () => {
   it('counts attempts begun side by side, before any of them has finished', async () => {
     const limit = new LoginLimit(LIMITS);
     expect(

@@ -21,7 +21,10 @@ export interface LoginLimits {
   perName: FailureRate;
   /** How long a successful log-in lets its address past the name's count. */
   knownAddressMs: number;
-  /** Entries kept in each table; past it the least recently touched go first. */
+  /**
+   * Counts kept in memory of each kind (pairs, addresses, names, known addresses); in all at most
+   * four times this, the least recently touched going first.
+   */
   maxEntries: number;
 }
 

@@ -50,6 +50,30 @@ export class SharedBuckets implements Buckets {
     return this.#upsert(key, 1, rate, now);
   }
 
+  /**
+   * Adds each amount (≥ 0) to its key, all at one drain rate, in one statement; answers the levels
+   * after, by key.
+   */
+  async addAll(amounts: Map<string, number>, drainPerMs: number, now: number): Promise<Map<string, number>> {
+    this.#sweep(now);
+    const drain = f8(drainPerMs);
+    const t = f8(now);
+    const found = sql`(CASE WHEN c.expires_at <= ${t} THEN 0
+      ELSE greatest(0, c.level - greatest(0, ${t} - c.at) * ${drain}) END)`;
+    const at = sql`(CASE WHEN c.expires_at <= ${t} THEN ${t} ELSE greatest(c.at, ${t}) END)`;
+    const { rows } = await sql<{ key: string; level: number }>`
+      INSERT INTO limit_counters AS c (key, level, at, expires_at, taken)
+      SELECT k, a, ${t}, ${t} + a / ${drain}, true
+      FROM unnest(${[...amounts.keys()]}::text[], ${[...amounts.values()]}::float8[]) AS u(k, a)
+      ON CONFLICT (key) DO UPDATE SET
+        level = ${found} + excluded.level,
+        taken = true,
+        expires_at = ${at} + (${found} + excluded.level) / ${drain},
+        at = ${at}
+      RETURNING key, level`.execute(this.db);
+    return new Map(rows.map((r) => [r.key, Number(r.level)]));
+  }
+
   async add(key: string, amount: number, rate: Rate, now: number): Promise<void> {
     await this.#upsert(key, amount, { ...rate, capacity: UNBOUNDED }, now);
   }

@@ -21,9 +21,13 @@ export interface Take {
   level: number;
 }
 
-export interface Buckets {
+/** What a limit that only takes needs. */
+export interface Takes {
   /** Adds one to `key` if the level stays within the capacity. */
   take(key: string, rate: Rate, now: number): Promise<Take>;
+}
+
+export interface Buckets extends Takes {
   /** Adds `amount` (negative gives back) regardless of the capacity; the level stays ≥ 0. */
   add(key: string, amount: number, rate: Rate, now: number): Promise<void>;
   clear(key: string): Promise<void>;
