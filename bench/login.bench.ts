@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { runAccountCommand } from '../server/src/cli/consoleUser';
 import { LoginLimit } from '../server/src/console/loginLimit';
+import { MemoryBuckets } from '../server/src/limits/Buckets';
 import { hashPassword, verifyPassword } from '../server/src/console/passwords';
 import { openDatabase } from '../server/src/db/database';
 import { migrate } from '../server/src/db/migrations';
@@ -78,24 +79,24 @@ async function flood(concurrent: number, waiting: number) {
   ];
 }
 
-function limiterMemory(): void {
+async function limiterMemory(): Promise<void> {
   gc();
   const before = process.memoryUsage().heapUsed;
-  const limit = new LoginLimit(defaultSettings.loginLimits);
+  const buckets = new MemoryBuckets(4 * defaultSettings.loginLimits.maxEntries);
+  const limit = new LoginLimit(defaultSettings.loginLimits, buckets);
   let t = 0;
   for (let i = 0; i < 400_000; i++) {
     const address = `${(i * 7919) % 256}.${(i >> 8) % 256}.${(i >> 16) % 256}.${i % 251}`;
     const name = randomBytes(12).toString('base64url');
-    limit.begin(address, name, t++);
-    if (i % 4 === 0) limit.succeeded(address, name, t);
+    await limit.begin(address, name, t++);
+    if (i % 4 === 0) await limit.succeeded(address, name, t);
   }
   gc();
   const grown = (process.memoryUsage().heapUsed - before) / MiB;
-  const sizes = limit.size;
   printTable(
     'log-in limiter after 400 000 random names and addresses',
-    ['pairs', 'addresses', 'names', 'known', 'heap growth MiB'],
-    [[sizes.pairs, sizes.addresses, sizes.names, sizes.known, grown]],
+    ['counts and known addresses held', 'bound', 'heap growth MiB'],
+    [[buckets.size, 4 * defaultSettings.loginLimits.maxEntries, grown]],
   );
 }
 
@@ -105,4 +106,4 @@ printTable(
   ['queue', '401', '429 (name limit)', '503 busy', 'ms', 'peak RSS growth MiB'],
   [await flood(2, 8), await flood(64, 64)],
 );
-limiterMemory();
+await limiterMemory();

@@ -103,6 +103,8 @@ async function startServer(env: Record<string, string>) {
       PORT: '0',
       STATIC_ROOT: '',
       REGISTRATIONS_PER_MINUTE: '100000000',
+      // autocannon does not reconnect when the server closes a kept-alive connection.
+      REQUESTS_PER_CONNECTION: '100000000',
       LOG_LEVEL: 'info',
       ...env,
     },
@@ -355,6 +357,14 @@ async function main() {
     }
     if (url) {
       rows.push(...(await benchEngine('postgres', { DATABASE_URL: url }, bareBase)));
+      // The same with the limits counted in the process: what the shared counters cost.
+      rows.push(
+        ...(await benchEngine(
+          'postgres, limits in process',
+          { DATABASE_URL: url, SHARED_RATE_LIMITS: 'off' },
+          bareBase,
+        )),
+      );
       floodRows.push(...(await floodEngine('postgres', { DATABASE_URL: url })));
     } else
       console.log('\nPostgreSQL SKIPPED: no TEST_DATABASE_URL and no PostgreSQL installed to start one.');

@@ -2,7 +2,6 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { ApiError, type ApiContext } from './api/common';
 import { MAX_JSON_DEPTH, jsonDepth } from './json';
@@ -17,6 +16,9 @@ import { serveConsole } from './console/pages';
 import { consoleRoutes } from './console/routes';
 import { migrateConsole } from './db/consoleMigrations';
 import { storageFailure } from './db/failures';
+import { SharedBuckets } from './db/sharedBuckets';
+import { FallbackBuckets, MemoryBuckets, type Buckets } from './limits/Buckets';
+import { TalliedTakes } from './limits/TalliedTakes';
 import type { Settings } from './settings';
 import { fastifyTrustProxy } from './trustProxy';
 import { inlineScriptSources, serveClient } from './static';
@@ -88,6 +90,26 @@ function clientError(error: Error & { code?: string }, socket: Duplex): void {
     );
   }
   socket.destroy();
+}
+
+/**
+ * The rate limits' counts: in memory on SQLite, which one process serves; in the database on
+ * PostgreSQL, so processes behind one proxy allow together what one allows. While the database
+ * fails, each process counts on its own (logged at most once a minute).
+ */
+function bucketsFor({ database, sharedLimits }: Settings, app: FastifyInstance, maxEntries: number): Buckets {
+  if (database.engine !== 'postgres' || !sharedLimits) return new MemoryBuckets(maxEntries);
+  let loggedAt = -Infinity;
+  return new FallbackBuckets(new SharedBuckets(database.db), new MemoryBuckets(maxEntries), (error) => {
+    const now = Date.now();
+    if (now - loggedAt < 60_000) return;
+    loggedAt = now;
+    const e = error as { code?: unknown; name?: unknown };
+    app.log.warn(
+      { err_code: String(e?.code ?? ''), err_name: String(e?.name ?? '') },
+      'rate limits counted in this process: the database failed',
+    );
+  });
 }
 
 export function buildServer(settings: Settings): FastifyInstance {
@@ -206,9 +228,21 @@ export function buildServer(settings: Settings): FastifyInstance {
     },
     crossOriginEmbedderPolicy: false,
   });
-  app.register(rateLimit, { global: false });
-
-  const ctx: ApiContext & { basePath: string } = { ...settings };
+  // The phone's limits and the console's apart, so a flood of one cannot push the other's counts
+  // out of memory.
+  const buckets = bucketsFor(settings, app, 150_000);
+  // Uploads are the hot path: on PostgreSQL their counts go to the database once a second, not
+  // once a request.
+  let uploads: ApiContext['uploads'] = buckets;
+  if (settings.database.engine === 'postgres' && settings.sharedLimits) {
+    const tallied = new TalliedTakes(new SharedBuckets(settings.database.db), 1_000, () =>
+      settings.clock().getTime(),
+    );
+    app.addHook('onClose', async () => tallied.close());
+    uploads = tallied;
+  }
+  const ctx: ApiContext & { basePath: string } = { ...settings, buckets, uploads };
+  const loginBuckets = bucketsFor(settings, app, 4 * settings.loginLimits.maxEntries);
   app.register(
     async (api) => {
       await api.register(cors, {
@@ -247,7 +281,7 @@ export function buildServer(settings: Settings): FastifyInstance {
       deletionRoute(api, ctx);
       privacyRoute(api, ctx);
       healthRoute(api, ctx);
-      consoleRoutes(api, settings);
+      consoleRoutes(api, settings, loginBuckets);
     },
     { prefix: basePath },
   );

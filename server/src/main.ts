@@ -36,6 +36,14 @@ function wholeNumber(name: string, fallback: number, min: number): number {
   return Number(value);
 }
 
+/** `on` or `off` from the environment, or the default when unset. */
+function onOff(name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (value !== 'on' && value !== 'off') throw new Error(`${name} must be on or off, not ${value}`);
+  return value === 'on';
+}
+
 /** A positive whole number of seconds from the environment, in milliseconds. */
 function seconds(name: string, fallbackMs: number): number {
   return perMinute(name, fallbackMs / 1000) * 1000;
@@ -97,6 +105,7 @@ async function main(): Promise<void> {
       entries: perMinute('ENTRIES_PER_MINUTE', defaultSettings.uploadsPerMinute.entries),
       photos: perMinute('PHOTOS_PER_MINUTE', defaultSettings.uploadsPerMinute.photos),
     },
+    sharedLimits: onOff('SHARED_RATE_LIMITS', defaultSettings.sharedLimits),
     timeouts: {
       headersMs: seconds('HEADERS_TIMEOUT_SECONDS', defaultSettings.timeouts.headersMs),
       requestMs: seconds('REQUEST_TIMEOUT_SECONDS', defaultSettings.timeouts.requestMs),

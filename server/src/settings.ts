@@ -20,8 +20,14 @@ export interface Settings {
   clock: () => Date;
   /** Registrations per client address per minute. */
   registrationsPerMinute: number;
-  /** Survey and photo uploads per identity per minute, counted in this process. */
+  /** Survey and photo uploads per identity per minute. */
   uploadsPerMinute: { entries: number; photos: number };
+  /**
+   * On PostgreSQL, whether the rate limits count in the database, shared by every process (the
+   * default), or in each process's memory (one process alone, sparing a round-trip a request).
+   * SQLite always counts in memory: one process serves a data directory.
+   */
+  sharedLimits: boolean;
   /** The built coordinators' console to serve at BASE_PATH/console/; absent: its API alone. */
   consoleRoot?: string;
   /** How long a console log-in lasts. */
@@ -57,6 +63,7 @@ export const defaultSettings = {
   // A phone sends one request at a time and each takes ≥ 100 ms on a mobile network, so it makes
   // at most 600 a minute of either kind: twice that leaves room for a fast link.
   uploadsPerMinute: { entries: 1_200, photos: 1_200 },
+  sharedLimits: true,
   consoleSessionMs: 12 * 60 * 60 * 1000,
   consoleExactCountBelow: 10_000,
   loginLimits: {

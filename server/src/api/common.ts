@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contactLogOf, isBlocked } from '../db/consoleDevices';
 import { findIdentity, hashToken, type IdentityRow } from '../db/identities';
 import type { Settings } from '../settings';
+import type { Buckets, Takes } from '../limits/Buckets';
 import { IdentityLimit } from './identityLimit';
 
 declare module 'fastify' {
@@ -32,7 +33,12 @@ export class ApiError extends Error {
 export type ApiContext = Pick<
   Settings,
   'database' | 'clock' | 'supportEmail' | 'registrationsPerMinute' | 'uploadsPerMinute'
->;
+> & {
+  /** Where the rate limits count: shared by every process on PostgreSQL. */
+  buckets: Buckets;
+  /** Where the per-identity upload limits count: tallied with the other processes' on PostgreSQL. */
+  uploads: Takes;
+};
 
 /**
  * Identifies the caller from X-Survey-Token before the body is read. With `limited`, the scope's
@@ -40,10 +46,10 @@ export type ApiContext = Pick<
  */
 export function requireIdentity(
   app: FastifyInstance,
-  { database, clock, uploadsPerMinute }: ApiContext,
+  { database, clock, uploadsPerMinute, uploads }: ApiContext,
   limited?: keyof Settings['uploadsPerMinute'],
 ): void {
-  const limit = limited && new IdentityLimit(uploadsPerMinute[limited]);
+  const limit = limited && new IdentityLimit(uploadsPerMinute[limited], uploads, limited);
   const contacts = contactLogOf(database);
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method === 'OPTIONS') return;
@@ -60,7 +66,7 @@ export function requireIdentity(
     // Last contact counts every request that reached us, even one refused below.
     await contacts.seen(identity.id, clock());
     // Counted before the body is read: a refused flood is never parsed.
-    if (key) refuseOver(reply, limit.take(key, clock().getTime()));
+    if (key) refuseOver(reply, await limit.take(key, clock().getTime()));
     if (identity.deleted && !request.routeOptions.config.allowDeleted)
       throw new ApiError(403, 'identity_deleted');
     // A coordinator's block: nothing from this phone is stored until it is lifted. Asking for

@@ -3,8 +3,11 @@
  * over all addresses. The per-name count does not stop an address that logged in as that name
  * recently, so guessing a coordinator's name elsewhere cannot lock her out at her own desk.
  *
- * Kept in memory, bounded: losing it on a restart only forgets the counts and known addresses.
+ * Counted in `Buckets`: this process's memory (bounded; a restart forgets the counts and known
+ * addresses) or the database's, shared by every process.
  */
+import { createHash } from 'node:crypto';
+import { MemoryBuckets, rate, type Buckets, type Rate } from '../limits/Buckets';
 
 export interface FailureRate {
   /** Failures allowed at once; they drain again at this many per window. */
@@ -18,115 +21,71 @@ export interface LoginLimits {
   perName: FailureRate;
   /** How long a successful log-in lets its address past the name's count. */
   knownAddressMs: number;
-  /** Entries kept in each table; past it the least recently touched go first. */
+  /**
+   * Counts kept in memory of each kind (pairs, addresses, names, known addresses); in all at most
+   * four times this, the least recently touched going first.
+   */
   maxEntries: number;
 }
 
-/** Leaky buckets: each failure adds one, levels drain steadily, so there is no window edge to burst at. */
-class Buckets {
-  private readonly levels = new Map<string, { level: number; at: number }>();
-  private readonly drainPerMs: number;
-
-  constructor(
-    private readonly rate: FailureRate,
-    private readonly maxEntries: number,
-  ) {
-    this.drainPerMs = rate.failures / rate.windowMs;
-  }
-
-  private level(key: string, now: number): number {
-    const seen = this.levels.get(key);
-    if (!seen) return 0;
-    const level = Math.max(0, seen.level - Math.max(0, now - seen.at) * this.drainPerMs);
-    if (level === 0) this.levels.delete(key);
-    return level;
-  }
-
-  /** Whether one more failure still fits. */
-  allows(key: string, now: number): boolean {
-    return this.level(key, now) + 1 <= this.rate.failures + 1e-9;
-  }
-
-  add(key: string, now: number, amount: number): void {
-    const level = Math.max(0, this.level(key, now) + amount);
-    // Re-inserted, so the map's order is the order of last use and the first key the stalest.
-    this.levels.delete(key);
-    if (level === 0) return;
-    if (this.levels.size >= this.maxEntries) this.levels.delete(this.levels.keys().next().value!);
-    this.levels.set(key, { level, at: now });
-  }
-
-  clear(key: string): void {
-    this.levels.delete(key);
-  }
-
-  get size(): number {
-    return this.levels.size;
-  }
-}
-
 export class LoginLimit {
-  private readonly pairs: Buckets;
-  private readonly addresses: Buckets;
-  private readonly names: Buckets;
-  /** Pair key → time of its last successful log-in. */
-  private readonly known = new Map<string, number>();
+  readonly #pair: Rate;
+  readonly #address: Rate;
+  readonly #name: Rate;
 
-  constructor(private readonly limits: LoginLimits) {
-    this.pairs = new Buckets(limits.perPair, limits.maxEntries);
-    this.addresses = new Buckets(limits.perAddress, limits.maxEntries);
-    this.names = new Buckets(limits.perName, limits.maxEntries);
+  /** `buckets` defaults to this process's memory; the shared ones count across processes. */
+  constructor(
+    private readonly limits: LoginLimits,
+    private readonly buckets: Buckets = new MemoryBuckets(4 * limits.maxEntries),
+  ) {
+    this.#pair = rate(limits.perPair.failures, limits.perPair.windowMs);
+    this.#address = rate(limits.perAddress.failures, limits.perAddress.windowMs);
+    this.#name = rate(limits.perName.failures, limits.perName.windowMs);
   }
 
   /**
    * Whether the attempt may go ahead. An allowed attempt is counted as a failure at once, so
    * attempts running side by side cannot all slip under the limit; `succeeded` takes it back.
+   * Each count is taken only if it fits, and given back when a later one refuses the attempt.
    */
-  begin(address: string, name: string, now: number): boolean {
-    const n = nameKey(name);
-    const pair = pairKey(n, address);
-    const allowed =
-      this.pairs.allows(pair, now) &&
-      this.addresses.allows(address, now) &&
-      (this.names.allows(n, now) || this.isKnown(pair, now));
-    if (!allowed) return false;
-    this.pairs.add(pair, now, 1);
-    this.addresses.add(address, now, 1);
-    this.names.add(n, now, 1);
-    return true;
-  }
-
-  /** The attempt begun was the right password: it is not a failure, and its address is known. */
-  succeeded(address: string, name: string, now: number): void {
-    const n = nameKey(name);
-    const pair = pairKey(n, address);
-    this.pairs.clear(pair);
-    this.addresses.add(address, now, -1);
-    this.names.add(n, now, -1);
-    this.known.delete(pair);
-    if (this.known.size >= this.limits.maxEntries) this.known.delete(this.known.keys().next().value!);
-    this.known.set(pair, now);
-  }
-
-  private isKnown(pair: string, now: number): boolean {
-    const at = this.known.get(pair);
-    if (at === undefined) return false;
-    if (now - at < this.limits.knownAddressMs) return true;
-    this.known.delete(pair);
+  async begin(address: string, name: string, now: number): Promise<boolean> {
+    const k = keys(address, name);
+    const b = this.buckets;
+    if (!(await b.take(k.pair, this.#pair, now)).taken) return false;
+    if (!(await b.take(k.address, this.#address, now)).taken) {
+      await b.add(k.pair, -1, this.#pair, now);
+      return false;
+    }
+    if ((await b.take(k.name, this.#name, now)).taken) return true;
+    if (await b.marked(k.known, now)) {
+      await b.add(k.name, 1, this.#name, now);
+      return true;
+    }
+    await b.add(k.pair, -1, this.#pair, now);
+    await b.add(k.address, -1, this.#address, now);
     return false;
   }
 
-  /** Entries held, for the memory bound. */
-  get size(): { pairs: number; addresses: number; names: number; known: number } {
-    return {
-      pairs: this.pairs.size,
-      addresses: this.addresses.size,
-      names: this.names.size,
-      known: this.known.size,
-    };
+  /** The attempt begun was the right password: it is not a failure, and its address is known. */
+  async succeeded(address: string, name: string, now: number): Promise<void> {
+    const k = keys(address, name);
+    const b = this.buckets;
+    await b.clear(k.pair);
+    await b.add(k.address, -1, this.#address, now);
+    await b.add(k.name, -1, this.#name, now);
+    await b.mark(k.known, now, now + this.limits.knownAddressMs);
   }
 }
 
-// Account names differ only in case as far as guessing goes.
-const nameKey = (name: string) => name.toLowerCase();
-const pairKey = (name: string, address: string) => `${name}\n${address}`;
+// Account names differ only in case as far as guessing goes. A name field may hold a mistyped
+// password, so names are kept only as digests; addresses are not secret.
+function keys(address: string, name: string) {
+  const n = createHash('sha256').update(name.toLowerCase()).digest('base64url');
+  const pair = createHash('sha256').update(`${n}\n${address}`).digest('base64url');
+  return {
+    pair: `login-pair:${pair}`,
+    address: `login-address:${address}`,
+    name: `login-name:${n}`,
+    known: `login-known:${pair}`,
+  };
+}

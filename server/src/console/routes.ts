@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Buckets } from '../limits/Buckets';
 import type { Settings } from '../settings';
 import { deletionsRoute } from './api/deletions';
 import { deviceRoute } from './api/device';
@@ -20,10 +21,10 @@ import { LoginLimit } from './loginLimit';
 import { requireSession } from './session';
 
 /** The console's JSON API, inside the server's API scope (its JSON parser and error codes). */
-export function consoleRoutes(app: FastifyInstance, settings: Settings): void {
+export function consoleRoutes(app: FastifyInstance, settings: Settings, buckets: Buckets): void {
   const ctx: ConsoleContext = {
     ...settings,
-    loginLimit: new LoginLimit(settings.loginLimits),
+    loginLimit: new LoginLimit(settings.loginLimits, buckets),
     hashing: new HashQueue(settings.passwordHashing.concurrent, settings.passwordHashing.waiting),
   };
   app.register(async (scope) => {

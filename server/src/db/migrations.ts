@@ -3,6 +3,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import { readJson } from '../json';
 import type { Engine, SurveyDb } from './database';
 import { bodyDigest } from './entries';
+import { withMigrationLock } from './migrationLock';
 import { searchTextsOf } from './searchText';
 
 /** Rows read per round while filling a new column: bodies run to 256 KB each. */
@@ -329,6 +330,25 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_limits': {
+      async up(db: Kysely<unknown>) {
+        // Rate-limit levels shared by every server process on PostgreSQL (SQLite counts in memory).
+        // Times are milliseconds since the epoch; a row past `expires_at` counts as absent.
+        await db.schema
+          .createTable('limit_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('level', 'double precision', (c) => c.notNull())
+          .addColumn('at', 'double precision', (c) => c.notNull())
+          .addColumn('expires_at', 'double precision', (c) => c.notNull())
+          .addColumn('taken', 'boolean', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('limit_counters_expiry')
+          .on('limit_counters')
+          .column('expires_at')
+          .execute();
+      },
+    },
     '0006_list_scale': {
       async up(db: Kysely<unknown>) {
         // Kept with the survey, so that a list or an export counts no photo rows per survey.
@@ -377,7 +397,7 @@ function migrations(engine: Engine): Record<string, Migration> {
 }
 
 /** The survey schema's migrator; tests use it to stop at an earlier step. */
-export function surveyMigrator({ db, engine }: SurveyDb): Migrator {
+export function surveyMigrator({ db, engine }: Pick<SurveyDb, 'db' | 'engine'>): Migrator {
   const known = migrations(engine);
   const provider: MigrationProvider = { getMigrations: async () => known };
   return new Migrator({ db, provider });
@@ -393,21 +413,23 @@ export class SchemaTooNewError extends Error {
 
 /**
  * Brings the schema up to date (or up to the named migration); refuses a database that a newer
- * server has migrated.
+ * server has migrated. Servers migrating at once take turns: the later ones find nothing to do.
  */
 export async function migrate(database: SurveyDb, upTo?: string): Promise<void> {
-  const { db, engine } = database;
+  const { engine } = database;
   const known = migrations(engine);
-  const migrator = surveyMigrator(database);
-  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
-  if (tables.some((t) => t.name === 'kysely_migration')) {
-    const rows = await (db as unknown as Kysely<{ kysely_migration: { name: string } }>)
-      .selectFrom('kysely_migration')
-      .select('name')
-      .execute();
-    const unknown = rows.map((r) => r.name).filter((n) => !(n in known));
-    if (unknown.length > 0) throw new SchemaTooNewError(unknown);
-  }
-  const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  await withMigrationLock(database, async (db) => {
+    const migrator = surveyMigrator({ db, engine });
+    const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+    if (tables.some((t) => t.name === 'kysely_migration')) {
+      const rows = await (db as unknown as Kysely<{ kysely_migration: { name: string } }>)
+        .selectFrom('kysely_migration')
+        .select('name')
+        .execute();
+      const unknown = rows.map((r) => r.name).filter((n) => !(n in known));
+      if (unknown.length > 0) throw new SchemaTooNewError(unknown);
+    }
+    const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  });
 }

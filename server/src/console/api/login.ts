@@ -35,7 +35,8 @@ export function loginRoute(app: FastifyInstance, ctx: ConsoleContext): void {
       const { name, password } = request.body;
       const now = ctx.clock();
       // Counted as a failure from here until the password is found right.
-      if (!ctx.loginLimit.begin(request.ip, name, now.getTime())) throw new ApiError(429, 'rate_limited');
+      if (!(await ctx.loginLimit.begin(request.ip, name, now.getTime())))
+        throw new ApiError(429, 'rate_limited');
       const stored = await passwordHashOf(ctx.database, name);
       // An unknown name costs a hash at the current cost too, so timing does not tell which
       // names exist.
@@ -46,7 +47,7 @@ export function loginRoute(app: FastifyInstance, ctx: ConsoleContext): void {
         if (upgrade) await ctx.hashing.tryRun(() => verifyPassword(password, DECOY_HASH));
         throw new ApiError(401, 'wrong_login');
       }
-      ctx.loginLimit.succeeded(request.ip, name, now.getTime());
+      await ctx.loginLimit.succeeded(request.ip, name, now.getTime());
       if (upgrade) {
         // With the queue full the upgrade waits for the next log-in.
         const hash = await ctx.hashing.tryRun(() => hashPassword(password));
