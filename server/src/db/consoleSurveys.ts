@@ -1,6 +1,6 @@
 // The console's reads of the surveys: one filter for the table, the map and the exports.
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { consoleDb } from './consoleMigrations';
+import { consoleReads } from './consoleMigrations';
 import type { ConsoleTables } from './consoleSchema';
 import type { Engine, SurveyDb } from './database';
 import { wellFormed } from '../json';
@@ -122,7 +122,7 @@ function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> 
 
 function base(database: SurveyDb) {
   return (
-    consoleDb(database)
+    consoleReads(database)
       .selectFrom('entries as e')
       .innerJoin('identities as i', 'i.id', 'e.identity_id')
       // Removed surveys are tombstones: out of every list, count, map, export and detail.
@@ -289,7 +289,7 @@ export async function oneSurvey(
   identityId: string,
   clientEntryId: string,
 ): Promise<SurveyDetail | undefined> {
-  const db = consoleDb(database);
+  const db = consoleReads(database);
   const found = await rowQuery(database, {})
     .where('e.identity_id', '=', identityId)
     .where('e.client_entry_id', '=', clientEntryId)
@@ -343,7 +343,7 @@ export async function photoBytes(
   database: SurveyDb,
   key: { identityId: string; clientEntryId: string; clientPhotoId: string },
 ): Promise<Uint8Array | undefined> {
-  const row = await consoleDb(database)
+  const row = await consoleReads(database)
     .selectFrom('photos')
     .select('bytes')
     .where('identity_id', '=', key.identityId)
@@ -355,7 +355,7 @@ export async function photoBytes(
 
 /** The photos of one survey, one at a time, for the ZIP export. */
 export async function photosOf(database: SurveyDb, identityId: string, clientEntryId: string) {
-  return consoleDb(database)
+  return consoleReads(database)
     .selectFrom('photos')
     .select('client_photo_id')
     .where('identity_id', '=', identityId)
@@ -366,7 +366,7 @@ export async function photosOf(database: SurveyDb, identityId: string, clientEnt
 
 export async function deletionLog(database: SurveyDb) {
   return (
-    consoleDb(database)
+    consoleReads(database)
       .selectFrom('deletion_requests as d')
       // The reference the phone was given, the time and the counts: nothing that names the device.
       .select(['d.id', 'd.requested_at', 'd.entries_removed', 'd.photos_removed'])

@@ -1,0 +1,83 @@
+// The console's reads run off the main thread: a long read leaves uploads answered, a read thread
+// that dies is replaced, and a read sees committed data only.
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteReadPool } from '../src/db/SqliteReadPool';
+import { consoleServer, type ConsoleTestServer } from './consoleSupport';
+import { entryPayload } from './fixtures';
+import { engines, testServer, type TestServer } from './harness';
+
+// Counting to a few million in a recursive query takes a second or more on either engine.
+const slowCount = sql<{ n: number | string }>`
+  with recursive c(n) as (select 1 union all select n + 1 from c where n < 3000000)
+  select count(*) as n from c`;
+
+let open: TestServer | undefined;
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+describe.each(engines())('console reads on $name', (engine) => {
+  it('answers an upload while a slow read is still running', async () => {
+    const s: ConsoleTestServer = await consoleServer(engine);
+    open = s;
+    const device = await s.register();
+    const order: string[] = [];
+    const slow = slowCount.execute(s.database.reads).then((r) => {
+      order.push('read');
+      return Number(r.rows[0].n);
+    });
+    await s.upload(device.token, entryPayload());
+    order.push('upload');
+    expect(await slow).toBe(3_000_000);
+    expect(order).toEqual(['upload', 'read']);
+  });
+});
+
+describe('the SQLite read threads', () => {
+  async function sqliteFile(): Promise<string> {
+    const [sqlite] = engines();
+    open = await testServer(sqlite);
+    return open.database.sqlite!.file.name;
+  }
+
+  it('fail the read of a thread that dies, and read again on a new one', async () => {
+    const pool = new SqliteReadPool(await sqliteFile(), { threads: 1 });
+    try {
+      const slow = pool.read(slowCount.compile(open!.database.reads).sql, []);
+      expect(pool.threads).toHaveLength(1);
+      const first = pool.threads[0];
+      await first.terminate();
+      await expect(slow).rejects.toThrow(/read thread ended/);
+      const rows = await pool.read('select count(*) as n from identities', []);
+      expect(rows).toEqual([{ n: 0 }]);
+      expect(pool.threads).toHaveLength(1);
+      expect(pool.threads[0]).not.toBe(first);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('see committed rows only, refuse writes, and give blobs back as Buffers', async () => {
+    const file = await sqliteFile();
+    const main = new SQLite(file);
+    const pool = new SqliteReadPool(file, { threads: 2 });
+    try {
+      main.exec('create table t (b blob)');
+      main.exec('begin immediate');
+      main.prepare('insert into t values (?)').run(Buffer.from([1, 2, 3]));
+      expect(await pool.read('select b from t', [])).toEqual([]);
+      main.exec('commit');
+      const [row] = (await pool.read('select b from t', [])) as { b: Buffer }[];
+      expect(Buffer.isBuffer(row.b)).toBe(true);
+      expect([...row.b]).toEqual([1, 2, 3]);
+      await expect(pool.read('delete from t', [])).rejects.toThrow();
+      expect(main.prepare('select count(*) as n from t').get()).toEqual({ n: 1 });
+    } finally {
+      main.close();
+      await pool.close();
+    }
+  });
+});
