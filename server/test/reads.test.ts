@@ -1,8 +1,14 @@
 // The console's reads run off the main thread: a long read leaves uploads answered, a read thread
 // that dies is replaced, and a read sees committed data only.
+import { once } from 'node:events';
+import type { Readable } from 'node:stream';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { csvStream } from '../src/console/exports/csv';
+import { geojsonStream } from '../src/console/exports/geojson';
+import type { SurveyDb } from '../src/db/database';
+import { bodyDigest } from '../src/db/entries';
 import { SqliteReadPool } from '../src/db/SqliteReadPool';
 import { consoleServer, type ConsoleTestServer } from './consoleSupport';
 import { entryPayload } from './fixtures';
@@ -33,6 +39,62 @@ describe.each(engines())('console reads on $name', (engine) => {
     order.push('upload');
     expect(await slow).toBe(3_000_000);
     expect(order).toEqual(['upload', 'read']);
+  });
+
+  it.each([
+    ['CSV', csvStream],
+    ['GeoJSON', geojsonStream],
+  ] as const)('reads the next batch of a %s export only when its reader wants more', async (_, make) => {
+    const s = await consoleServer(engine);
+    open = s;
+    const device = await s.register();
+    const SURVEYS = 2_600;
+    const rows = Array.from({ length: SURVEYS }, (_, i) => {
+      const p = entryPayload({ observed_at: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString() });
+      const body = JSON.stringify(p);
+      return {
+        identity_id: device.identityId,
+        client_entry_id: p.client_entry_id as string,
+        body,
+        body_sha256: bodyDigest(body),
+        photo_ids: '[]',
+        received_at: p.observed_at as string,
+        observed_at: p.observed_at as string,
+        crop: 'wheat',
+        crop_status: 'growing',
+        water_source: 'canal',
+        capture_method: 'pin',
+        lat: 31.5,
+        lon: 74.3,
+        area_acres: null,
+        app_version: 'kirvo-0.6.3',
+        notes: '',
+        crop_other: '',
+      };
+    });
+    for (let at = 0; at < SURVEYS; at += 500)
+      await s.database.db
+        .insertInto('entries')
+        .values(rows.slice(at, at + 500))
+        .execute();
+    let reads = 0;
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => (reads++, args.node),
+      transformResult: async (args) => args.result,
+    };
+    const counted: SurveyDb = { ...s.database, reads: s.database.reads.withPlugin(counting) };
+    const stream: Readable = make(counted, {});
+    await once(stream, 'readable');
+    expect(stream.read()).not.toBeNull();
+    // Time enough for any read ahead to happen.
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+    const early = reads;
+    let bytes = 0;
+    for await (const chunk of stream) bytes += (chunk as Buffer).length;
+    expect(bytes).toBeGreaterThan(0);
+    // The batches of 500 are six; a paused reader has caused one or two of them.
+    expect(early).toBeLessThanOrEqual(2);
+    expect(reads).toBe(6);
   });
 });
 
