@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import pg from 'pg';
@@ -168,6 +169,8 @@ interface UploadTimes {
   max: number;
   refused: number;
   seconds: number;
+  /** The longest the server's event loop was held, in the same window. */
+  loopMaxMs: number;
   exportMB?: number;
 }
 
@@ -217,6 +220,8 @@ const percentile = (sorted: number[], p: number) =>
 async function uploadsUntil(base: string, done: Promise<unknown>): Promise<Omit<UploadTimes, 'during'>> {
   let over = false;
   const start = performance.now();
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   void done.finally(() => (over = true));
   const times: number[] = [];
   let refused = 0;
@@ -242,6 +247,7 @@ async function uploadsUntil(base: string, done: Promise<unknown>): Promise<Omit<
     }
   };
   await Promise.all([done, ...Array.from({ length: UPLOADERS }, phone)]);
+  loop.disable();
   times.sort((a, b) => a - b);
   return {
     uploads: times.length,
@@ -250,6 +256,7 @@ async function uploadsUntil(base: string, done: Promise<unknown>): Promise<Omit<
     max: times[times.length - 1] ?? NaN,
     refused,
     seconds: (performance.now() - start) / 1000,
+    loopMaxMs: loop.max / 1e6,
   };
 }
 
@@ -568,7 +575,18 @@ printTable(
 );
 printTable(
   `Phone uploads (${UPLOADERS} phones, one survey each per ${PHONE_REQUEST_MS} ms at most) over ${SURVEYS} surveys, alone and while a CSV and a photo ZIP are exported (goal: p99 ≤ 100 ms during exports)`,
-  ['engine', 'during', 'uploads', 'p50 ms', 'p99 ms', 'max ms', 'refused', 'seconds', 'exported MB'],
+  [
+    'engine',
+    'during',
+    'uploads',
+    'p50 ms',
+    'p99 ms',
+    'max ms',
+    'refused',
+    'seconds',
+    'event loop held ms',
+    'exported MB',
+  ],
   results.flatMap(([engine, f]) =>
     f.uploads.map((u) => [
       engine,
@@ -579,6 +597,7 @@ printTable(
       u.max,
       u.refused,
       u.seconds,
+      u.loopMaxMs,
       u.exportMB ?? '',
     ]),
   ),
