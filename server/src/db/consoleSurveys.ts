@@ -237,6 +237,8 @@ export async function listSurveys(
   return rows.map(toRow);
 }
 
+const YIELD_EVERY = 50;
+
 /**
  * Every filtered survey, newest first, in batches read one after another (keyset paging), so an
  * export of any size holds one batch in memory and no query holds the database for long.
@@ -262,7 +264,12 @@ export async function* eachSurvey(database: SurveyDb, filter: SurveyFilter, batc
       .orderBy('e.client_entry_id', 'desc')
       .limit(batch)
       .execute();
-    for (const row of rows) yield toRow(row);
+    for (let i = 0; i < rows.length; i++) {
+      // A reader that keeps up would take a whole batch in one turn of the event loop: uploads
+      // get their turns between slices of it.
+      if (i > 0 && i % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
+      yield toRow(rows[i]);
+    }
     if (rows.length < batch) return;
     const last = rows[rows.length - 1];
     after = {
