@@ -237,7 +237,8 @@ export async function listSurveys(
   return rows.map(toRow);
 }
 
-const YIELD_EVERY = 50;
+/** The longest an export holds the event loop before it lets other requests in. */
+const TURN_MS = 10;
 
 /**
  * Every filtered survey, newest first, in batches read one after another (keyset paging), so an
@@ -264,11 +265,15 @@ export async function* eachSurvey(database: SurveyDb, filter: SurveyFilter, batc
       .orderBy('e.client_entry_id', 'desc')
       .limit(batch)
       .execute();
-    for (let i = 0; i < rows.length; i++) {
+    let turn = performance.now();
+    for (const row of rows) {
       // A reader that keeps up would take a whole batch in one turn of the event loop: uploads
       // get their turns between slices of it.
-      if (i > 0 && i % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
-      yield toRow(rows[i]);
+      if (performance.now() - turn > TURN_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turn = performance.now();
+      }
+      yield toRow(row);
     }
     if (rows.length < batch) return;
     const last = rows[rows.length - 1];
