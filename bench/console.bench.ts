@@ -1,5 +1,6 @@
-// The console over 100 000 surveys: a filtered page beside a bare SELECT of the same rows, and the
-// CSV export's rows per second and memory beside writing the same bytes to /dev/null.
+// The console over 100 000 surveys: a filtered page beside a bare SELECT of the same rows, the
+// CSV export's rows per second and memory beside writing the same bytes to /dev/null, and phones'
+// upload times while a CSV and a photo ZIP are exported beside the same uploads alone.
 import { randomUUID } from 'node:crypto';
 import {
   createReadStream,
@@ -15,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import pg from 'pg';
@@ -28,8 +30,9 @@ import { listSurveys } from '../server/src/db/consoleSurveys';
 import { openDatabase, type DatabaseLocation, type SurveyDb } from '../server/src/db/database';
 import { migrate } from '../server/src/db/migrations';
 import { bodyDigest } from '../server/src/db/entries';
-import type { EntryTable } from '../server/src/db/schema';
+import type { EntryTable, PhotoTable } from '../server/src/db/schema';
 import { defaultSettings } from '../server/src/settings';
+import { entryPayload } from '../server/test/fixtures';
 import { medianMs, printTable } from './table';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -252,6 +255,106 @@ interface Figures {
   heapGrowthMB: number;
   devNullMBps: number;
   map?: { fields: number; frames: FrameTimes; empty: FrameTimes };
+  uploads: UploadTimes[];
+}
+
+interface UploadTimes {
+  during: string;
+  uploads: number;
+  p50: number;
+  p99: number;
+  max: number;
+  refused: number;
+  seconds: number;
+  /** The longest the server's event loop was held, in the same window. */
+  loopMaxMs: number;
+  exportMB?: number;
+}
+
+// One survey in PHOTO_EVERY carries a photo of PHOTO_BYTES: 200 000 surveys give some 800 MB.
+const PHOTO_EVERY = 50;
+const PHOTO_BYTES = 200_000;
+const UPLOADERS = 4;
+/** A phone on a mobile network: one request at a time, each taking at least this long. */
+const PHONE_REQUEST_MS = 100;
+
+/** The photos, written after the other figures so that those read the same table as before. */
+async function addPhotos(database: SurveyDb): Promise<number> {
+  const { db } = database;
+  const bytes = new Uint8Array(PHOTO_BYTES);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 2654435761) >>> 24;
+  let added = 0;
+  let after = '';
+  for (;;) {
+    const chosen = await db
+      .selectFrom('entries')
+      .select(['identity_id', 'client_entry_id'])
+      .where('client_entry_id', '>', after)
+      .orderBy('client_entry_id')
+      .limit(PHOTO_EVERY * 20)
+      .execute();
+    if (chosen.length === 0) return added;
+    after = chosen[chosen.length - 1].client_entry_id;
+    const rows: PhotoTable[] = chosen
+      .filter((_, i) => i % PHOTO_EVERY === 0)
+      .map((e) => ({
+        ...e,
+        client_photo_id: randomUUID(),
+        bytes,
+        size: bytes.length,
+        sha256: 'bench',
+        received_at: new Date().toISOString(),
+      }));
+    await db.insertInto('photos').values(rows).execute();
+    added += rows.length;
+  }
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+
+/** Phones posting surveys one after another, paced to a mobile network, until `done` settles. */
+async function uploadsUntil(base: string, done: Promise<unknown>): Promise<Omit<UploadTimes, 'during'>> {
+  let over = false;
+  const start = performance.now();
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  void done.finally(() => (over = true));
+  const times: number[] = [];
+  let refused = 0;
+  const phone = async () => {
+    const r = await fetch(`${base}/api/v1/devices/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: randomUUID() }),
+    });
+    const { token } = (await r.json()) as { token: string };
+    while (!over) {
+      const t = performance.now();
+      const answer = await fetch(`${base}/api/v1/entries`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-survey-token': token },
+        body: JSON.stringify(entryPayload({ photo_ids: [] })),
+      });
+      await answer.arrayBuffer();
+      const ms = performance.now() - t;
+      if (answer.status === 200) times.push(ms);
+      else refused++;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, PHONE_REQUEST_MS - ms)));
+    }
+  };
+  await Promise.all([done, ...Array.from({ length: UPLOADERS }, phone)]);
+  loop.disable();
+  times.sort((a, b) => a - b);
+  return {
+    uploads: times.length,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    max: times[times.length - 1] ?? NaN,
+    refused,
+    seconds: (performance.now() - start) / 1000,
+    loopMaxMs: loop.max / 1e6,
+  };
 }
 
 interface FrameTimes {
@@ -341,6 +444,8 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
   const consoleRoot = join(root, 'console/dist');
   const app = buildServer({
     ...defaultSettings,
+    // The bench's phones send far faster than the limits let one phone.
+    uploadsPerMinute: { entries: 1e9, photos: 1e9 },
     database,
     consoleRoot: existsSync(join(consoleRoot, 'index.html')) ? consoleRoot : undefined,
   });
@@ -481,6 +586,33 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
   figures.devNullMBps = bytes / 1e6 / ((performance.now() - d) / 1000);
   rmSync(dir, { recursive: true, force: true });
   if (database.engine === 'sqlite') figures.map = await mapFrames(port);
+
+  // Phones' uploads alone, then while a full CSV and a full photo ZIP are read out over sockets.
+  const photos = await addPhotos(database);
+  console.log(`added ${photos} photos of ${PHOTO_BYTES / 1000} kB on ${database.engine}`);
+  const base = `http://127.0.0.1:${port}/survey`;
+  const exportBytes = (format: string) =>
+    new Promise<number>((resolve, reject) =>
+      get(
+        { port, host: '127.0.0.1', path: `/survey/console/api/export/${format}`, headers: { cookie } },
+        (res) => {
+          let n = 0;
+          res.on('data', (chunk: Buffer) => (n += chunk.length));
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve(n) : reject(new Error(`${format}: ${res.statusCode}`)),
+          );
+          res.on('error', reject);
+        },
+      ).on('error', reject),
+    );
+  const alone = await uploadsUntil(base, new Promise((r) => setTimeout(r, 10_000)));
+  const exported = Promise.all([exportBytes('csv'), exportBytes('zip')]);
+  const during = await uploadsUntil(base, exported);
+  const [csvBytes, zipBytes] = await exported;
+  figures.uploads = [
+    { during: 'nothing else', ...alone },
+    { during: 'CSV + photo ZIP export', ...during, exportMB: (csvBytes + zipBytes) / 1e6 },
+  ];
   await app.close();
   return figures as Figures;
 }
@@ -568,6 +700,35 @@ printTable(
   ['engine', 'page', 'ms', 'total', 'estimated'],
   results.flatMap(([engine, f]) =>
     f.list.map((x) => [engine, x.what, x.ms, x.total, x.estimated ? 'estimate' : 'exact']),
+  ),
+);
+printTable(
+  `Phone uploads (${UPLOADERS} phones, one survey each per ${PHONE_REQUEST_MS} ms at most) over ${SURVEYS} surveys, alone and while a CSV and a photo ZIP are exported (goal: p99 ≤ 100 ms during exports)`,
+  [
+    'engine',
+    'during',
+    'uploads',
+    'p50 ms',
+    'p99 ms',
+    'max ms',
+    'refused',
+    'seconds',
+    'event loop held ms',
+    'exported MB',
+  ],
+  results.flatMap(([engine, f]) =>
+    f.uploads.map((u) => [
+      engine,
+      u.during,
+      u.uploads,
+      u.p50,
+      u.p99,
+      u.max,
+      u.refused,
+      u.seconds,
+      u.loopMaxMs,
+      u.exportMB ?? '',
+    ]),
   ),
 );
 for (const [engine, f] of results) {

@@ -6,6 +6,7 @@ import { buildServer } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { checkTimeZone } from './console/timeZone';
+import { DEFAULT_READ_THREADS } from './db/SqliteReadPool';
 import { defaultSettings } from './settings';
 import { lockDataDir, untilReachable, withoutPassword } from './startup';
 import { parseTrustProxy } from './trustProxy';
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
       : {
           sqliteFile: resolve(dataDir, 'survey.db'),
           minFreeBytes: wholeNumber('MIN_FREE_MB', 16, 0) * 1024 * 1024,
+          readThreads: wholeNumber('READ_THREADS', DEFAULT_READ_THREADS, 1),
         },
   );
   // PostgreSQL may still be starting beside us (a reboot, a container): wait for it a while.

@@ -1,6 +1,6 @@
 // What the console keeps about a device: a coordinator's label and a block.
 import { sql } from 'kysely';
-import { consoleDb } from './consoleMigrations';
+import { consoleDb, consoleReads } from './consoleMigrations';
 import { preparedOnce, type SurveyDb } from './database';
 
 export interface DeviceRow {
@@ -16,7 +16,7 @@ export interface DeviceRow {
 }
 
 export async function listDevices(database: SurveyDb): Promise<DeviceRow[]> {
-  const rows = await consoleDb(database)
+  const rows = await consoleReads(database)
     .selectFrom('identities as i')
     .leftJoin('console_devices as d', 'd.identity_id', 'i.id')
     .select((eb) => [

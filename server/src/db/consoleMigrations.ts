@@ -133,3 +133,8 @@ export async function migrateConsole(database: SurveyDb): Promise<void> {
 export function consoleDb(database: SurveyDb): Kysely<ConsoleTables> {
   return database.db as unknown as Kysely<ConsoleTables>;
 }
+
+/** The console's reads: on SQLite they run in the read threads, off the main thread. */
+export function consoleReads(database: SurveyDb): Kysely<ConsoleTables> {
+  return database.reads as unknown as Kysely<ConsoleTables>;
+}

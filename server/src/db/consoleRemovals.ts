@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
-import { consoleDb } from './consoleMigrations';
+import { consoleDb, consoleReads } from './consoleMigrations';
 import type { ConsoleRemovalTable, ConsoleTables } from './consoleSchema';
 import { preparedOnce, type Engine, type SurveyDb } from './database';
 
@@ -187,7 +187,7 @@ export interface RemovalLogRow {
 
 /** The removals, newest first. */
 export async function removalLog(database: SurveyDb): Promise<RemovalLogRow[]> {
-  const rows = await consoleDb(database)
+  const rows = await consoleReads(database)
     .selectFrom('console_removals as r')
     .innerJoin('identities as i', 'i.id', 'r.identity_id')
     .leftJoin('console_devices as c', 'c.identity_id', 'r.identity_id')

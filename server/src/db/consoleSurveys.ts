@@ -7,7 +7,7 @@ import {
   type ExpressionBuilder,
   type SqlBool,
 } from 'kysely';
-import { consoleDb } from './consoleMigrations';
+import { consoleReads } from './consoleMigrations';
 import type { ConsoleTables } from './consoleSchema';
 import type { Engine, SurveyDb } from './database';
 import { wellFormed } from '../json';
@@ -120,7 +120,7 @@ function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> 
 
 function base(database: SurveyDb) {
   return (
-    consoleDb(database)
+    consoleReads(database)
       .selectFrom('entries as e')
       .innerJoin('identities as i', 'i.id', 'e.identity_id')
       // Removed surveys are tombstones: out of every list, count, map, export and detail.
@@ -227,7 +227,7 @@ export async function surveyTotal(
       .where((eb) => filterOf(eb, filter, database.engine))
       .select('e.identity_id')
       .compile();
-    const explained = await consoleDb(database).executeQuery<{ 'QUERY PLAN': Plan[] }>(
+    const explained = await consoleReads(database).executeQuery<{ 'QUERY PLAN': Plan[] }>(
       CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${text}`, [...parameters]),
     );
     const rows = Math.round(explained.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']);
@@ -309,7 +309,7 @@ export async function listSurveys(
     page.sort === 'device'
       ? base(database)
       : // Typed as the join; no filter names a device column.
-        (consoleDb(database)
+        (consoleReads(database)
           .selectFrom('entries as e')
           .where('e.removed_at', 'is', null) as unknown as ReturnType<typeof base>);
   let query = from
@@ -369,6 +369,9 @@ export async function listSurveys(
   };
 }
 
+/** The longest an export holds the event loop before it lets other requests in. */
+const TURN_MS = 10;
+
 /**
  * Every filtered survey, newest first, in batches read one after another (keyset paging), so an
  * export of any size holds one batch in memory and no query holds the database for long.
@@ -394,7 +397,16 @@ export async function* eachSurvey(database: SurveyDb, filter: SurveyFilter, batc
       .orderBy('e.client_entry_id', 'desc')
       .limit(batch)
       .execute();
-    for (const row of rows) yield toRow(row);
+    let turn = performance.now();
+    for (const row of rows) {
+      // A reader that keeps up would take a whole batch in one turn of the event loop: uploads
+      // get their turns between slices of it.
+      if (performance.now() - turn > TURN_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turn = performance.now();
+      }
+      yield toRow(row);
+    }
     if (rows.length < batch) return;
     const last = rows[rows.length - 1];
     after = {
@@ -470,7 +482,7 @@ export async function oneSurvey(
   identityId: string,
   clientEntryId: string,
 ): Promise<SurveyDetail | undefined> {
-  const db = consoleDb(database);
+  const db = consoleReads(database);
   const found = await rowQuery(database, {})
     .where('e.identity_id', '=', identityId)
     .where('e.client_entry_id', '=', clientEntryId)
@@ -525,7 +537,7 @@ export async function photoBytes(
   database: SurveyDb,
   key: { identityId: string; clientEntryId: string; clientPhotoId: string },
 ): Promise<Uint8Array | undefined> {
-  const row = await consoleDb(database)
+  const row = await consoleReads(database)
     .selectFrom('photos')
     .select('bytes')
     .where('identity_id', '=', key.identityId)
@@ -537,7 +549,7 @@ export async function photoBytes(
 
 /** The photos of one survey, one at a time, for the ZIP export. */
 export async function photosOf(database: SurveyDb, identityId: string, clientEntryId: string) {
-  return consoleDb(database)
+  return consoleReads(database)
     .selectFrom('photos')
     .select('client_photo_id')
     .where('identity_id', '=', identityId)
@@ -548,7 +560,7 @@ export async function photosOf(database: SurveyDb, identityId: string, clientEnt
 
 export async function deletionLog(database: SurveyDb) {
   return (
-    consoleDb(database)
+    consoleReads(database)
       .selectFrom('deletion_requests as d')
       // The reference the phone was given, the time and the counts: nothing that names the device.
       .select(['d.id', 'd.requested_at', 'd.entries_removed', 'd.photos_removed'])

@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { GroupCommit } from './GroupCommit';
+import { SqliteReadDialect, SqliteReadPool } from './SqliteReadPool';
 import { SqliteWriter } from './SqliteWriter';
 import type { WriteArgs, WriteOp, WriteResult } from './writeOps';
 import type { Tables } from './schema';
@@ -32,6 +33,11 @@ export interface SqliteAccess {
 
 export interface SurveyDb {
   db: Kysely<Tables>;
+  /**
+   * The console's reads. On a SQLite file, read-only connections in their own threads, so a long
+   * read never holds up the requests beside it; elsewhere the same pool as `db`.
+   */
+  reads: Kysely<Tables>;
   engine: Engine;
   /** Present on SQLite only. */
   sqlite?: SqliteAccess;
@@ -61,7 +67,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
 export const DEFAULT_MIN_FREE_BYTES = 16 * 1024 * 1024;
 
 export type DatabaseLocation =
-  | { sqliteFile: string; minFreeBytes?: number; maxPages?: number }
+  | { sqliteFile: string; minFreeBytes?: number; maxPages?: number; readThreads?: number }
   | { postgresUrl: string; poolSize?: number };
 
 export function openDatabase(location: DatabaseLocation): SurveyDb {
@@ -78,6 +84,8 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
     const exclusive = <T>(run: () => Promise<T>) => db.connection().execute(run);
     let write: SqliteAccess['write'];
     let closeWrites: () => Promise<void>;
+    // Another thread cannot open an in-memory database: its reads stay on this handle.
+    let reads = db;
     if (location.sqliteFile === ':memory:') {
       // Another thread cannot open this database: its writes are grouped here.
       const group = new GroupCommit(file, exclusive);
@@ -91,6 +99,8 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
       const writer = new SqliteWriter(location.sqliteFile, { maxPages: location.maxPages });
       write = (op, ...args) => writer.write(op, ...args);
       closeWrites = () => writer.close();
+      const pool = new SqliteReadPool(location.sqliteFile, { threads: location.readThreads });
+      reads = new Kysely<Tables>({ dialect: new SqliteReadDialect(pool) });
     }
     const minFree = location.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
     const sqlite: SqliteAccess = {
@@ -113,9 +123,11 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
     };
     return {
       db,
+      reads,
       engine: 'sqlite',
       sqlite,
       close: async () => {
+        if (reads !== db) await reads.destroy();
         await closeWrites();
         await db.destroy();
       },
@@ -127,7 +139,7 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
   // Nor a checked-out client's, when the server goes away between its queries: the query fails.
   pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', close: () => db.destroy() };
+  return { db, reads: db, engine: 'postgres', close: () => db.destroy() };
 }
 
 /** True when the error is a unique-constraint violation on either engine. */
