@@ -1,11 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { openDatabase, type SurveyDb } from '../src/db/database';
 import { bodyDigest } from '../src/db/entries';
 import { hashToken } from '../src/db/identities';
-import { surveyMigrator } from '../src/db/migrations';
+import { migrate, surveyMigrator } from '../src/db/migrations';
 import type { EntryConflictTable, EntryTable, IdentityTable } from '../src/db/schema';
 import { defaultSettings } from '../src/settings';
 import { entryPayload } from './fixtures';
@@ -17,6 +17,23 @@ interface FirstTables {
   entries: Omit<EntryTable, 'body_sha256' | 'conflicts_dropped' | 'notes' | 'crop_other'>;
   entry_conflicts: Omit<EntryConflictTable, 'body_sha256'>;
 }
+
+const entryRow = (identity_id: string, payload: Record<string, unknown>, body: string, i = 0) => ({
+  identity_id,
+  client_entry_id: payload.client_entry_id as string,
+  body,
+  photo_ids: JSON.stringify(payload.photo_ids),
+  received_at: new Date(Date.UTC(2024, 4, 1, 8, 0, i)).toISOString(),
+  observed_at: payload.observed_at as string,
+  crop: 'wheat',
+  crop_status: 'growing',
+  water_source: 'canal',
+  capture_method: 'pin',
+  lat: 31.5204,
+  lon: 74.3587,
+  area_acres: null,
+  app_version: 'kirvo-0.6.3',
+});
 
 describe.each(engines())('the conflict digest migration on $name', (engine) => {
   let cleanup: (() => Promise<void>)[] = [];
@@ -33,23 +50,6 @@ describe.each(engines())('the conflict digest migration on $name', (engine) => {
     expect(error).toBeUndefined();
     return database;
   }
-
-  const entryRow = (identity_id: string, payload: Record<string, unknown>, body: string, i = 0) => ({
-    identity_id,
-    client_entry_id: payload.client_entry_id as string,
-    body,
-    photo_ids: JSON.stringify(payload.photo_ids),
-    received_at: new Date(Date.UTC(2024, 4, 1, 8, 0, i)).toISOString(),
-    observed_at: payload.observed_at as string,
-    crop: 'wheat',
-    crop_status: 'growing',
-    water_source: 'canal',
-    capture_method: 'pin',
-    lat: 31.5204,
-    lon: 74.3587,
-    area_acres: null,
-    app_version: 'kirvo-0.6.3',
-  });
 
   it('digests every old body in its compact form, drops the copies that become equal, and then tells repeats by digest', async () => {
     const database = await atFirstStep();
@@ -142,5 +142,59 @@ describe.each(engines())('the conflict digest migration on $name', (engine) => {
     expect((await send(changed)).json().status).toBe('conflict');
     const after = await db.selectFrom('entry_conflicts').select('id').execute();
     expect(after).toHaveLength(2);
+  });
+});
+
+describe.each(engines().filter((e) => e.name === 'postgres'))('photo storage on $name', (engine) => {
+  it('keeps a photo as sent: no compression tried on bytes that will not shrink', async () => {
+    const place = await engine.create();
+    const database = openDatabase(place.location);
+    try {
+      await migrate(database);
+      const identity = randomUUID();
+      await database.db
+        .insertInto('identities')
+        .values({
+          id: identity,
+          device_id: randomUUID(),
+          token_hash: hashToken(randomUUID()),
+          name: 'Phone 0000-0000',
+          created_at: new Date().toISOString(),
+          deleted_at: null,
+        })
+        .execute();
+      const payload = entryPayload();
+      const body = JSON.stringify(payload);
+      await database.db
+        .insertInto('entries')
+        .values({
+          ...entryRow(identity, payload, body),
+          body_sha256: bodyDigest(body),
+          notes: '',
+          crop_other: '',
+        } as never)
+        .execute();
+      // Bytes that would shrink to almost nothing if PostgreSQL still compressed the column.
+      const bytes = Buffer.alloc(200_000, 7);
+      await database.db
+        .insertInto('photos')
+        .values({
+          identity_id: identity,
+          client_entry_id: payload.client_entry_id as string,
+          client_photo_id: randomUUID(),
+          bytes,
+          size: bytes.length,
+          sha256: 'x',
+          received_at: new Date().toISOString(),
+        })
+        .execute();
+      const { rows } = await sql<{
+        stored: number;
+      }>`select pg_column_size(bytes) as stored from photos`.execute(database.db);
+      expect(Number(rows[0].stored)).toBeGreaterThanOrEqual(bytes.length);
+    } finally {
+      await database.close();
+      await place.drop();
+    }
   });
 });

@@ -393,6 +393,14 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0007_photo_storage': {
+      async up(db: Kysely<unknown>) {
+        // A JPEG does not compress: PostgreSQL's default storage tries on every photo it writes or
+        // restores and gives up. Photos already stored keep their form; new ones are kept as sent.
+        if (engine === 'postgres')
+          await sql`ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL`.execute(db);
+      },
+    },
   };
 }
 
