@@ -141,6 +141,17 @@ test.describe('crop sheet with a long catalogue', () => {
     const thirteenth = sheet.getByTestId('option-' + CROPS[12].id);
     await expect(thirteenth).toBeFocused();
     await expect(thirteenth).toBeInViewport();
+    // A held Tab key: presses come faster than the list draws, and focus must not leave it.
+    const burst = () => Promise.all(Array.from({ length: 12 }, () => page.keyboard.press('Tab')));
+    await burst();
+    const far = sheet.getByTestId('option-' + CROPS[24].id);
+    await expect(far).toBeFocused();
+    await expect(far).toBeInViewport();
+    await page.keyboard.down('Shift');
+    await burst();
+    await page.keyboard.up('Shift');
+    await expect(thirteenth).toBeFocused();
+    await expect(thirteenth).toBeInViewport();
     await page.keyboard.press('Enter');
     await expect(wizard.route).toHaveCount(0);
     await expect(wizard.pageNumber(2).getByTestId('crop-card')).toContainText(CROPS[12].en);

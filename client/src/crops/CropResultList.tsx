@@ -62,8 +62,8 @@ export interface CropResultListProps {
 /**
  * The search sheet's result rows, drawn only where the list is scrolled to: a catalogue of 150
  * crops drawn whole costs half a second on a slow phone. Each row states its place and the length
- * of the list for screen readers; the arrow keys, Home and End move between rows, and the row
- * holding focus stays drawn while it is scrolled away.
+ * of the list for screen readers; the arrow keys, Home, End and Tab move between rows, and the
+ * row holding focus stays drawn while it is scrolled away.
  */
 export const CropResultList = memo(function CropResultList(props: CropResultListProps) {
   const { crops, results, language, selected, onPick } = props;
@@ -119,6 +119,9 @@ export const CropResultList = memo(function CropResultList(props: CropResultList
     const index = focused.current;
     if (index === null) return;
     const last = results.length - 1;
+    // Tab walks the rows too: left to the browser, it would look for the next row among those
+    // drawn, and one pressed before the scroll has drawn more would carry focus out of the sheet.
+    const tab = e.key === 'Tab' && !e.altKey && !e.ctrlKey && !e.metaKey;
     const target =
       e.key === 'ArrowDown'
         ? Math.min(last, index + 1)
@@ -128,7 +131,11 @@ export const CropResultList = memo(function CropResultList(props: CropResultList
             ? 0
             : e.key === 'End'
               ? last
-              : null;
+              : tab && !e.shiftKey && index < last
+                ? index + 1
+                : tab && e.shiftKey && index > 0
+                  ? index - 1
+                  : null;
     if (target === null) return;
     e.preventDefault();
     focused.current = target;
