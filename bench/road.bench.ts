@@ -1,6 +1,7 @@
 // The road of one survey in real Chromium at 4× CPU slowdown, on the built app: for each step the
 // longest main-thread task and the total blocking time (the part of each task past 50 ms), read
-// from a trace. The crop sheet is opened several times and timed apart (open, first keystroke,
+// from a trace, and the longest time from an input to the next paint (the Event Timing API's
+// duration of the step's taps and keys). The crop sheet is opened several times and timed apart (open, first keystroke,
 // the rest of the word, clear). The reference, measured in the same page under the same slowdown,
 // lays out the same number of plain rows with the catalogue's names and no framework at all.
 // ROAD_BASELINE=path/to/other/client/dist walks a second build (say, the previous version) in the
@@ -33,7 +34,12 @@ interface Figures {
   longest: number;
   blocking: number;
   tasks: number;
+  /** The longest input-to-next-paint of the step's inputs; 0 when the step had none. */
+  toPaint: number;
 }
+
+const BUDGET = 100;
+const TO_PAINT_BUDGET = 150;
 
 function newest(dir: string): number {
   let t = 0;
@@ -89,13 +95,26 @@ function mainThreadTasks(trace: Buffer): Task[] {
   return tasks;
 }
 
-function figures(tasks: Task[]): Figures {
+function figures(tasks: Task[], toPaint: number): Figures {
   return {
     longest: Math.max(0, ...tasks.map((t) => t.dur)),
     blocking: tasks.reduce((sum, t) => sum + Math.max(0, t.dur - 50), 0),
     tasks: tasks.length,
+    toPaint,
   };
 }
+
+// Every input's time to the next paint, as the page's Event Timing entries give it (to 8 ms).
+const RECORD_INPUTS = `(() => {
+  window.__inputs = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.interactionId) window.__inputs.push(e.duration);
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+})()`;
+const forgetInputs = (page: Page) => page.evaluate(`(window.__inputs || []).splice(0)`);
+/** The longest input-to-paint since the last forgetting (or the page's load). */
+const longestInput = (page: Page) =>
+  page.evaluate(`Math.max(0, ...(window.__inputs || []))`) as Promise<number>;
 
 interface StackFrame {
   functionName: string;
@@ -318,19 +337,27 @@ class Road {
       await this.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await this.cdp.send('Profiler.start');
     }
+    await forgetInputs(this.page);
     await this.browser.startTracing(this.page, { categories });
     await act();
     await settle(this.page);
     const trace = await this.browser.stopTracing();
     const profile = sampled ? ((await this.cdp.send('Profiler.stop')).profile as CpuProfile) : null;
-    const f = figures(mainThreadTasks(trace));
+    const f = figures(mainThreadTasks(trace), await longestInput(this.page));
     if (sampled && f.longest > PROFILE_FROM_MS) this.profiles.push([name, breakdown(trace, profile)]);
     return f;
   }
 
   async step(name: string, act: () => Promise<unknown>): Promise<void> {
     const f = await this.measure(act, name);
-    this.rows.push([name, f.longest, f.blocking, f.tasks, f.longest <= 200 ? 'yes' : 'NO']);
+    this.rows.push([
+      name,
+      f.longest,
+      f.blocking,
+      f.tasks,
+      f.toPaint || '—',
+      f.longest <= BUDGET && f.toPaint <= TO_PAINT_BUDGET ? 'yes' : 'NO',
+    ]);
   }
 
   async sheetStep(name: string, act: () => Promise<unknown>): Promise<void> {
@@ -445,6 +472,7 @@ async function walk(browser: Browser, base: string, names: [string, string][]): 
   });
   const page = await context.newPage();
   page.setDefaultTimeout(90_000);
+  await page.addInitScript(RECORD_INPUTS);
   await serveTiles(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
@@ -612,8 +640,8 @@ async function main(): Promise<void> {
     const now = await walk(browser, current.base, names);
     const before = baseline ? await walk(browser, baseline.base, names) : null;
     printTable(
-      `Road of one survey at ${SLOWDOWN}× CPU (ms; budget: every task ≤ 200)`,
-      ['step', 'longest task', 'total blocking', 'tasks', '≤ 200'],
+      `Road of one survey at ${SLOWDOWN}× CPU (ms; budget: every task ≤ ${BUDGET}, every input to its next paint ≤ ${TO_PAINT_BUDGET})`,
+      ['step', 'longest task', 'total blocking', 'tasks', 'input to paint', 'within'],
       now.rows,
     );
     sheetTable(`Crop sheet at ${SLOWDOWN}× CPU (ms)`, now);
@@ -621,12 +649,20 @@ async function main(): Promise<void> {
     if (before) {
       sheetTable(`Baseline ${baselineDist}: crop sheet (ms)`, before);
       const was = new Map(before.rows.map((r) => [r[0], r[1]]));
+      const wasToPaint = new Map(before.rows.map((r) => [r[0], r[4]]));
       printTable(
-        `Longest task per step, baseline beside this build, same run (ms; references ${before.reference.toFixed(0)} and ${now.reference.toFixed(0)})`,
-        ['step', 'baseline', 'this build', 'ratio'],
+        `Longest task and input to paint per step, baseline beside this build, same run (ms; references ${before.reference.toFixed(0)} and ${now.reference.toFixed(0)})`,
+        ['step', 'task, baseline', 'task, this build', 'ratio', 'to paint, baseline', 'to paint, this build'],
         now.rows.map((r) => {
           const b = was.get(r[0]);
-          return [r[0], b ?? '—', r[1], typeof b === 'number' ? (r[1] as number) / b : '—'];
+          return [
+            r[0],
+            b ?? '—',
+            r[1],
+            typeof b === 'number' ? (r[1] as number) / b : '—',
+            wasToPaint.get(r[0]) ?? '—',
+            r[4],
+          ];
         }),
       );
     }
