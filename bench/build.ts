@@ -25,8 +25,8 @@ function newest(paths: string[]): number {
 /** Builds the client when there is no build or a source file is newer than it. */
 export function buildIfNeeded(): void {
   const index = join(dist, 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
-    join(client, p),
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'vite.prerender.ts', 'package.json'].map(
+    (p) => join(client, p),
   );
   if (existsSync(index) && statSync(index).mtimeMs >= newest(sources)) return;
   const built = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });

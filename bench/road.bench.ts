@@ -1,10 +1,12 @@
 // The road of one survey in real Chromium at 4× CPU slowdown, on the built app: for each step the
 // longest main-thread task and the total blocking time (the part of each task past 50 ms), read
-// from a trace. The crop sheet is opened several times and timed apart (open, first keystroke,
+// from a trace, and the longest time from an input to the next paint (the Event Timing API's
+// duration of the step's taps and keys). The crop sheet is opened several times and timed apart (open, first keystroke,
 // the rest of the word, clear). The reference, measured in the same page under the same slowdown,
 // lays out the same number of plain rows with the catalogue's names and no framework at all.
 // ROAD_BASELINE=path/to/other/client/dist walks a second build (say, the previous version) in the
-// same run and prints the two side by side. ROAD_PROFILE=1 also traces the renderer's own events
+// same run and prints the two side by side. ROAD_RUNS=n walks each build n times, interleaved, and
+// gives each step's median: on a shared machine one walk's figures move by tens of milliseconds. ROAD_PROFILE=1 also traces the renderer's own events
 // and says, for each step's longest task over 100 ms, where its time went (script, style, layout…).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -23,6 +25,7 @@ const SHEET_ROUNDS = 5;
 const PHOTO = join(root, 'e2e/fixtures/camera-4000x3000.jpg');
 const FIELD = { latitude: 31.520412, longitude: 74.358701, accuracy: 4 };
 const PROFILE = process.env.ROAD_PROFILE === '1';
+const RUNS = Number(process.env.ROAD_RUNS ?? 1);
 const PROFILE_FROM_MS = Number(process.env.ROAD_PROFILE_FROM ?? 100);
 
 interface Task {
@@ -33,7 +36,12 @@ interface Figures {
   longest: number;
   blocking: number;
   tasks: number;
+  /** The longest input-to-next-paint of the step's inputs; 0 when the step had none. */
+  toPaint: number;
 }
+
+const BUDGET = 100;
+const TO_PAINT_BUDGET = 150;
 
 function newest(dir: string): number {
   let t = 0;
@@ -89,13 +97,26 @@ function mainThreadTasks(trace: Buffer): Task[] {
   return tasks;
 }
 
-function figures(tasks: Task[]): Figures {
+function figures(tasks: Task[], toPaint: number): Figures {
   return {
     longest: Math.max(0, ...tasks.map((t) => t.dur)),
     blocking: tasks.reduce((sum, t) => sum + Math.max(0, t.dur - 50), 0),
     tasks: tasks.length,
+    toPaint,
   };
 }
+
+// Every input's time to the next paint, as the page's Event Timing entries give it (to 8 ms).
+const RECORD_INPUTS = `(() => {
+  window.__inputs = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.interactionId) window.__inputs.push(e.duration);
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+})()`;
+const forgetInputs = (page: Page) => page.evaluate(`(window.__inputs || []).splice(0)`);
+/** The longest input-to-paint since the last forgetting (or the page's load). */
+const longestInput = (page: Page) =>
+  page.evaluate(`Math.max(0, ...(window.__inputs || []))`) as Promise<number>;
 
 interface StackFrame {
   functionName: string;
@@ -292,7 +313,7 @@ async function settle(page: Page, quietMs = 600): Promise<void> {
 }
 
 class Road {
-  readonly rows: (string | number)[][] = [];
+  readonly steps: [string, Figures][] = [];
   readonly sheet = new Map<string, Figures[]>();
   readonly profiles: string[][] = [];
   constructor(
@@ -318,19 +339,20 @@ class Road {
       await this.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await this.cdp.send('Profiler.start');
     }
+    await forgetInputs(this.page);
     await this.browser.startTracing(this.page, { categories });
     await act();
     await settle(this.page);
     const trace = await this.browser.stopTracing();
     const profile = sampled ? ((await this.cdp.send('Profiler.stop')).profile as CpuProfile) : null;
-    const f = figures(mainThreadTasks(trace));
+    const f = figures(mainThreadTasks(trace), await longestInput(this.page));
     if (sampled && f.longest > PROFILE_FROM_MS) this.profiles.push([name, breakdown(trace, profile)]);
     return f;
   }
 
   async step(name: string, act: () => Promise<unknown>): Promise<void> {
     const f = await this.measure(act, name);
-    this.rows.push([name, f.longest, f.blocking, f.tasks, f.longest <= 200 ? 'yes' : 'NO']);
+    this.steps.push([name, f]);
   }
 
   async sheetStep(name: string, act: () => Promise<unknown>): Promise<void> {
@@ -424,7 +446,7 @@ async function referenceRows(page: Page, names: [string, string][]): Promise<voi
 }
 
 interface Walk {
-  rows: (string | number)[][];
+  steps: [string, Figures][];
   profiles: string[][];
   sheet: Map<string, Figures[]>;
   /** The longest task of the plain-rows reference, median of three. */
@@ -445,6 +467,7 @@ async function walk(browser: Browser, base: string, names: [string, string][]): 
   });
   const page = await context.newPage();
   page.setDefaultTimeout(90_000);
+  await page.addInitScript(RECORD_INPUTS);
   await serveTiles(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
@@ -556,7 +579,7 @@ async function walk(browser: Browser, base: string, names: [string, string][]): 
   });
   await context.close();
   return {
-    rows: road.rows,
+    steps: road.steps,
     profiles: road.profiles,
     sheet: road.sheet,
     reference: reference.map((r) => r.longest).sort((a, b) => a - b)[1],
@@ -564,6 +587,36 @@ async function walk(browser: Browser, base: string, names: [string, string][]): 
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Several walks of one build as one: each step's median figures, the sheet's runs pooled. */
+function combine(walks: Walk[]): Walk {
+  const steps = walks[0].steps.map(([name], i): [string, Figures] => {
+    const fs = walks.map((w) => w.steps[i][1]);
+    const m = (key: keyof Figures) => median(fs.map((f) => f[key]));
+    return [
+      name,
+      { longest: m('longest'), blocking: m('blocking'), tasks: m('tasks'), toPaint: m('toPaint') },
+    ];
+  });
+  const sheet = new Map<string, Figures[]>();
+  for (const w of walks) for (const [k, fs] of w.sheet) sheet.set(k, [...(sheet.get(k) ?? []), ...fs]);
+  return {
+    steps,
+    sheet,
+    profiles: walks.flatMap((w) => w.profiles),
+    reference: median(walks.map((w) => w.reference)),
+  };
+}
+
+const rows = (w: Walk) =>
+  w.steps.map(([name, f]) => [
+    name,
+    f.longest,
+    f.blocking,
+    f.tasks,
+    f.toPaint || '—',
+    f.longest <= BUDGET && f.toPaint <= TO_PAINT_BUDGET ? 'yes' : 'NO',
+  ]);
 
 function sheetTable(title: string, w: Walk): void {
   const rows = [...w.sheet.entries()].map(([name, fs]) => {
@@ -609,24 +662,39 @@ async function main(): Promise<void> {
   const baseline = baselineDist ? await previewBuild(baselineDist, await freePort()) : null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const now = await walk(browser, current.base, names);
-    const before = baseline ? await walk(browser, baseline.base, names) : null;
+    const nows: Walk[] = [];
+    const befores: Walk[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      nows.push(await walk(browser, current.base, names));
+      if (baseline) befores.push(await walk(browser, baseline.base, names));
+    }
+    const now = combine(nows);
+    const before = baseline ? combine(befores) : null;
+    const runs = RUNS > 1 ? `, median of ${RUNS} walks` : '';
     printTable(
-      `Road of one survey at ${SLOWDOWN}× CPU (ms; budget: every task ≤ 200)`,
-      ['step', 'longest task', 'total blocking', 'tasks', '≤ 200'],
-      now.rows,
+      `Road of one survey at ${SLOWDOWN}× CPU${runs} (ms; budget: every task ≤ ${BUDGET}, every input to its next paint ≤ ${TO_PAINT_BUDGET})`,
+      ['step', 'longest task', 'total blocking', 'tasks', 'input to paint', 'within'],
+      rows(now),
     );
     sheetTable(`Crop sheet at ${SLOWDOWN}× CPU (ms)`, now);
     if (PROFILE) printTable('Where the longest tasks went (self time, ms)', ['step', 'task'], now.profiles);
     if (before) {
       sheetTable(`Baseline ${baselineDist}: crop sheet (ms)`, before);
-      const was = new Map(before.rows.map((r) => [r[0], r[1]]));
+      const was = new Map(rows(before).map((r) => [r[0], r[1]]));
+      const wasToPaint = new Map(rows(before).map((r) => [r[0], r[4]]));
       printTable(
-        `Longest task per step, baseline beside this build, same run (ms; references ${before.reference.toFixed(0)} and ${now.reference.toFixed(0)})`,
-        ['step', 'baseline', 'this build', 'ratio'],
-        now.rows.map((r) => {
+        `Longest task and input to paint per step, baseline beside this build, same run (ms; references ${before.reference.toFixed(0)} and ${now.reference.toFixed(0)})`,
+        ['step', 'task, baseline', 'task, this build', 'ratio', 'to paint, baseline', 'to paint, this build'],
+        rows(now).map((r) => {
           const b = was.get(r[0]);
-          return [r[0], b ?? '—', r[1], typeof b === 'number' ? (r[1] as number) / b : '—'];
+          return [
+            r[0],
+            b ?? '—',
+            r[1],
+            typeof b === 'number' ? (r[1] as number) / b : '—',
+            wasToPaint.get(r[0]) ?? '—',
+            r[4],
+          ];
         }),
       );
     }

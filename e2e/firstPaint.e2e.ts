@@ -135,34 +135,119 @@ test.describe('the home drawn before the app runs', () => {
       await expect(page.getByTestId('startup-failure')).toHaveCount(0);
     });
   }
+});
 
-  test('a stored English is drawn afresh in English, with none of the Urdu page left over', async ({
-    page,
-  }) => {
-    // How the drawn page stood once parsed, before any of the app's code ran.
-    await page.addInitScript(() => {
+const english = JSON.parse(
+  readFileSync(join(import.meta.dirname, '../client/public/assets/i18n/en.json'), 'utf8'),
+) as Record<string, string>;
+
+/** How the page stood once parsed, before any of the app's code ran. */
+interface Parsed {
+  lang: string | null;
+  dir: string | null;
+  visibility: string;
+  english: boolean;
+  urdu: boolean;
+  drawnStyles: number;
+}
+
+async function recordParsed(page: Page): Promise<void> {
+  await page.addInitScript(
+    ([en, ur]) => {
       document.addEventListener('DOMContentLoaded', () => {
         const root = document.getElementById('root')!;
-        (window as unknown as { parsed: string }).parsed = getComputedStyle(root).visibility;
+        const html = document.documentElement;
+        const parsed: Parsed = {
+          lang: html.getAttribute('lang'),
+          dir: html.getAttribute('dir'),
+          visibility: getComputedStyle(root).visibility,
+          english: root.textContent!.includes(en),
+          urdu: root.textContent!.includes(ur),
+          drawnStyles: document.querySelectorAll('#prerender-global').length,
+        };
+        (window as unknown as { parsed: Parsed }).parsed = parsed;
       });
+    },
+    [english.greeting, urdu.greeting],
+  );
+}
+
+const parsed = (page: Page) => page.evaluate(() => (window as unknown as { parsed: Parsed }).parsed);
+
+test.describe('a start in the language used last', () => {
+  // The app's code must come from the network each time, so that it can be held back.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a stored English shows the English home, left to right, before any code runs, and is taken over in place', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
     });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await recordParsed(page);
     const app = new SurveyApp(page);
     await app.open();
-    expect(await page.evaluate(() => (window as unknown as { parsed: string }).parsed)).toBe('visible');
+    expect(await parsed(page)).toMatchObject({ lang: 'ur', dir: 'rtl', visibility: 'visible', urdu: true });
     await app.toggle.click();
     await expect(app.toggle).toHaveText('اردو');
+
+    await recordPaints(page);
+    const release = await holdAppScript(page);
     await page.reload();
+    await expect(page.getByText(english.greeting, { exact: true })).toBeVisible();
+    expect(await parsed(page)).toEqual({
+      lang: 'en',
+      dir: 'ltr',
+      visibility: 'visible',
+      english: true,
+      urdu: false,
+      drawnStyles: 1,
+    });
+    expect(await style(page, 'start-pin', 'pointerEvents')).toBe('none');
+    // Laid out left to right: the greeting starts at the left edge.
+    const greeting = (await page.getByText(english.greeting, { exact: true }).boundingBox())!;
+    expect(greeting.x).toBeLessThan(393 / 2);
+    await page.getByTestId('start-pin').evaluate((el) => ((el as unknown as { kept: boolean }).kept = true));
+    await expect(page.locator('template')).toHaveCount(0);
+
+    release();
     await app.awake();
-    // The Urdu picture never showed: hidden from the start, until the app drew English.
-    expect(await page.evaluate(() => (window as unknown as { parsed: string }).parsed)).toBe('hidden');
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById('root')!).visibility)).toBe(
-      'visible',
-    );
+    expect(
+      await page.getByTestId('start-pin').evaluate((el) => (el as unknown as { kept?: boolean }).kept),
+    ).toBe(true);
     expect(await app.html()).toEqual({ lang: 'en', dir: 'ltr' });
-    await expect(app.toggle).toHaveText('اردو');
-    await expect(page.getByText(urdu.greeting, { exact: true })).toHaveCount(0);
+    await expect(page.getByTestId('count-waiting-count')).toHaveText('0');
     await expect(page.locator('#prerender-global')).toHaveCount(0);
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).not.toContain('Nastaliq');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    expect(shifts).toEqual([]);
+    expect(errors).toEqual([]);
+
+    // Back to Urdu: the next start is Urdu again from its first frame.
+    await app.toggle.click();
+    await expect(page.getByText(urdu.greeting, { exact: true })).toBeVisible();
+    await page.reload();
+    await app.awake();
+    expect(await parsed(page)).toMatchObject({ lang: 'ur', dir: 'rtl', urdu: true, english: false });
+  });
+
+  test('a copy of the language that disagrees with the box gives way to the box', async ({ page }) => {
+    const app = new SurveyApp(page);
+    await app.open();
+    // The copy says English, the box still Urdu (the copy outlived a cleared box, say).
+    await page.evaluate(() => localStorage.setItem('kirvo_language_hint', 'en'));
+    await recordParsed(page);
+    await page.reload();
+    await app.awake();
+    expect(await parsed(page)).toMatchObject({ lang: 'en', dir: 'ltr', english: true });
+    await expect(page.getByText(urdu.greeting, { exact: true })).toBeVisible();
+    await expect(page.getByText(english.greeting, { exact: true })).toHaveCount(0);
+    expect(await app.html()).toEqual({ lang: 'ur', dir: 'rtl' });
     await expect(page.getByTestId('count-waiting-count')).toHaveText('0');
+    // The copy follows the box again.
+    expect(await page.evaluate(() => localStorage.getItem('kirvo_language_hint'))).toBe('ur');
   });
 });

@@ -49,3 +49,34 @@ test('the notes field never keeps NUL or half an emoji, typed, pasted or compose
   await expect(notes).toHaveValue('x'.repeat(298) + '🌾');
   await expect(count).toHaveText('300 / 300');
 });
+
+test('the notes box shows two lines empty, grows with the text to three, then scrolls', async ({
+  page,
+  context,
+}) => {
+  const { wizard } = await SurveyWizard.onCropPage(page, context);
+  await wizard.pageNumber(2).getByTestId('crop-wheat').click();
+  await wizard.next().click();
+  await wizard.pageNumber(3).getByTestId('option-not_sown_yet').click();
+  await wizard.next().click();
+  const notes = wizard.pageNumber(4).getByTestId('notes');
+  const box = () =>
+    notes.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+      return {
+        lines: (el.clientHeight - padding) / parseFloat(style.lineHeight),
+        scrolls: el.scrollHeight > el.clientHeight + 1,
+      };
+    });
+  for (const [text, lines, scrolls] of [
+    ['', 2, false],
+    ['کم', 2, false],
+    ['ایک\nدو\nتین', 3, false],
+    ['ایک\nدو\nتین\nچار\nپانچ', 3, true],
+    ['ایک', 2, false],
+  ] as const) {
+    await notes.fill(text);
+    await expect.poll(box).toEqual({ lines: expect.closeTo(lines, 1) as unknown, scrolls });
+  }
+});

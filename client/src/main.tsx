@@ -15,7 +15,7 @@ import { opfsBoxFiles } from './store/box/opfs';
 import { SurveyStore } from './store/SurveyStore';
 import type { CropRow } from './crops/catalogue';
 import { showStartupFailure } from './app/startupFailure';
-import { PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './app/prerenderMarks';
+import { DRAWN_LANGUAGE_ATTRIBUTE, PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './app/prerenderMarks';
 
 export const BOX_NAME = 'kirvo_survey_v1';
 
@@ -37,7 +37,7 @@ async function readCrops(): Promise<CropRow[]> {
 /** Ends the drawn home's waiting look and drops its global styles, which the app now has itself. */
 function wake(container: HTMLElement): void {
   container.removeAttribute(WAKING_ATTRIBUTE);
-  container.style.removeProperty('visibility');
+  container.removeAttribute(DRAWN_LANGUAGE_ATTRIBUTE);
   document.getElementById(PRERENDER_GLOBAL_STYLE_ID)?.remove();
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
@@ -45,7 +45,8 @@ export function SurveyApp({ store, texts, crops, backChannel }: SurveyAppProps) 
   // format at load, a long task on a slow phone's start-up.
   const theme = useMemo(() => surveyTheme(urdu), [urdu]);
 
-  useEffect(() => {
+  // Before the paint: a frame laid out in the other direction would mirror once the effect ran.
+  useLayoutEffect(() => {
     const html = document.documentElement;
     html.lang = language;
     html.dir = urdu ? 'rtl' : 'ltr';

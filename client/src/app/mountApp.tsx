@@ -8,7 +8,7 @@ import { browserBackChannel } from '../platform/history';
 import type { SurveyStore } from '../store/SurveyStore';
 import { FailureBoundary } from './FailureBoundary';
 import { setTakingOver } from './hydrated';
-import { WAKING_ATTRIBUTE } from './prerenderMarks';
+import { DRAWN_LANGUAGE_ATTRIBUTE, WAKING_ATTRIBUTE } from './prerenderMarks';
 import { SurveyApp } from './SurveyApp';
 import type { LanguageCode, TextTable } from './texts';
 
@@ -38,8 +38,9 @@ export interface MountOptions {
 }
 
 /**
- * The React root on `container`. The Urdu home drawn at build time is taken over in place, so the
- * first paint stays the one on screen; in English it is drawn afresh.
+ * The React root on `container`. The home drawn at build time is taken over in place, so the first
+ * paint stays the one on screen; drawn in the other language (the page's copy of the language was
+ * stale), it is drawn afresh.
  */
 export function mountSurveyApp({ container, store, texts, crops, onShown, onFailure }: MountOptions): Root {
   const tree = (shown: () => void) => (
@@ -49,7 +50,10 @@ export function mountSurveyApp({ container, store, texts, crops, onShown, onFail
       </FailureBoundary>
     </AfterFirstCommit>
   );
-  if (container.hasAttribute(WAKING_ATTRIBUTE) && store.language === 'ur') {
+  if (
+    container.hasAttribute(WAKING_ATTRIBUTE) &&
+    container.getAttribute(DRAWN_LANGUAGE_ATTRIBUTE) === store.language
+  ) {
     setTakingOver(true);
     const shown = () => {
       setTakingOver(false);

@@ -33,6 +33,18 @@ describe('prerenderHome', () => {
     }
   });
 
+  it('draws the English home with the left-to-right style cache and no Urdu words of the home', async () => {
+    const en = await prerenderHome(readJson, 'en');
+    const texts = (lang: string) => readJson(`assets/i18n/${lang}.json`) as Promise<Record<string, string>>;
+    expect(en.cacheKey).not.toBe((await drawn()).cacheKey);
+    expect(en.html).toContain((await texts('en')).greeting);
+    expect(en.html).not.toContain((await texts('ur')).greeting);
+    expect(en.html).not.toContain(`${(await drawn()).cacheKey}-`);
+    expect(en.classNames.length).toBeGreaterThan(10);
+    expect(en.globalCss).not.toMatch(/url\(/);
+    expect(en.globalCss).not.toMatch(/body\{[^}]*font-family:"Noto Nastaliq/);
+  });
+
   it('declares no fetched font face, only the phone-installed Nastaliq under both family names', async () => {
     const { globalCss } = await drawn();
     expect(globalCss).not.toMatch(/url\(/);

@@ -1,5 +1,5 @@
-// The Urdu home of a fresh install drawn to HTML at build time (run under Node by the build), so
-// the phone paints it before the app's code has arrived; the app then takes the markup over.
+// The home of a fresh install drawn to HTML at build time in each language (run under Node by the
+// build), so the phone paints it before the app's code has arrived; the app then takes it over.
 import { renderToString } from 'react-dom/server';
 import type { CropRow } from '../crops/catalogue';
 import { FakeBackChannel } from '../platform/history.fake';
@@ -7,7 +7,7 @@ import { openBox } from '../store/box/box';
 import { memoryBoxFiles } from '../store/box/memory';
 import { SurveyStore } from '../store/SurveyStore';
 import { EMOTION_CACHES, SurveyApp } from './SurveyApp';
-import { loadTexts } from './texts';
+import { loadTexts, type LanguageCode } from './texts';
 import { localNastaliqFaceCss, URDU_FONT_FAMILY } from './fonts';
 
 export interface PrerenderedHome {
@@ -28,14 +28,18 @@ export interface PrerenderedHome {
 const FETCHED_FACE = /@font-face\{[^}]*url\([^}]*\}/g;
 
 /**
- * Draws the home as a fresh install shows it in Urdu, counts still blank. `readJson` reads a
+ * Draws the home as a fresh install shows it in `language`, counts still blank. `readJson` reads a
  * packaged asset ("assets/…") and decodes it.
  */
-export async function prerenderHome(readJson: (path: string) => Promise<unknown>): Promise<PrerenderedHome> {
+export async function prerenderHome(
+  readJson: (path: string) => Promise<unknown>,
+  language: LanguageCode = 'ur',
+): Promise<PrerenderedHome> {
   const texts = await loadTexts(readJson);
   const crops = (await readJson('assets/crops.json')) as CropRow[];
   const store = new SurveyStore(await openBox('prerender', memoryBoxFiles()));
-  const cache = EMOTION_CACHES.rtl;
+  if (language !== store.language) await store.setLanguage(language);
+  const cache = language === 'ur' ? EMOTION_CACHES.rtl : EMOTION_CACHES.ltr;
   // Collect the rules instead of writing style elements into the markup, where they would not
   // match the client's first render.
   cache.compat = true;

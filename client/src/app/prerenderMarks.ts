@@ -6,3 +6,5 @@ export const WAKING_ATTRIBUTE = 'data-waking';
 export const PRERENDER_GLOBAL_STYLE_ID = 'prerender-global';
 /** Where the page finds the last language the app ran in, before its code has loaded. */
 export const LANGUAGE_HINT_KEY = 'kirvo_language_hint';
+/** On the root element: the language of the home drawn into it, "ur" or "en". */
+export const DRAWN_LANGUAGE_ATTRIBUTE = 'data-drawn';

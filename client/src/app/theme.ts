@@ -1,6 +1,7 @@
 import { createTheme, type Theme, type TypographyStyle as CSSProperties } from '@mui/material/styles';
 import { SCHEME, type SurveyScheme } from './scheme';
 import { SYSTEM_FONT_STACK, URDU_FONT_STACK, urduFontFaceCss } from './fonts';
+import { QuietFade } from '../base/QuietFade';
 
 /** The brand colour: seed of the scheme, app bar foreground, filled buttons, icons, reached progress. */
 export const BRAND = '#125F58';
@@ -336,11 +337,14 @@ export function surveyTheme(urdu: boolean): Theme {
           },
         },
       },
+      // Dialogs and backdrops fade without reading the layout back as they mount.
       MuiDialog: {
+        defaultProps: { slots: { transition: QuietFade } },
         styleOverrides: {
           paper: { borderRadius: 28, backgroundColor: roles.surfaceContainerHigh, backgroundImage: 'none' },
         },
       },
+      MuiBackdrop: { defaultProps: { slots: { transition: QuietFade } } },
       MuiDivider: { styleOverrides: { root: { borderColor: DIVIDER } } },
     },
   });

@@ -31,8 +31,10 @@ export function DraftTextField(props: {
       label={props.label}
       value={text}
       multiline={multiline}
-      minRows={multiline ? 2 : undefined}
-      maxRows={multiline ? 3 : undefined}
+      // Two lines, growing to three with the text: the browser sizes the box to its content, where
+      // measuring it from script (the auto-grow's computed styles and hidden copy) cost a forced
+      // layout on the page's first frame and on every keystroke.
+      rows={multiline ? 2 : undefined}
       onChange={(e) => {
         // The browser enforces maxLength on typing, but not while an Android keyboard composes;
         // whatever gets past it is cut here, never inside an emoji, and NUL is dropped.
@@ -48,9 +50,14 @@ export function DraftTextField(props: {
         ) : undefined
       }
       slotProps={{
-        htmlInput: { maxLength, 'data-testid': props.testId },
+        htmlInput: {
+          maxLength,
+          'data-testid': props.testId,
+          ...(multiline && { style: { fieldSizing: 'content', minHeight: '2lh', maxHeight: '3lh' } }),
+        },
         formHelperText: { sx: { textAlign: 'end' }, 'data-testid': props.testId + '-count' } as object,
-        input: { sx: { bgcolor: '#fff', ...INPUT_TEXT } },
+        // A plain textarea: MUI's multiline input would otherwise be its auto-grow.
+        input: { sx: { bgcolor: '#fff', ...INPUT_TEXT }, ...(multiline && { inputComponent: 'textarea' }) },
       }}
     />
   );
