@@ -2,9 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { oneSurvey } from '../src/db/consoleSurveys';
 import { MAX_CONFLICTS_PER_ENTRY } from '../src/db/entries';
-import { readPhoto } from '../src/db/photos';
 import { boundaryPayload, entryPayload, jpegOf, multipart, photoForm, PNG } from './fixtures';
-import { engines, testServer, type TestServer } from './harness';
+import { engines, readPhoto, testServer, type TestServer } from './harness';
 
 describe.each(engines())('survey API on $name', (engine) => {
   let s: TestServer;
