@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
-import { APP_PORT, APP_URL, HARNESS_URL } from './e2e/ports';
+import { APP_PORT, APP_URL, HARNESS_URL, REUSE_SERVER } from './e2e/ports';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -33,14 +33,14 @@ export default defineConfig({
       // The built application, as a user gets it (service worker included).
       command: `npx vite preview --config client/vite.config.ts --port ${APP_PORT} --strictPort`,
       url: APP_URL,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: REUSE_SERVER,
       timeout: 60_000,
     },
     {
       // Test pages that drive single modules (the box in OPFS) in the real browser.
       command: 'npx vite --config e2e/harness/vite.config.ts',
       url: HARNESS_URL,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: REUSE_SERVER,
       timeout: 60_000,
     },
   ],

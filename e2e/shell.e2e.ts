@@ -127,7 +127,11 @@ test.describe('application shell', () => {
     const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
     expect(urls.length).toBeGreaterThan(10);
     expect(urls.filter((u, i) => urls.indexOf(u) !== i)).toEqual([]);
-    const srcset = await page.getByTestId('brand-logo').first().getAttribute('srcset');
+    // The page drawn at build time holds only the logo's place; the picture comes once the app
+    // has taken over, a moment after it mounts.
+    const logo = page.getByTestId('brand-logo').first();
+    await expect(logo).toHaveAttribute('srcset', /kirvo-logo-\d+\.png/);
+    const srcset = await logo.getAttribute('srcset');
     const copies = srcset!.split(',').map((c) => c.trim().split(' ')[0]);
     expect(copies.length).toBeGreaterThan(3);
     for (const copy of copies) expect(urls).toContain(copy);

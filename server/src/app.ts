@@ -35,6 +35,15 @@ declare module 'fastify' {
 const TILE_HOSTS = ['https://server.arcgisonline.com', 'https://services.arcgisonline.com'];
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * The code for a bad path parameter names it: `client_photo_id` gives `invalid_photo_id`,
+ * `identity_id` gives `invalid_identity_id`, `format` gives `invalid_format`.
+ */
+function paramCode(instancePath: string | undefined): string {
+  const name = /^\/([a-z_]+)$/.exec(instancePath ?? '')?.[1];
+  return name ? `invalid_${name.replace(/^client_/, '')}` : 'invalid_path';
+}
+
 /** Fastify's and the plugins' own failures, mapped to our status and code. */
 function classify(error: FastifyError & { validationContext?: string }): ApiError {
   if (error instanceof ApiError) return error;
@@ -44,7 +53,7 @@ function classify(error: FastifyError & { validationContext?: string }): ApiErro
     const context = error.validationContext;
     const code =
       context === 'params'
-        ? 'invalid_entry_id'
+        ? paramCode(first?.instancePath)
         : context === 'querystring'
           ? 'invalid_query'
           : 'invalid_body';

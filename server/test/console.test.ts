@@ -500,6 +500,55 @@ describe.each(engines())('console surveys on $name', (engine) => {
     expect((await s.get(`${API}/surveys/${device.identityId}/not-a-uuid`, cookie)).statusCode).toBe(400);
   });
 
+  it('names the bad path parameter in its error code', async () => {
+    const identity = devices[0].identityId;
+    const entry = ids[0];
+    const photo = payloads[0].photo_ids as string[];
+    const upper = entry.toUpperCase();
+    const cases: [string, () => Promise<{ statusCode: number; json(): { error: string } }>, string][] = [
+      [
+        'a survey under a bad identity',
+        () => s.get(`${API}/surveys/not-a-uuid/${entry}`, cookie),
+        'invalid_identity_id',
+      ],
+      [
+        'a survey with a bad entry id',
+        () => s.get(`${API}/surveys/${identity}/${upper}`, cookie),
+        'invalid_entry_id',
+      ],
+      [
+        'a photo with a bad photo id',
+        () => s.get(`${API}/surveys/${identity}/${entry}/photos/..%2Fx.jpg`, cookie),
+        'invalid_photo_id',
+      ],
+      [
+        'a photo with a bad entry id',
+        () => s.get(`${API}/surveys/${identity}/x/photos/${photo[0]}`, cookie),
+        'invalid_entry_id',
+      ],
+      [
+        'a bad device',
+        () => s.post(`${API}/devices/1'%20OR%201`, { blocked: true }, cookie),
+        'invalid_identity_id',
+      ],
+      [
+        "a bad device's surveys",
+        () => s.post(`${API}/devices/x/remove-surveys`, { reason: 'junk' }, cookie),
+        'invalid_identity_id',
+      ],
+      [
+        'a review of a bad entry',
+        () => s.post(`${API}/surveys/${identity}/x/review`, { mark: 'approved', comment: '' }, cookie),
+        'invalid_entry_id',
+      ],
+      ['an export in an unknown format', () => s.get(`${API}/export/exe`, cookie), 'invalid_format'],
+    ];
+    for (const [what, call, code] of cases) {
+      const r = await call();
+      expect([what, r.statusCode, r.json().error]).toEqual([what, 400, code]);
+    }
+  });
+
   it('shows a typed crop as typed', async () => {
     const typed = (await list('q=moringa')).surveys[0];
     expect(typed).toMatchObject({ crop: 'other', crop_other: 'Moringa', crop_typed: true, crop_en: null });

@@ -2,9 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { oneSurvey } from '../src/db/consoleSurveys';
 import { MAX_CONFLICTS_PER_ENTRY } from '../src/db/entries';
-import { readPhoto } from '../src/db/photos';
 import { boundaryPayload, entryPayload, jpegOf, multipart, photoForm, PNG } from './fixtures';
-import { engines, testServer, type TestServer } from './harness';
+import { engines, readPhoto, testServer, type TestServer } from './harness';
 
 describe.each(engines())('survey API on $name', (engine) => {
   let s: TestServer;
@@ -509,15 +508,17 @@ describe.each(engines())('survey API on $name', (engine) => {
       }
     });
 
-    it.each(['not-a-uuid', '..%2F..%2Fetc%2Fpasswd', `${randomUUID().toUpperCase()}`, "1'%20OR%20'1'='1"])(
-      'answers 400 for the entry id %s in the path',
-      async (id) => {
-        const { token } = await register();
-        const r = await sendPhoto(token, id, photoForm(randomUUID(), jpegOf()));
-        expect(r.statusCode).toBe(400);
-        expect(r.json().error).toBe('invalid_entry_id');
-      },
-    );
+    it.each([
+      'not-a-uuid',
+      '..%2F..%2Fetc%2Fpasswd',
+      '1B4E28BA-2FA1-4D3B-A3F5-EF19B5A7633B',
+      "1'%20OR%20'1'='1",
+    ])('answers 400 for the entry id %s in the path', async (id) => {
+      const { token } = await register();
+      const r = await sendPhoto(token, id, photoForm(randomUUID(), jpegOf()));
+      expect(r.statusCode).toBe(400);
+      expect(r.json().error).toBe('invalid_entry_id');
+    });
 
     it('answers 404 in JSON for an unknown API path', async () => {
       const r = await json('/api/v2/entries', {});

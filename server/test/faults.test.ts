@@ -5,10 +5,9 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
-import { readPhoto } from '../src/db/photos';
 import { hashToken } from '../src/db/identities';
 import { entryPayload, jpegOf, photoForm } from './fixtures';
-import { engines, testServer, type TestServer } from './harness';
+import { engines, readPhoto, testServer, type TestServer } from './harness';
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { buildServer } from '../src/app';
 import { openDatabase, type SurveyDb } from '../src/db/database';
 import { migrate } from '../src/db/migrations';
+import type { PhotoKey } from '../src/db/photos';
 import { defaultSettings, type Settings } from '../src/settings';
 
 export interface TestEngine {
@@ -107,4 +108,16 @@ export async function testServer(
       await place.drop();
     },
   };
+}
+
+/** A photo's bytes read straight from the table, apart from the server's own code; undefined if none. */
+export async function readPhoto({ db }: SurveyDb, key: PhotoKey): Promise<Uint8Array | undefined> {
+  const row = await db
+    .selectFrom('photos')
+    .select('bytes')
+    .where('identity_id', '=', key.identityId)
+    .where('client_entry_id', '=', key.clientEntryId)
+    .where('client_photo_id', '=', key.clientPhotoId)
+    .executeTakeFirst();
+  return row && new Uint8Array(row.bytes);
 }

@@ -126,28 +126,6 @@ export async function storePhoto(
   return db.transaction().execute((trx) => store(kyselyStatements(trx, engine), key, bytes, now));
 }
 
-export async function hasPhoto({ db }: SurveyDb, key: PhotoKey): Promise<boolean> {
-  const row = await db
-    .selectFrom('photos')
-    .select('size')
-    .where('identity_id', '=', key.identityId)
-    .where('client_entry_id', '=', key.clientEntryId)
-    .where('client_photo_id', '=', key.clientPhotoId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function readPhoto({ db }: SurveyDb, key: PhotoKey): Promise<Uint8Array | undefined> {
-  const row = await db
-    .selectFrom('photos')
-    .select('bytes')
-    .where('identity_id', '=', key.identityId)
-    .where('client_entry_id', '=', key.clientEntryId)
-    .where('client_photo_id', '=', key.clientPhotoId)
-    .executeTakeFirst();
-  return row && new Uint8Array(row.bytes);
-}
-
 /** Removes every photo of an identity inside the caller's transaction; returns how many. */
 export async function deletePhotosOf(trx: Transaction<Tables>, identityId: string): Promise<number> {
   const result = await trx.deleteFrom('photos').where('identity_id', '=', identityId).executeTakeFirst();

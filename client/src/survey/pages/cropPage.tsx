@@ -6,6 +6,7 @@ import { EcoRounded } from '../../crops/categoryIcons';
 import { CropSelector } from '../../crops/CropSelector';
 import { heading, primary, type PageItem } from '../blocks';
 import { DraftTextField } from '../fields';
+import { pageAfter } from '../pageNames';
 import type { PageContext } from './pageContext';
 import { enabled } from './pageContext';
 import { locationSummary } from './locationSummary';
@@ -68,7 +69,11 @@ export function cropPage(ctx: PageContext): PageItem[] {
     ),
   });
   items.push(
-    primary('next_details', s('next_details'), enabled('crop', ctx) ? () => state.go('status') : null),
+    primary(
+      'next_details',
+      s('next_details'),
+      enabled('crop', ctx) ? () => state.go(pageAfter('crop')) : null,
+    ),
   );
   return items;
 }

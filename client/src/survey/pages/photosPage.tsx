@@ -9,6 +9,7 @@ import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
 import { heading, hint, primary, type PageItem } from '../blocks';
 import { PhotoThumb } from '../PhotoThumb';
 import { MAX_PHOTOS, takePhoto } from '../photos';
+import { pageAfter } from '../pageNames';
 import type { PageContext } from './pageContext';
 import { enabled } from './pageContext';
 
@@ -68,7 +69,7 @@ export function photoPage(ctx: PageContext): PageItem[] {
       ),
     });
   }
-  items.push(primary('next', s('next'), enabled('photos', ctx) ? () => state.go('review') : null));
+  items.push(primary('next', s('next'), enabled('photos', ctx) ? () => state.go(pageAfter('photos')) : null));
   return items;
 }
 

@@ -9,6 +9,7 @@ import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import { choice, heading, primary, type PageItem } from '../blocks';
 import { CROP_STATUSES, GROWTH_STAGES, sowingPickerDays, type CalendarDay } from '../wizardRules';
 import { OPTION_ICONS } from './optionIcons';
+import { pageAfter } from '../pageNames';
 import type { PageContext } from './pageContext';
 import { enabled } from './pageContext';
 
@@ -95,6 +96,6 @@ export function statusPage(ctx: PageContext): PageItem[] {
       items.push(choice(key, s(key), OPTION_ICONS[key], draft.stage === key, () => state.chooseStage(key)));
     }
   }
-  items.push(primary('next', s('next'), enabled('status', ctx) ? () => state.go('water') : null));
+  items.push(primary('next', s('next'), enabled('status', ctx) ? () => state.go(pageAfter('status')) : null));
   return items;
 }

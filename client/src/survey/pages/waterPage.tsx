@@ -4,6 +4,7 @@ import { choice, heading, primary, type PageItem } from '../blocks';
 import { DraftTextField } from '../fields';
 import { MAX_NOTES_LENGTH, WATER_SOURCES } from '../wizardRules';
 import { OPTION_ICONS } from './optionIcons';
+import { pageAfter } from '../pageNames';
 import type { PageContext } from './pageContext';
 import { enabled } from './pageContext';
 
@@ -28,6 +29,6 @@ export function waterPage(ctx: PageContext): PageItem[] {
       />
     ),
   });
-  items.push(primary('next', s('next'), enabled('water', ctx) ? () => state.go('photos') : null));
+  items.push(primary('next', s('next'), enabled('water', ctx) ? () => state.go(pageAfter('water')) : null));
   return items;
 }
