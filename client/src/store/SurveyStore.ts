@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../base/ChangeNotifier';
-import { BoxBytes, type Box } from './box/box';
+import { BoxBytes, BoxError, type Box } from './box/box';
 import { FetchHttpClient, responseObject, type HttpClient } from './http';
 import {
   backoffMs,
@@ -374,7 +374,12 @@ export class SurveyStore extends ChangeNotifier {
       record.state = 'sent';
       record.photos = [];
       await this.box.put(key, record);
-    } catch {
+    } catch (e) {
+      // A photo no longer as saved: the box kept the survey aside as damage and removed it.
+      if (e instanceof BoxError && e.code === 'corrupt' && !this.box.has(key)) {
+        this.notifyListeners();
+        return;
+      }
       const attempts = (typeof record.attempts === 'number' ? record.attempts : 0) + 1;
       record.attempts = attempts;
       record.retry_at = this.now() + backoffMs(attempts);

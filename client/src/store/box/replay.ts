@@ -16,6 +16,8 @@ import {
   type Frame,
 } from './format';
 import { frameShape, nextCandidate } from './scan';
+import type { IndexedArray } from './sideIndex';
+import { skimFrames, type Skimmed } from './skim';
 
 /** Replay reads the file in chunks of this size; a larger frame is read on its own. */
 const REPLAY_CHUNK = 4 * 1024 * 1024;
@@ -49,6 +51,48 @@ export interface Replayed {
   recoveredFrames: number;
   /** Where the last intact frame ends. */
   end: number;
+  /** Frames with large byte arrays that the index did not cover: read whole. */
+  unindexed: number;
+}
+
+/** Skeletons a skim brings at a time. */
+const SKIM_BUDGET = 1024 * 1024;
+
+/** What makes an opening read the records only. */
+export interface ReplayHints {
+  /** The side index, when there is an intact one. */
+  index: Map<number, IndexedArray[]> | null;
+  /** The back-end's own skim, where the file lives; else one through `read`. */
+  skim?: (from: number, budget: number) => Promise<Skimmed>;
+}
+
+/**
+ * The checksum of a skeleton's frame from the skeleton and the indexed CRC-32s of its large arrays,
+ * which must be exactly those the skeleton holds. Gives the handles their CRC-32 when it holds.
+ */
+function checksumFromIndex(
+  skeleton: Uint8Array,
+  large: BoxBytes[],
+  indexed: IndexedArray[] | undefined,
+): boolean {
+  if (indexed === undefined || indexed.length !== large.length) return false;
+  for (let i = 0; i < large.length; i++) {
+    if (indexed[i].at !== large[i].place.at || indexed[i].length !== large[i].length) return false;
+  }
+  let crc = 0;
+  let from = 0;
+  let before = 0;
+  for (let i = 0; i < large.length; i++) {
+    const to = large[i].place.at - before;
+    crc = crc32(skeleton, from, to, crc);
+    crc = crc32Combine(crc, indexed[i].crc, large[i].length);
+    before += large[i].length;
+    from = to;
+  }
+  const end = skeleton.length - 4;
+  if (crc32(skeleton, from, end, crc) !== readU32(skeleton, end)) return false;
+  for (let i = 0; i < large.length; i++) large[i].crc = indexed[i].crc;
+  return true;
 }
 
 export async function readExact(file: BoxFile, position: number, length: number): Promise<Uint8Array> {
@@ -190,9 +234,40 @@ class FrameReader {
  * deep, is damage: the replay goes on at the next intact frame. Throws BoxError "corrupt" for any
  * other frame with a right checksum that cannot be read (a writer fault: the file stays as it is).
  */
-export async function replay(file: BoxFile, name: string, source: BytesSource): Promise<Replayed> {
+export async function replay(
+  file: BoxFile,
+  name: string,
+  source: BytesSource,
+  hints: ReplayHints = { index: null },
+): Promise<Replayed> {
   const size = await file.size();
   const reader = new FrameReader(file, size);
+  const skim =
+    hints.skim ??
+    ((from: number, budget: number) => skimFrames((p, n) => file.read(p, n), size, from, budget));
+  let unindexed = 0;
+  // The run of skeletons being replayed; skimming stops at the first damage.
+  let run: Skimmed | null = null;
+  let runFrame = 0;
+  let runByte = 0;
+  let skimStop = -1;
+  const skimmed = async (pos: number): Promise<Uint8Array | null> => {
+    if (damagedAt >= 0 || pos === skimStop) return null;
+    if (run === null || runFrame * 3 >= run.frames.length || run.frames[runFrame * 3] !== pos) {
+      run = await skim(pos, SKIM_BUDGET);
+      runFrame = 0;
+      runByte = 0;
+      if (run.stopped) skimStop = run.end;
+      if (run.frames.length === 0) return null;
+    }
+    const f = run.frames;
+    const i = runFrame * 3;
+    if (f[i] !== pos) return null;
+    const skeleton = run.bytes.subarray(runByte, runByte + f[i + 2]);
+    runFrame++;
+    runByte += f[i + 2];
+    return skeleton;
+  };
   const versions = new Map<BoxKey, Version>();
   let superseded = 0;
   let damagedAt = -1;
@@ -203,6 +278,53 @@ export async function replay(file: BoxFile, name: string, source: BytesSource): 
   // The frame at pos was found by the scan: a checksum that holds there may be chance.
   let scanned = false;
   while (pos < size) {
+    const skeleton = await skimmed(pos);
+    if (skeleton !== null) {
+      const v: Version = {
+        value: undefined,
+        offset: pos,
+        length: readU32(skeleton, 0),
+        prev: undefined,
+        done: true,
+        gone: false,
+      };
+      const large: BoxBytes[] = [];
+      let frame: Frame | null = null;
+      try {
+        frame = decodeFrame(skeleton, 0, skeleton.length, {
+          copyBytes: true,
+          skeleton: true,
+          large: (at: number, n: number) => {
+            const handle = new BoxBytes(n, 0, { frame: v, key: 0, at }, source);
+            large.push(handle);
+            return handle;
+          },
+        });
+      } catch {
+        // Judged below as the whole frame.
+      }
+      const holds =
+        frame !== null &&
+        (large.length === 0
+          ? checksumHolds(skeleton, 0, skeleton.length)
+          : checksumFromIndex(skeleton, large, hints.index?.get(pos)));
+      if (frame !== null && holds) {
+        for (const handle of large) handle.place.key = frame.key;
+        v.value = frame.value;
+        const before = versions.get(frame.key);
+        if (before !== undefined) {
+          superseded++;
+          before.gone = true;
+        }
+        if (frame.value === undefined) versions.delete(frame.key);
+        else versions.set(frame.key, v);
+        scanned = false;
+        pos += v.length;
+        end = pos;
+        continue;
+      }
+      if (frame !== null && large.length > 0) unindexed++;
+    }
     // Most frames lie whole in the chunk: no wait for them.
     let bytes = reader.frameInChunk(pos);
     if (bytes === undefined) bytes = await reader.frame(pos);
@@ -269,5 +391,5 @@ export async function replay(file: BoxFile, name: string, source: BytesSource): 
     pos += length;
     end = pos;
   }
-  return { versions, superseded, size, damagedAt, skippedBytes, recoveredFrames, end };
+  return { versions, superseded, size, damagedAt, skippedBytes, recoveredFrames, end, unindexed };
 }
