@@ -352,6 +352,10 @@ export class SurveyStore extends ChangeNotifier {
       if (photoCopies === null) throw new Error('Entry has no usable photo list');
       this.uploading = { entryId, photo: 0, photos: photoCopies.length };
       this.notifyListeners();
+      // A photo whose bytes are no longer as saved fails here, before any of its survey leaves.
+      if (!photoCopies.some((p) => p.sent === true)) {
+        for (const photo of photoCopies) if (photo.bytes instanceof BoxBytes) await photo.bytes.read();
+      }
       const origin = record.origin;
       const token = record.token;
       const answer = await this.client.post(
