@@ -2,7 +2,7 @@
 // waiting count, and the renderer's memory at that moment, for an empty box and boxes of waiting
 // surveys with three photos each, in real Chromium (CPU not slowed). Each row is a fresh browser.
 // BOX_OPEN_PHOTO sets the photo size in bytes (250 000 by default); BOX_OPEN_RUNS the runs per row.
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { plantQueue } from '../e2e/support/plantQueue';
 import { buildIfNeeded, serveBuild } from './build';
@@ -19,7 +19,27 @@ interface Opened {
   rss: number;
 }
 
-async function openWith(base: string, surveys: number): Promise<Opened> {
+/** Opens the app in a fresh page of `context` until the home shows the planted count. */
+async function openOnce(browser: Browser, context: BrowserContext): Promise<Opened> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, {
+    timeout: 120_000,
+    polling: 5,
+  });
+  const rss = procBytes(await rendererOf(browser), 'status', 'VmRSS');
+  const ms = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+  // An opening that read frames whole writes the side index next: let it finish.
+  await page.waitForTimeout(1000);
+  await page.close();
+  return { ms, rss };
+}
+
+/**
+ * The first opening of a planted box (which reads every frame whole, having no side index yet)
+ * and the next one, as every later start of the app opens a box it wrote itself.
+ */
+async function openWith(base: string, surveys: number): Promise<[Opened, Opened]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({
@@ -27,10 +47,11 @@ async function openWith(base: string, surveys: number): Promise<Opened> {
       serviceWorkers: 'block',
       viewport: { width: 393, height: 851 },
     });
-    const page = await context.newPage();
-    await plantQueue(page, { surveys, photosEach: 3, photoBytes: PHOTO });
+    const planter = await context.newPage();
+    await plantQueue(planter, { surveys, photosEach: 3, photoBytes: PHOTO });
+    await planter.close();
     // The moment the app (not the prerendered home) shows the planted count.
-    await page.addInitScript((expected) => {
+    await context.addInitScript((expected) => {
       const w = window as unknown as { __shown?: number };
       new MutationObserver((_, observer) => {
         const root = document.getElementById('root');
@@ -41,18 +62,10 @@ async function openWith(base: string, surveys: number): Promise<Opened> {
         }
       }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
     }, String(surveys));
-    await page.goto('/');
-    await page.waitForFunction(
-      () => (window as unknown as { __shown?: number }).__shown !== undefined,
-      null,
-      {
-        timeout: 120_000,
-        polling: 5,
-      },
-    );
-    const rss = procBytes(await rendererOf(browser), 'status', 'VmRSS');
-    const ms = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
-    return { ms, rss };
+    const first = await openOnce(browser, context);
+    // The closed page's worker lets the box go; the next page waits for it if need be.
+    const next = await openOnce(browser, context);
+    return [first, next];
   } finally {
     await browser.close();
   }
@@ -66,22 +79,26 @@ async function main(): Promise<void> {
   try {
     const rows: (string | number)[][] = [];
     let empty: Opened | null = null;
+    const median = (xs: Opened[]) => [...xs].sort((x, y) => x.ms - y.ms)[Math.floor(xs.length / 2)];
     for (const surveys of [0, 200, 1000]) {
-      const runs: Opened[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await openWith(base, surveys));
-      runs.sort((a, b) => a.ms - b.ms);
-      const median = runs[Math.floor(runs.length / 2)];
-      empty ??= median;
-      rows.push([
-        surveys === 0 ? 'empty box (reference)' : `${surveys} waiting surveys`,
-        median.ms,
-        median.ms / empty.ms,
-        median.rss / MB,
-        (median.rss - empty.rss) / MB,
-      ]);
+      const firsts: Opened[] = [];
+      const nexts: Opened[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const [first, next] = await openWith(base, surveys);
+        firsts.push(first);
+        nexts.push(next);
+      }
+      const label = surveys === 0 ? 'empty box' : `${surveys} waiting surveys`;
+      for (const [when, m] of [
+        ['next openings', median(nexts)],
+        ['first opening, no side index yet', median(firsts)],
+      ] as const) {
+        empty ??= m;
+        rows.push([`${label}: ${when}`, m.ms, m.ms / empty.ms, m.rss / MB, (m.rss - empty.rss) / MB]);
+      }
     }
     printTable(
-      `Home shows the waiting count (3 photos of ${PHOTO} bytes each; median of ${RUNS})`,
+      `Home shows the waiting count (3 photos of ${PHOTO} bytes each; median of ${RUNS}; against the empty box's next openings)`,
       ['box', 'ms from navigation', 'vs empty', 'renderer RSS MB', 'MB over empty'],
       rows,
     );
