@@ -51,7 +51,7 @@ export interface Replayed {
   recoveredFrames: number;
   /** Where the last intact frame ends. */
   end: number;
-  /** Frames with large byte arrays that the index did not cover: read whole. */
+  /** Frames with large byte arrays read whole (no index, or one that did not fit them). */
   unindexed: number;
 }
 
@@ -252,7 +252,8 @@ export async function replay(
   let runByte = 0;
   let skimStop = -1;
   const skimmed = async (pos: number): Promise<Uint8Array | null> => {
-    if (damagedAt >= 0 || pos === skimStop) return null;
+    // Without an index every frame with photos is read whole anyway: a skim first would only add reads.
+    if (hints.index === null || damagedAt >= 0 || pos === skimStop) return null;
     if (run === null || runFrame * 3 >= run.frames.length || run.frames[runFrame * 3] !== pos) {
       run = await skim(pos, SKIM_BUDGET);
       runFrame = 0;
@@ -323,7 +324,6 @@ export async function replay(
         end = pos;
         continue;
       }
-      if (frame !== null && large.length > 0) unindexed++;
     }
     // Most frames lie whole in the chunk: no wait for them.
     let bytes = reader.frameInChunk(pos);
@@ -359,6 +359,7 @@ export async function replay(
           for (const handle of large) handle.place.key = frame.key;
           v.value = frame.value;
           version = v;
+          if (large.length > 0) unindexed++;
         }
       } else if (checksumHolds(bytes.bytes, bytes.at, bytes.length)) {
         if (!scanned && !(unreadable instanceof NestingError)) {
