@@ -271,8 +271,12 @@ describe('SurveyStore.sync', () => {
     // What the box hands out is a handle, not the bytes.
     expect((record(r.box, 'aaa').photos as BoxRecord[])[0].bytes).toBeInstanceOf(BoxBytes);
     let reads = 0;
-    r.files.fault = (operation) => {
-      if (operation === 'read') reads++;
+    // Reads of a compaction's copy (the rewrites supersede megabytes of photos) aside.
+    let copying = false;
+    r.files.fault = (operation, name) => {
+      if (operation === 'open' && name.endsWith('.boxc')) copying = true;
+      if (operation === 'rename') copying = false;
+      if (operation === 'read' && !copying) reads++;
     };
     await r.store.sync();
     // Each photo checked once before the survey goes, then p1 sent and p2 read and refused: five

@@ -22,6 +22,10 @@ export const LOCK_EXTENSION = '.lock';
 
 const COMPACT_MIN_SUPERSEDED = 60;
 const COMPACT_RATIO = 0.15;
+/** Superseded bytes (photos) that make a compaction due whatever their frame count: this much … */
+const COMPACT_MIN_WASTE = 1024 * 1024;
+/** … and more than this share of the file. */
+const COMPACT_WASTE_SHARE = 1 / 25;
 
 const NAME = /^[a-z0-9_-][a-z0-9_.-]{0,99}$/;
 
@@ -622,8 +626,13 @@ export class Box {
 
   #compactionDue(): boolean {
     const s = this.#superseded;
-    if (s <= COMPACT_MIN_SUPERSEDED || s <= this.#retryAbove) return false;
-    return this.#live === 0 || s / this.#live > COMPACT_RATIO;
+    if (s === 0 || s <= this.#retryAbove) return false;
+    if (s > COMPACT_MIN_SUPERSEDED && (this.#live === 0 || s / this.#live > COMPACT_RATIO)) return true;
+    // A few superseded frames of photos can outweigh many small ones.
+    let live = 0;
+    for (const v of this.#versions.values()) if (v.done && v.value !== undefined) live += v.length;
+    const waste = this.#position - live;
+    return waste >= COMPACT_MIN_WASTE && waste > this.#position * COMPACT_WASTE_SHARE;
   }
 
   /** Runs inside the queue: no other file operation of this box runs meanwhile. */

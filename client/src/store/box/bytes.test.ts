@@ -518,3 +518,21 @@ describe('damage under the side index (memory back-end)', () => {
     expect(await handleOf(box, 'entry:3', 2).read()).toEqual(expected.subarray(start, start + 50_000));
   });
 });
+
+describe('compaction of superseded photos', () => {
+  it('runs once superseded frames weigh 1 MiB and a 25th of the file, however few they are', async () => {
+    const files = memoryBoxFiles();
+    const box = await openBox(NAME, files);
+    boxes.push(box);
+    await box.put('keep', photo(1, 3_000_000));
+    await box.put('draft', photo(2, 600_000));
+    await box.put('draft', photo(3, 600_000));
+    // 600 000 bytes superseded: below 1 MiB.
+    expect(box.supersededCount).toBe(1);
+    await box.put('draft', photo(4, 600_000));
+    expect(box.supersededCount).toBe(0);
+    expect(files.contents.get(DATA)!.length).toBe(box.fileSize);
+    expect(box.fileSize).toBeLessThan(3_700_000);
+    expect(await (box.get('draft') as BoxBytes).read()).toEqual(photo(4, 600_000));
+  });
+});
