@@ -6,7 +6,8 @@ import { compactFile, type BoxFileNames } from './compactFile';
 import { compareKeys, crc32, decodeFrame, encodeFrameParts, type BoxKey, type EncodedFrame } from './format';
 import { keepDamaged } from './keepDamaged';
 import { readExact, replay, type Replayed, type Version } from './replay';
-import { decodeIndex, encodeIndex, indexFileName, type IndexedArray } from './sideIndex';
+import { decodeIndex, encodeIndex, indexFileName, type SideIndex } from './sideIndex';
+import { skimFrames } from './skim';
 
 export { BoxError } from './BoxError';
 export { BoxBytes, LARGE_BYTES, StaleBytesError } from './BoxBytes';
@@ -130,7 +131,7 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
       reads,
     });
     // Frames the index did not cover were read whole: the next opening need not.
-    if (replayed.unindexed > 0 || recovered !== null) box.refreshIndex();
+    if (replayed.beyondIndex > 0 || recovered !== null) box.refreshIndex();
     return box;
   } catch (e) {
     await data?.close().catch(() => {});
@@ -140,7 +141,7 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
 }
 
 /** The intact side index `name`, or null; a damaged one is removed. */
-async function readIndex(files: BoxFiles, name: string): Promise<Map<number, IndexedArray[]> | null> {
+async function readIndex(files: BoxFiles, name: string): Promise<SideIndex | null> {
   try {
     if (!(await files.exists(name))) return null;
     const file = await files.open(name, 'existing');
@@ -345,6 +346,12 @@ export class Box {
     const read = this.#enqueue(async () => {
       const { frame, at } = handle.place;
       if (frame.gone || frame.offset < 0) throw new StaleBytesError(this.name);
+      const version = frame as Version;
+      if (version.unverified) {
+        // Taken from the side index at opening: the file must hold this frame's skeleton too.
+        if (!(await this.#fileHolds(version))) throw new DamagedRead();
+        version.unverified = false;
+      }
       let bytes: Uint8Array;
       try {
         bytes = await this.#file().read(frame.offset + at, handle.length);
@@ -355,6 +362,25 @@ export class Box {
       return bytes;
     });
     return read.catch((e: unknown) => (e instanceof DamagedRead ? this.#damaged(handle) : Promise.reject(e)));
+  }
+
+  /** Whether the data file holds `version`'s frame skeleton as memory has it. */
+  async #fileHolds(version: Version): Promise<boolean> {
+    const file = this.#file();
+    let skimmed;
+    try {
+      skimmed = file.skim
+        ? await file.skim(version.offset, 1)
+        : await skimFrames((p, n) => file.read(p, n), await file.size(), version.offset, 1);
+    } catch (e) {
+      throw toBoxError(e, 'read from the box');
+    }
+    const { frames, bytes } = skimmed;
+    const mine = version.skeleton!;
+    if (frames[0] !== version.offset || frames[1] !== version.length || frames[2] !== mine.length)
+      return false;
+    for (let i = 0; i < mine.length; i++) if (bytes[i] !== mine[i]) return false;
+    return true;
   }
 
   /**
@@ -394,10 +420,9 @@ export class Box {
 
   async #writeIndex(): Promise<void> {
     const name = indexFileName(this.#names.data);
-    const bytes = encodeIndex(this.#versions.values());
+    const bytes = encodeIndex(this.#versions.values(), this.#position, this.#superseded);
     try {
-      // Without large byte arrays there is nothing to index.
-      if (bytes.length <= 8) return await this.#files.remove(name);
+      if (bytes === null) return await this.#files.remove(name);
       const file = await this.#files.open(name, 'truncate');
       try {
         await file.write(bytes, 0);
@@ -561,12 +586,14 @@ export class Box {
         return new BoxBytes(n, crc, { frame: version, key, at }, this.#reads);
       };
       const { skeleton } = encoded;
+      version.skeleton = skeleton;
       version.value = decodeFrame(skeleton, 0, skeleton.length, {
         copyBytes: false,
         skeleton: true,
         large,
       }).value;
     }
+    version.skeleton ??= encoded.skeleton;
     return { key, encoded, version, carried };
   }
 

@@ -480,14 +480,21 @@ describe('damage under the side index (memory back-end)', () => {
     expect(again.keys).toEqual(['entry:0', 'entry:1', 'entry:3']);
   });
 
-  it('finds damage in a record beside its photos at opening, as without the index', async () => {
+  it('finds damage in a record beside its photos before any of its photos is read', async () => {
     const files = await indexed();
     const { offset } = frameOf(files, 'entry:1');
     flip(files.contents.get(DATA)!, offset + 30);
     const box = await openBox(NAME, files);
     boxes.push(box);
+    // The record came from the index's copy of it; the file's copy is compared before a photo goes.
+    expect((await refusal(handleOf(box, 'entry:1', 2).read())).code).toBe('corrupt');
     expect(box.recovered).toMatchObject({ damagedAt: offset });
     expect(box.keys).toEqual(['entry:0', 'entry:2', 'entry:3']);
+    expect(await handleOf(box, 'entry:0', 0).read()).toEqual(photo(0, 50_000));
+    await box.close();
+    const again = await openBox(NAME, files);
+    boxes.push(again);
+    expect(again.keys).toEqual(['entry:0', 'entry:2', 'entry:3']);
   });
 
   it.each([
