@@ -19,6 +19,9 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { BoxBytes, openBox, type Box } from '../client/src/store/box/box';
 import { crc32 } from '../client/src/store/box/format';
 import { nodeBoxFiles } from '../client/src/store/box/node';
+import { FakeHttpClient } from '../client/src/store/http.fake';
+import { SurveyStore, type BoxRecord } from '../client/src/store/SurveyStore';
+import { reuseKeptPhotos } from '../client/src/survey/keptDraft';
 import { medianMs, printTable } from './table';
 
 const PHOTO = 400_000;
@@ -234,6 +237,57 @@ async function memoryTable(dir: string, surveys: number) {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * A day of surveys through the store as the survey screen drives it: the draft kept after each
+ * change (a photo added three times, other fields ten times), then saved and dropped. The box file
+ * against its content (its size right after a compaction), the kept draft written as the store
+ * writes it now beside the draft written whole under its key with the kept photos' handles, as before.
+ */
+async function dayTable(surveys: number) {
+  const rows: (string | number)[][] = [];
+  for (const [how, keep] of [
+    ['photos in frames of their own', (store: SurveyStore, value: BoxRecord) => store.keepDraft(value)],
+    [
+      'draft written whole (reference)',
+      async (store: SurveyStore, value: BoxRecord) => {
+        await store.box.put('draft', reuseKeptPhotos(value, store.box.get('draft', null)));
+        await store.box.flush();
+      },
+    ],
+  ] as const) {
+    const dir = temp();
+    const box = await openBox(NAME, nodeBoxFiles(dir));
+    const store = new SurveyStore(box, {
+      http: new FakeHttpClient(() => Promise.reject(new Error('offline'))),
+    });
+    let most = 0;
+    for (let s = 0; s < surveys; s++) {
+      const { value } = entryRecord(3);
+      const photos = (value.photos as { id: string; bytes: Uint8Array }[]).map(({ id, bytes }) => ({
+        id,
+        bytes,
+      }));
+      for (let step = 0; step < 13; step++) {
+        const draft = { page: step, notes: `step ${step}`, photos: photos.slice(0, Math.max(0, step - 9)) };
+        await keep(store, draft);
+      }
+      const kept = reuseKeptPhotos({ photos }, store.keptDraft)['photos'] as BoxRecord[];
+      await store.save(value.payload, kept);
+      await store.dropDraft();
+      most = Math.max(most, box.fileSize);
+    }
+    const size = box.fileSize;
+    await box.compact();
+    rows.push([how, size / MB, box.fileSize / MB, size / box.fileSize, most / MB]);
+    await box.close();
+  }
+  printTable(
+    `Box file after ${surveys} surveys of three 400 000-byte photos, the draft kept 13 times each`,
+    ['kept draft', 'file MB', 'content MB', 'file / content', 'largest file MB'],
+    rows,
+  );
+}
+
 const dirs: string[] = [];
 function temp(): string {
   const d = mkdtempSync(join(tmpdir(), 'box-bench-'));
@@ -247,6 +301,7 @@ try {
   await readTable(temp());
   await memoryTable(temp(), 200);
   await memoryTable(temp(), 1000);
+  await dayTable(50);
 } finally {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }

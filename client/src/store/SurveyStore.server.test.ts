@@ -271,15 +271,21 @@ describe('SurveyStore.sync', () => {
     // What the box hands out is a handle, not the bytes.
     expect((record(r.box, 'aaa').photos as BoxRecord[])[0].bytes).toBeInstanceOf(BoxBytes);
     let reads = 0;
-    r.files.fault = (operation) => {
-      if (operation === 'read') reads++;
+    // Reads of a compaction's copy (the rewrites supersede megabytes of photos) aside.
+    let copying = false;
+    r.files.fault = (operation, name) => {
+      if (operation === 'open' && name.endsWith('.boxc')) copying = true;
+      if (operation === 'rename') copying = false;
+      if (operation === 'read' && !copying) reads++;
     };
     await r.store.sync();
-    // p1 sent, p2 read and refused: two reads, none for the record written after p1.
-    expect(reads).toBe(2);
+    // Each photo checked once before the survey goes, then p1 sent and p2 read and refused: five
+    // reads, none for the record written after p1.
+    expect(reads).toBe(5);
     refuse = false;
+    // p1 went already: p2 and p3 are read only to be sent.
     await r.store.sync({ force: true });
-    expect(reads).toBe(4);
+    expect(reads).toBe(7);
     const files = r.http.seen.flatMap((q) => (q.parts ? [[q.parts[0].value, q.parts[1].value]] : []));
     expect(files).toEqual([
       ['p1', bytes[0]],
@@ -288,6 +294,30 @@ describe('SurveyStore.sync', () => {
       ['p3', bytes[2]],
     ]);
     expect(record(r.box, 'aaa')).toMatchObject({ state: 'sent', photos: [], attempts: 1 });
+  });
+
+  it('sends nothing of a survey whose photo is no longer as saved, and drops it as damage', async () => {
+    const r = await rig();
+    await registered(r);
+    const big = (k: number) => new Uint8Array(20_000).map((_, i) => (i * k) & 0xff);
+    await queued(r, 'aaa', [{ id: 'a1', bytes: big(3) }]);
+    await queued(r, 'bbb', [
+      { id: 'b1', bytes: big(5) },
+      { id: 'b2', bytes: big(7) },
+    ]);
+    const b2 = (record(r.box, 'bbb').photos as BoxRecord[])[1].bytes as BoxBytes;
+    const data = r.files.contents.get('kirvo_survey_v1.box')!;
+    data[b2.place.frame.offset + b2.place.at + 10_000] ^= 4;
+    let notified = 0;
+    r.store.addListener(() => notified++);
+    await r.store.sync();
+    // Nor does a later pass.
+    await r.store.sync({ force: true });
+    const sent = r.http.seen.map((q) => q.parts?.[0].value ?? (q.json as BoxRecord)['client_entry_id']);
+    expect(sent).toEqual(['aaa', 'a1']);
+    expect(r.store.entries.map((e) => e.payload['client_entry_id'])).toEqual(['aaa']);
+    expect(r.box.recovered).not.toBeNull();
+    expect(notified).toBeGreaterThan(0);
   });
 
   it('waits 2, 4 … 256 s after the 1st … 8th failure and 256 s after every later one', async () => {

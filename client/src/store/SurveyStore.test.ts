@@ -368,3 +368,48 @@ describe('SurveyStore with damaged stored values', () => {
     expect(store.sent).toBe(1);
   });
 });
+
+describe('SurveyStore.keepDraft', () => {
+  const photo = (seed: number) => new Uint8Array(60_000).map((_, i) => (i * seed) & 0xff);
+  type Kept = { notes: string; photos: { id: string; bytes: { read(): Promise<Uint8Array> } }[] };
+
+  it('writes each photo once: keeping the draft again writes its record alone, and a reopen finds it whole', async () => {
+    const { box, dir } = await freshBox();
+    const store = new SurveyStore(box, { http: http() });
+    const draft = (notes: string, photos: BoxRecord[]) => ({ page: 3, notes, photos });
+    await store.keepDraft(draft('a', [{ id: 'p1', bytes: photo(1) }]));
+    const afterFirst = box.fileSize;
+    // Once with the bytes from the page, once with the handles the kept draft gives, as the screen does.
+    await store.keepDraft(draft('b', [{ id: 'p1', bytes: photo(1) }]));
+    await store.keepDraft(draft('c', (store.keptDraft as Kept).photos as unknown as BoxRecord[]));
+    expect(box.fileSize - afterFirst).toBeLessThan(500);
+    await store.keepDraft(
+      draft('d', [
+        { id: 'p1', bytes: photo(1) },
+        { id: 'p2', bytes: photo(2) },
+      ]),
+    );
+    await box.close();
+
+    const again = await freshBox(dir);
+    const kept = new SurveyStore(again.box, { http: http() }).keptDraft as Kept;
+    expect(kept.notes).toBe('d');
+    expect(await Promise.all(kept.photos.map((p) => p.bytes.read()))).toEqual([photo(1), photo(2)]);
+  });
+
+  it('removes the frames of photos taken out of the draft, and all of them with the draft', async () => {
+    const { box } = await freshBox();
+    const store = new SurveyStore(box, { http: http() });
+    await store.keepDraft({
+      photos: [
+        { id: 'p1', bytes: photo(1) },
+        { id: 'p2', bytes: photo(2) },
+      ],
+    });
+    await store.keepDraft({ photos: [{ id: 'p2', bytes: photo(2) }] });
+    expect(box.keys).toEqual(['draft', 'draft_photo:p2']);
+    await store.dropDraft();
+    expect(box.keys).toEqual([]);
+    expect(store.keptDraft).toBeNull();
+  });
+});

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../base/ChangeNotifier';
-import { BoxBytes, type Box } from './box/box';
+import { BoxBytes, BoxError, type Box } from './box/box';
 import { FetchHttpClient, responseObject, type HttpClient } from './http';
 import {
   backoffMs,
@@ -39,6 +39,11 @@ export type LanguageCode = 'ur' | 'en';
 export const ENTRY_PREFIX = 'entry:';
 /** The survey being filled in, kept between runs; never an entry, never sent. */
 export const DRAFT_KEY = 'draft';
+/**
+ * Each photo of the kept draft is kept under this prefix and its id, in a frame of its own that
+ * the draft's record refers to: keeping the draft again rewrites the record, not the photos.
+ */
+export const DRAFT_PHOTO_PREFIX = 'draft_photo:';
 export const SYNC_INTERVAL_MS = 15_000;
 
 export interface SurveyStoreOptions {
@@ -190,20 +195,74 @@ export class SurveyStore extends ChangeNotifier {
 
   /** The survey in progress as last kept, or null; its shape is the survey screen's business. */
   get keptDraft(): unknown {
-    return this.box.get(DRAFT_KEY, null);
+    const kept = this.box.get(DRAFT_KEY, null);
+    const record = toRecord(kept);
+    const photos = record?.['photos'];
+    if (record === null || !Array.isArray(photos)) return kept;
+    // A photo kept in its own frame comes back with its bytes, as the draft was given.
+    return {
+      ...record,
+      photos: photos.map((p) => {
+        const photo = toRecord(p);
+        const id = photo?.['id'];
+        if (photo === null || typeof id !== 'string' || photo['bytes'] !== undefined) return p;
+        const bytes = this.box.get(DRAFT_PHOTO_PREFIX + id, null);
+        return bytes instanceof BoxBytes || bytes instanceof Uint8Array ? { ...photo, bytes } : p;
+      }),
+    };
   }
 
-  /** Keeps the survey in progress in the file, so a killed tab or a reload loses nothing of it. */
+  /**
+   * Keeps the survey in progress in the file, so a killed tab or a reload loses nothing of it.
+   * Photos the box holds already (same id and length) are not written again; photos no longer in
+   * the draft are removed.
+   */
   async keepDraft(value: BoxRecord): Promise<void> {
-    await this.box.put(DRAFT_KEY, value);
+    const photos = Array.isArray(value['photos']) ? (value['photos'] as unknown[]) : [];
+    const writes: [string, unknown][] = [];
+    const inDraft = new Set<string>();
+    const refs = photos.map((p) => {
+      const photo = toRecord(p);
+      const id = photo?.['id'];
+      const bytes = photo?.['bytes'];
+      if (
+        photo === null ||
+        typeof id !== 'string' ||
+        !(bytes instanceof Uint8Array || bytes instanceof BoxBytes)
+      ) {
+        return p;
+      }
+      const key = DRAFT_PHOTO_PREFIX + id;
+      inDraft.add(key);
+      const held = this.box.get(key, null);
+      // A photo's id names one capture: bytes of the same length under it are these bytes.
+      if (!((held instanceof BoxBytes || held instanceof Uint8Array) && held.length === bytes.length)) {
+        writes.push([key, bytes]);
+      }
+      const rest: BoxRecord = { ...photo };
+      delete rest['bytes'];
+      return rest;
+    });
+    writes.push([DRAFT_KEY, { ...value, photos: refs }]);
+    const stale = this.draftPhotoKeys().filter((k) => !inDraft.has(k));
+    // The photos first, in the same write as the record that refers to them.
+    await this.box.putAll(writes);
+    if (stale.length > 0) await this.box.delete(stale);
     await this.box.flush();
   }
 
   /** Forgets the survey in progress (saved, discarded, or a new one started). */
   async dropDraft(): Promise<void> {
-    if (!this.box.has(DRAFT_KEY)) return;
-    await this.box.delete(DRAFT_KEY);
+    const keys = this.draftPhotoKeys();
+    if (!this.box.has(DRAFT_KEY) && keys.length === 0) return;
+    await this.box.delete([DRAFT_KEY, ...keys]);
     await this.box.flush();
+  }
+
+  private draftPhotoKeys(): string[] {
+    return this.box.keys.filter(
+      (k): k is string => typeof k === 'string' && k.startsWith(DRAFT_PHOTO_PREFIX),
+    );
   }
 
   /** Stores the language; the new value is readable and notified before the file write ends. */
@@ -363,6 +422,10 @@ export class SurveyStore extends ChangeNotifier {
       if (photoCopies === null) throw new Error('Entry has no usable photo list');
       this.uploading = { entryId, photo: 0, photos: photoCopies.length };
       this.notifyListeners();
+      // A photo whose bytes are no longer as saved fails here, before any of its survey leaves.
+      if (!photoCopies.some((p) => p.sent === true)) {
+        for (const photo of photoCopies) if (photo.bytes instanceof BoxBytes) await photo.bytes.read();
+      }
       const origin = record.origin;
       const token = record.token;
       const answer = await this.client.post(
@@ -385,7 +448,12 @@ export class SurveyStore extends ChangeNotifier {
       record.state = 'sent';
       record.photos = [];
       await this.box.put(key, record);
-    } catch {
+    } catch (e) {
+      // A photo no longer as saved: the box kept the survey aside as damage and removed it.
+      if (e instanceof BoxError && e.code === 'corrupt' && !this.box.has(key)) {
+        this.notifyListeners();
+        return;
+      }
       const attempts = (typeof record.attempts === 'number' ? record.attempts : 0) + 1;
       record.attempts = attempts;
       record.retry_at = this.now() + backoffMs(attempts);

@@ -1,5 +1,6 @@
 // What a box needs from a file system. Small on purpose: Node, OPFS (through a worker) and the
 // in-memory fake implement it, and every rule about frames lives in the box, not here.
+import type { Skimmed } from './skim';
 
 /** How `BoxFiles.open` treats the file. */
 export type OpenMode =
@@ -24,6 +25,12 @@ export interface BoxFile {
   size(): Promise<number>;
   /** Up to `length` bytes from `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * The skeletons of the frames from `position` on (see skim.ts), walked where the file lives, so
+   * that one call brings a run of records without their photos. Optional: without it the box
+   * walks the frames through `read`.
+   */
+  skim?(position: number, budget: number): Promise<Skimmed>;
   /** Writes all of `bytes` at `position`, or throws (partial bytes may be left behind). */
   write(bytes: Uint8Array, position: number): Promise<void>;
   /**

@@ -3,6 +3,7 @@
 import { BoxError, toBoxError } from './BoxError';
 import { COPY_CHUNK, joinParts, type WritePart } from './BoxFiles';
 import type { BoxReply, BoxRequest } from './protocol';
+import { skimFrames } from './skim';
 
 /** The part of the Web Locks API the host uses. */
 export interface HostLocks {
@@ -104,6 +105,15 @@ export class OpfsBoxHost {
         const bytes = new Uint8Array(r.length);
         const n = this.#file(r.file).handle.read(bytes, { at: r.position });
         return n === r.length ? bytes : bytes.slice(0, n);
+      }
+      case 'skim': {
+        const handle = this.#file(r.file).handle;
+        const read = (position: number, length: number) => {
+          const bytes = new Uint8Array(length);
+          const n = handle.read(bytes, { at: position });
+          return n === length ? bytes : bytes.subarray(0, n);
+        };
+        return skimFrames(read, handle.getSize(), r.position, r.budget);
       }
       case 'write':
         return this.#write(this.#file(r.file).handle, r.bytes, r.position);
@@ -319,6 +329,7 @@ function describe(r: BoxRequest): string {
     case 'truncate':
       return 'write to the box';
     case 'read':
+    case 'skim':
     case 'size':
       return 'read the box';
     case 'flush':

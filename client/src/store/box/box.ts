@@ -5,7 +5,9 @@ import type { BoxFile, BoxFiles, BoxLock, WritePart } from './BoxFiles';
 import { compactFile, type BoxFileNames } from './compactFile';
 import { compareKeys, crc32, decodeFrame, encodeFrameParts, type BoxKey, type EncodedFrame } from './format';
 import { keepDamaged } from './keepDamaged';
-import { replay, type Replayed, type Version } from './replay';
+import { readExact, replay, type Replayed, type Version } from './replay';
+import { decodeIndex, encodeIndex, indexFileName, type SideIndex } from './sideIndex';
+import { skimFrames } from './skim';
 
 export { BoxError } from './BoxError';
 export { BoxBytes, LARGE_BYTES, StaleBytesError } from './BoxBytes';
@@ -21,6 +23,10 @@ export const LOCK_EXTENSION = '.lock';
 
 const COMPACT_MIN_SUPERSEDED = 60;
 const COMPACT_RATIO = 0.15;
+/** Superseded bytes (photos) that make a compaction due whatever their frame count: this much … */
+const COMPACT_MIN_WASTE = 1024 * 1024;
+/** … and more than this share of the file. */
+const COMPACT_WASTE_SHARE = 1 / 25;
 
 const NAME = /^[a-z0-9_-][a-z0-9_.-]{0,99}$/;
 
@@ -74,7 +80,12 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
       await files.rename(names.compaction, names.data);
     }
     data = await files.open(names.data, 'create');
-    let replayed = await replay(data, name, reads);
+    const opened = data;
+    const hints = {
+      index: await readIndex(files, indexFileName(names.data)),
+      skim: opened.skim ? (from: number, budget: number) => opened.skim!(from, budget) : undefined,
+    };
+    let replayed = await replay(data, name, reads, hints);
     let recovered: Recovered | null = null;
     let dataName = names.data;
     let compactionError: BoxError | null = null;
@@ -110,13 +121,47 @@ export async function openBox(name: string, files: BoxFiles): Promise<Box> {
         recovered = { ...recovered, skippedBytes: size - damagedAt, frames: 0 };
       }
     }
-    return new Box(name, files, names, { lock, data, dataName, replayed, recovered, compactionError, reads });
+    const box = new Box(name, files, names, {
+      lock,
+      data,
+      dataName,
+      replayed,
+      recovered,
+      compactionError,
+      reads,
+    });
+    // Frames the index did not cover were read whole: the next opening need not.
+    if (replayed.beyondIndex > 0 || recovered !== null) box.refreshIndex();
+    return box;
   } catch (e) {
     await data?.close().catch(() => {});
     await lock.release().catch(() => {});
     throw toBoxError(e, `open box ${name}`);
   }
 }
+
+/** The intact side index `name`, or null; a damaged one is removed. */
+async function readIndex(files: BoxFiles, name: string): Promise<SideIndex | null> {
+  try {
+    if (!(await files.exists(name))) return null;
+    const file = await files.open(name, 'existing');
+    let bytes: Uint8Array;
+    try {
+      bytes = await readExact(file, 0, await file.size());
+    } finally {
+      await file.close();
+    }
+    const index = decodeIndex(bytes);
+    if (index === null) await files.remove(name);
+    return index;
+  } catch {
+    // Only a hint: without it every frame is read whole.
+    return null;
+  }
+}
+
+/** A read found the bytes behind a handle changed: its frame is damage. */
+class DamagedRead extends Error {}
 
 /** What an opening hands the box. */
 interface Opened {
@@ -167,7 +212,7 @@ export class Box {
   #dataName: string;
   /** Why `#data` is null while the box is open. */
   #dataLost: BoxError | null = null;
-  readonly #recovered: Recovered | null;
+  #recovered: Recovered | null;
   #versions: Map<BoxKey, Version>;
   #live = 0;
   #sorted: BoxKey[] | null = null;
@@ -207,6 +252,7 @@ export class Box {
    * file; the box holds the frames before the damage and those read after it.
    */
   get recovered(): Recovered | null {
+    // Also set by a read that found a large byte array no longer as written (see readBytes).
     return this.#recovered;
   }
 
@@ -297,23 +343,95 @@ export class Box {
       return Promise.reject(new BoxError('invalid', `This byte array is not one of box ${this.name}.`));
     }
     if (!this.#open) return Promise.reject(closedError(this.name));
-    return this.#enqueue(async () => {
+    const read = this.#enqueue(async () => {
       const { frame, at } = handle.place;
       if (frame.gone || frame.offset < 0) throw new StaleBytesError(this.name);
+      const version = frame as Version;
+      if (version.unverified) {
+        // Taken from the side index at opening: the file must hold this frame's skeleton too.
+        if (!(await this.#fileHolds(version))) throw new DamagedRead();
+        version.unverified = false;
+      }
       let bytes: Uint8Array;
       try {
         bytes = await this.#file().read(frame.offset + at, handle.length);
       } catch (e) {
         throw toBoxError(e, 'read from the box');
       }
-      if (bytes.length !== handle.length || crc32(bytes) !== handle.crc) {
-        throw new BoxError(
-          'corrupt',
-          `The data file of box ${this.name} changed under a byte array it holds.`,
-        );
-      }
+      if (bytes.length !== handle.length || crc32(bytes) !== handle.crc) throw new DamagedRead();
       return bytes;
     });
+    return read.catch((e: unknown) => (e instanceof DamagedRead ? this.#damaged(handle) : Promise.reject(e)));
+  }
+
+  /** Whether the data file holds `version`'s frame skeleton as memory has it. */
+  async #fileHolds(version: Version): Promise<boolean> {
+    const file = this.#file();
+    let skimmed;
+    try {
+      skimmed = file.skim
+        ? await file.skim(version.offset, 1)
+        : await skimFrames((p, n) => file.read(p, n), await file.size(), version.offset, 1);
+    } catch (e) {
+      throw toBoxError(e, 'read from the box');
+    }
+    const { frames, bytes } = skimmed;
+    const mine = version.skeleton!;
+    if (frames[0] !== version.offset || frames[1] !== version.length || frames[2] !== mine.length)
+      return false;
+    for (let i = 0; i < mine.length; i++) if (bytes[i] !== mine[i]) return false;
+    return true;
+  }
+
+  /**
+   * A frame whose large byte array fails its CRC-32 when read is damage, as an opening would have
+   * found it: its bytes go into a side file, its key is removed (so no later opening brings it
+   * back) and `recovered` tells of it. Rejects with "corrupt" in every case.
+   */
+  async #damaged(handle: BoxBytes): Promise<never> {
+    const { frame, key } = handle.place;
+    const version = frame as Version;
+    const corrupt = new BoxError(
+      'corrupt',
+      `The data file of box ${this.name} changed under a byte array it holds.`,
+    );
+    try {
+      const sideFile = await this.#enqueue(() => {
+        if (version.gone || version.offset < 0) return Promise.resolve(null);
+        const { offset, length } = version;
+        return keepDamaged(this.#files, this.#file(), this.#dataName, offset, offset + length).then(
+          (name) => {
+            this.#recovered ??= { damagedAt: offset, skippedBytes: length, frames: 0, sideFile: name };
+            return name;
+          },
+        );
+      });
+      if (sideFile !== null && this.#versions.get(key) === version) await this.delete(key);
+    } catch {
+      // The read still fails; the damage is found again at the next read or opening.
+    }
+    throw corrupt;
+  }
+
+  /** Rewrites the side index from the frames in memory, after earlier writes; a failure costs speed only. */
+  refreshIndex(): void {
+    if (this.#open) void this.#enqueue(() => this.#writeIndex());
+  }
+
+  async #writeIndex(): Promise<void> {
+    const name = indexFileName(this.#names.data);
+    const bytes = encodeIndex(this.#versions.values(), this.#position, this.#superseded);
+    try {
+      if (bytes === null) return await this.#files.remove(name);
+      const file = await this.#files.open(name, 'truncate');
+      try {
+        await file.write(bytes, 0);
+      } finally {
+        await file.close();
+      }
+    } catch {
+      await this.#files.remove(name).catch(() => {});
+    }
   }
 
   /** Waits for every earlier write, then has the system write the file to storage. */
@@ -468,12 +586,14 @@ export class Box {
         return new BoxBytes(n, crc, { frame: version, key, at }, this.#reads);
       };
       const { skeleton } = encoded;
+      version.skeleton = skeleton;
       version.value = decodeFrame(skeleton, 0, skeleton.length, {
         copyBytes: false,
         skeleton: true,
         large,
       }).value;
     }
+    version.skeleton ??= encoded.skeleton;
     return { key, encoded, version, carried };
   }
 
@@ -533,8 +653,13 @@ export class Box {
 
   #compactionDue(): boolean {
     const s = this.#superseded;
-    if (s <= COMPACT_MIN_SUPERSEDED || s <= this.#retryAbove) return false;
-    return this.#live === 0 || s / this.#live > COMPACT_RATIO;
+    if (s === 0 || s <= this.#retryAbove) return false;
+    if (s > COMPACT_MIN_SUPERSEDED && (this.#live === 0 || s / this.#live > COMPACT_RATIO)) return true;
+    // A few superseded frames of photos can outweigh many small ones.
+    let live = 0;
+    for (const v of this.#versions.values()) if (v.done && v.value !== undefined) live += v.length;
+    const waste = this.#position - live;
+    return waste >= COMPACT_MIN_WASTE && waste > this.#position * COMPACT_WASTE_SHARE;
   }
 
   /** Runs inside the queue: no other file operation of this box runs meanwhile. */
@@ -556,6 +681,7 @@ export class Box {
       for (let i = 0; i < kept.length; i++) kept[i].offset = done.offsets[i];
       this.#position = done.written;
       this.#superseded = 0;
+      if (this.#dataName === this.#names.data) await this.#writeIndex();
     }
     if (done.error) throw done.error;
   }

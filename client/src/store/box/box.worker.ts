@@ -1,6 +1,7 @@
 // The box worker: owns the OPFS synchronous access handles and the Web Lock of every open box.
 import { OpfsBoxHost } from './OpfsBoxHost';
 import type { BoxRequest } from './protocol';
+import type { Skimmed } from './skim';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<BoxRequest>) => void) | null;
@@ -33,7 +34,10 @@ scope.onmessage = (event) => {
   const request = event.data;
   void host.handle(request).then((reply) => {
     release(request);
-    const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
+    const value: unknown = reply.ok ? reply.value : null;
+    const bytes =
+      value instanceof Uint8Array ? value : request.type === 'skim' ? (value as Skimmed).bytes : null;
+    const transfer = bytes ? [bytes.buffer as ArrayBuffer] : [];
     scope.postMessage(reply, transfer);
   });
 };

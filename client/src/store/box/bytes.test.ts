@@ -8,12 +8,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BoxBytes, LARGE_BYTES, openBox, StaleBytesError, type Box } from './box';
 import { BoxError } from './BoxError';
 import type { BoxFiles } from './BoxFiles';
-import { encodeFrame } from './format';
+import { crc32, decodeFrame, encodeFrame } from './format';
 import { memoryBoxFiles, type MemoryBoxFiles } from './memory';
 import { nodeBoxFiles } from './node';
 import { OpfsBoxHost } from './OpfsBoxHost';
 import { opfsBoxFiles, type BoxPort } from './opfs';
 import type { BoxReply, BoxRequest } from './protocol';
+import { decodeIndex } from './sideIndex';
 import { directory } from './testOpfs';
 import { walkFrames } from './testWalk';
 
@@ -236,7 +237,9 @@ describe('writing a handle', () => {
     await box.compact();
     const types = fs.sent.map((r) => r.type);
     expect(types).toContain('copy');
-    expect(types.filter((t) => t === 'read' || t === 'write' || t === 'writeParts')).toEqual([]);
+    expect(types.filter((t) => t === 'read' || t === 'writeParts')).toEqual([]);
+    // The only bytes sent are the side index's, which the copy's new offsets need.
+    for (const r of fs.sent) if (r.type === 'write') expect(decodeIndex(r.bytes)).not.toBeNull();
     expect(walkFrames(await fs.fileBytes()).frames.map((f) => [...f.bytes])).toEqual(
       [
         encodeFrame('entry:1', entry([photo(1, 200_000), photo(2, 200_000)])),
@@ -374,5 +377,169 @@ describe.each(BACKENDS)('file copies on the $name back-end', ({ make }) => {
     expect([...(await to.read(0, 2))]).toEqual([9, 10]);
     await f.close();
     await to.close();
+  });
+});
+
+/** `files` whose files count the bytes they bring to the page, by read or by skim. */
+function counting(files: BoxFiles): { files: BoxFiles; read: () => number } {
+  let read = 0;
+  return {
+    read: () => read,
+    files: {
+      ...files,
+      async open(name, mode) {
+        const file = await files.open(name, mode);
+        const skim = file.skim;
+        return {
+          ...file,
+          read: async (p, n) => {
+            const bytes = await file.read(p, n);
+            read += bytes.length;
+            return bytes;
+          },
+          skim: skim
+            ? async (p, budget) => {
+                const s = await skim(p, budget);
+                read += s.bytes.length;
+                return s;
+              }
+            : undefined,
+        };
+      },
+    },
+  };
+}
+
+const queue = (n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) =>
+      [`entry:${i}`, entry([photo(i, 50_000), photo(i + 100, 50_000), photo(i + 200, 50_000)], i)] as const,
+  );
+
+describe.each(BACKENDS)('opening without reading the photos on the $name back-end', ({ make }) => {
+  it('reads the records alone once the side index covers them, and hands out the same values', async () => {
+    const fs = make();
+    const first = await openBox(NAME, fs.files());
+    for (const [k, v] of queue(12)) await first.put(k, v);
+    await first.close();
+    // This opening reads every frame whole and leaves the index for the next one.
+    await (await openBox(NAME, fs.files())).close();
+    const size = (await fs.fileBytes()).length;
+    const counted = counting(fs.files());
+    const box = await openBox(NAME, counted.files);
+    boxes.push(box);
+    expect(counted.read()).toBeLessThan(size / 10);
+    for (const [k, v] of queue(12)) {
+      expect(box.get(k, null)).toMatchObject({ payload: v.payload, attempts: v.attempts });
+    }
+    expect(await handleOf(box, 'entry:7', 2).read()).toEqual(photo(207, 50_000));
+    expect(box.recovered).toBeNull();
+  });
+});
+
+describe('damage under the side index (memory back-end)', () => {
+  const INDEX = DATA + 'i';
+  async function indexed(): Promise<MemoryBoxFiles> {
+    const files = memoryBoxFiles();
+    const box = await openBox(NAME, files);
+    for (const [k, v] of queue(4)) await box.put(k, v);
+    await box.close();
+    await (await openBox(NAME, files)).close();
+    expect(files.contents.has(INDEX)).toBe(true);
+    return files;
+  }
+  /** Offset and length of the frame of `key` in the data file, and where its photos start in it. */
+  const frameOf = (files: MemoryBoxFiles, key: string) => {
+    for (const f of walkFrames(files.contents.get(DATA)!).frames) {
+      const decoded = decodeFrame(f.bytes, 0, f.length, { copyBytes: false, large: (at) => at });
+      if (decoded.key !== key) continue;
+      const photos = (decoded.value as { photos: { bytes: number }[] }).photos.map((p) => p.bytes);
+      return { offset: f.offset, length: f.length, photos };
+    }
+    throw new Error(`no frame of ${key}`);
+  };
+
+  it('treats a photo that fails its CRC-32 when read as a damaged frame: kept aside, removed, never read', async () => {
+    const files = await indexed();
+    const { offset, length, photos } = frameOf(files, 'entry:2');
+    flip(files.contents.get(DATA)!, offset + photos[1] + 25_000);
+    const damagedFrame = files.contents.get(DATA)!.slice(offset, offset + length);
+    const box = await openBox(NAME, files);
+    boxes.push(box);
+    expect(box.has('entry:2')).toBe(true);
+    expect(await handleOf(box, 'entry:2', 0).read()).toEqual(photo(2, 50_000));
+    expect((await refusal(handleOf(box, 'entry:2', 1).read())).code).toBe('corrupt');
+    expect(box.has('entry:2')).toBe(false);
+    expect(box.recovered).toMatchObject({ damagedAt: offset, skippedBytes: length, frames: 0 });
+    expect(files.contents.get(box.recovered!.sideFile)).toEqual(damagedFrame);
+    expect(await handleOf(box, 'entry:3', 1).read()).toEqual(photo(103, 50_000));
+    await box.close();
+    const again = await openBox(NAME, files);
+    boxes.push(again);
+    expect(again.keys).toEqual(['entry:0', 'entry:1', 'entry:3']);
+  });
+
+  it('finds damage in a record beside its photos before any of its photos is read', async () => {
+    const files = await indexed();
+    const { offset } = frameOf(files, 'entry:1');
+    flip(files.contents.get(DATA)!, offset + 30);
+    const box = await openBox(NAME, files);
+    boxes.push(box);
+    // The record came from the index's copy of it; the file's copy is compared before a photo goes.
+    expect((await refusal(handleOf(box, 'entry:1', 2).read())).code).toBe('corrupt');
+    expect(box.recovered).toMatchObject({ damagedAt: offset });
+    expect(box.keys).toEqual(['entry:0', 'entry:2', 'entry:3']);
+    expect(await handleOf(box, 'entry:0', 0).read()).toEqual(photo(0, 50_000));
+    await box.close();
+    const again = await openBox(NAME, files);
+    boxes.push(again);
+    expect(again.keys).toEqual(['entry:0', 'entry:2', 'entry:3']);
+  });
+
+  it.each([
+    ['a damaged index, which is removed', (files: MemoryBoxFiles) => flip(files.contents.get(INDEX)!, 9)],
+    [
+      "another file's index, which the frames do not fit",
+      (files: MemoryBoxFiles) => {
+        // Same layout, other photo bytes: only the checksums tell the index does not belong.
+        const data = files.contents.get(DATA)!;
+        for (const [k] of queue(4)) {
+          const { offset, length, photos } = frameOf(files, k);
+          flip(data, offset + photos[2] + 1000);
+          const sum = crc32(data, offset, offset + length - 4);
+          new DataView(data.buffer, data.byteOffset).setUint32(offset + length - 4, sum, true);
+        }
+      },
+    ],
+  ])('opens right with %s', async (_, spoil) => {
+    const files = await indexed();
+    spoil(files);
+    const expected = new Uint8Array(files.contents.get(DATA)!);
+    const box = await openBox(NAME, files);
+    boxes.push(box);
+    expect(box.recovered).toBeNull();
+    expect(box.keys).toHaveLength(4);
+    const { offset, photos } = frameOf(files, 'entry:3');
+    const start = offset + photos[2];
+    expect(await handleOf(box, 'entry:3', 2).read()).toEqual(expected.subarray(start, start + 50_000));
+  });
+});
+
+describe('compaction of superseded photos', () => {
+  it('runs once superseded frames weigh 1 MiB and a 25th of the file, however few they are', async () => {
+    const files = memoryBoxFiles();
+    const box = await openBox(NAME, files);
+    boxes.push(box);
+    await box.put('keep', photo(1, 3_000_000));
+    await box.put('draft', photo(2, 600_000));
+    await box.put('draft', photo(3, 600_000));
+    // 600 000 bytes superseded: below 1 MiB.
+    expect(box.supersededCount).toBe(1);
+    await box.put('draft', photo(4, 600_000));
+    expect(box.supersededCount).toBe(0);
+    expect(files.contents.get(DATA)!.length).toBe(box.fileSize);
+    expect(box.fileSize).toBeLessThan(3_700_000);
+    expect(await (box.get('draft') as BoxBytes).read()).toEqual(photo(4, 600_000));
   });
 });

@@ -3,6 +3,7 @@
 import { BoxError } from './BoxError';
 import type { BoxFile, BoxFiles, BoxLock } from './BoxFiles';
 import type { BoxReply, BoxRequest, BoxRequestBody } from './protocol';
+import type { Skimmed } from './skim';
 
 /** Where requests go: the box worker, or in tests anything that speaks the protocol. */
 export interface BoxPort {
@@ -60,6 +61,7 @@ export function opfsBoxFiles(options: OpfsBoxFilesOptions = {}): OpfsBoxFiles {
     const opened: BoxFile = {
       size: () => call<number>({ type: 'size', file: id }),
       read: (position, length) => call<Uint8Array>({ type: 'read', file: id, position, length }),
+      skim: (position, budget) => call<Skimmed>({ type: 'skim', file: id, position, budget }),
       write: (bytes, position) => call<void>({ type: 'write', file: id, position, bytes }),
       writeParts: (parts, position) =>
         call<void>({ type: 'writeParts', file: id, position, parts: [...parts] }),

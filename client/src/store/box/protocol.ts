@@ -13,6 +13,7 @@ export type BoxRequest =
   | { id: number; type: 'unlock'; lock: number }
   | { id: number; type: 'size'; file: number }
   | { id: number; type: 'read'; file: number; position: number; length: number }
+  | { id: number; type: 'skim'; file: number; position: number; budget: number }
   | { id: number; type: 'write'; file: number; position: number; bytes: Uint8Array }
   | { id: number; type: 'writeParts'; file: number; position: number; parts: WritePart[] }
   | { id: number; type: 'copy'; file: number; target: number; ranges: FileRange[]; position: number }

@@ -16,6 +16,8 @@ import {
   type Frame,
 } from './format';
 import { frameShape, nextCandidate } from './scan';
+import type { IndexedArray, SideIndex } from './sideIndex';
+import { skimFrames, type Skimmed } from './skim';
 
 /** Replay reads the file in chunks of this size; a larger frame is read on its own. */
 const REPLAY_CHUNK = 4 * 1024 * 1024;
@@ -35,6 +37,10 @@ export interface Version {
   done: boolean;
   /** A later frame replaced or removed it in the file, or its write failed: its handles are refused. */
   gone: boolean;
+  /** The frame as the file holds it without the bodies of its large byte arrays, for the side index. */
+  skeleton?: Uint8Array;
+  /** Taken from the side index: not yet compared with the file (before the first read of its bytes). */
+  unverified?: boolean;
 }
 
 export interface Replayed {
@@ -49,6 +55,50 @@ export interface Replayed {
   recoveredFrames: number;
   /** Where the last intact frame ends. */
   end: number;
+  /** Frames with large byte arrays read whole (no index, or one that did not fit them). */
+  unindexed: number;
+  /** Frames read from the file that the side index did not hold (all of them without one). */
+  beyondIndex: number;
+}
+
+/** Skeletons a skim brings at a time. */
+const SKIM_BUDGET = 1024 * 1024;
+
+/** What makes an opening read the records only. */
+export interface ReplayHints {
+  /** The side index, when there is an intact one. */
+  index: SideIndex | null;
+  /** The back-end's own skim, where the file lives; else one through `read`. */
+  skim?: (from: number, budget: number) => Promise<Skimmed>;
+}
+
+/**
+ * The checksum of a skeleton's frame from the skeleton and the indexed CRC-32s of its large arrays,
+ * which must be exactly those the skeleton holds. Gives the handles their CRC-32 when it holds.
+ */
+function checksumFromIndex(
+  skeleton: Uint8Array,
+  large: BoxBytes[],
+  indexed: IndexedArray[] | undefined,
+): boolean {
+  if (indexed === undefined || indexed.length !== large.length) return false;
+  for (let i = 0; i < large.length; i++) {
+    if (indexed[i].at !== large[i].place.at || indexed[i].length !== large[i].length) return false;
+  }
+  let crc = 0;
+  let from = 0;
+  let before = 0;
+  for (let i = 0; i < large.length; i++) {
+    const to = large[i].place.at - before;
+    crc = crc32(skeleton, from, to, crc);
+    crc = crc32Combine(crc, indexed[i].crc, large[i].length);
+    before += large[i].length;
+    from = to;
+  }
+  const end = skeleton.length - 4;
+  if (crc32(skeleton, from, end, crc) !== readU32(skeleton, end)) return false;
+  for (let i = 0; i < large.length; i++) large[i].crc = indexed[i].crc;
+  return true;
 }
 
 export async function readExact(file: BoxFile, position: number, length: number): Promise<Uint8Array> {
@@ -72,6 +122,40 @@ function checksumHolds(bytes: Uint8Array, at: number, length: number): boolean {
  * The checksum over the frame in pieces, around its large byte arrays (in frame order), giving
  * each its own CRC-32 on the way: later writes copy these bytes without reading them.
  */
+/** The frame at `bytes[at]` without the bodies of `large` (in frame order). */
+function cutSkeleton(bytes: Uint8Array, at: number, length: number, large: BoxBytes[]): Uint8Array {
+  let cut = 0;
+  for (const h of large) cut += h.length;
+  const out = new Uint8Array(length - cut);
+  let from = at;
+  let to = 0;
+  for (const h of large) {
+    const start = at + h.place.at;
+    out.set(bytes.subarray(from, start), to);
+    to += start - from;
+    from = start + h.length;
+  }
+  out.set(bytes.subarray(from, at + length), to);
+  return out;
+}
+
+/**
+ * Whether the side index belongs to `file`: the file reaches the index's end, and the first and
+ * last frames the index holds begin and end in the file as in the index.
+ */
+async function indexFits(file: BoxFile, size: number, index: SideIndex): Promise<boolean> {
+  if (index.end > size) return false;
+  const { frames } = index;
+  for (const f of frames.length > 1 ? [frames[0], frames[frames.length - 1]] : frames) {
+    if (f.offset + f.length > index.end) return false;
+    const head = await readExact(file, f.offset, 4);
+    const tail = await readExact(file, f.offset + f.length - 4, 4);
+    const s = f.skeleton;
+    if (readU32(head, 0) !== readU32(s, 0) || readU32(tail, 0) !== readU32(s, s.length - 4)) return false;
+  }
+  return true;
+}
+
 function checksumAround(bytes: Uint8Array, at: number, length: number, large: BoxBytes[]): boolean {
   let crc = 0;
   let from = at;
@@ -190,9 +274,45 @@ class FrameReader {
  * deep, is damage: the replay goes on at the next intact frame. Throws BoxError "corrupt" for any
  * other frame with a right checksum that cannot be read (a writer fault: the file stays as it is).
  */
-export async function replay(file: BoxFile, name: string, source: BytesSource): Promise<Replayed> {
+export async function replay(
+  file: BoxFile,
+  name: string,
+  source: BytesSource,
+  hints: ReplayHints = { index: null },
+): Promise<Replayed> {
   const size = await file.size();
   const reader = new FrameReader(file, size);
+  const skim =
+    hints.skim ??
+    ((from: number, budget: number) => skimFrames((p, n) => file.read(p, n), size, from, budget));
+  let unindexed = 0;
+  let beyondIndex = 0;
+  const index = hints.index;
+  // The side index's CRC-32s serve the skim of frames it does not hold whole.
+  let byOffset = index?.byOffset ?? null;
+  // The run of skeletons being replayed; skimming stops at the first damage.
+  let run: Skimmed | null = null;
+  let runFrame = 0;
+  let runByte = 0;
+  let skimStop = -1;
+  const skimmed = async (pos: number): Promise<Uint8Array | null> => {
+    // Without an index every frame with photos is read whole anyway: a skim first would only add reads.
+    if (byOffset === null || damagedAt >= 0 || pos === skimStop) return null;
+    if (run === null || runFrame * 3 >= run.frames.length || run.frames[runFrame * 3] !== pos) {
+      run = await skim(pos, SKIM_BUDGET);
+      runFrame = 0;
+      runByte = 0;
+      if (run.stopped) skimStop = run.end;
+      if (run.frames.length === 0) return null;
+    }
+    const f = run.frames;
+    const i = runFrame * 3;
+    if (f[i] !== pos) return null;
+    const skeleton = run.bytes.subarray(runByte, runByte + f[i + 2]);
+    runFrame++;
+    runByte += f[i + 2];
+    return skeleton;
+  };
   const versions = new Map<BoxKey, Version>();
   let superseded = 0;
   let damagedAt = -1;
@@ -202,7 +322,104 @@ export async function replay(file: BoxFile, name: string, source: BytesSource): 
   let pos = 0;
   // The frame at pos was found by the scan: a checksum that holds there may be chance.
   let scanned = false;
+  if (index !== null && (await indexFits(file, size, index))) {
+    // The live frames before the index's end, from their skeletons: no read of the file at all.
+    for (const f of index.frames) {
+      const v: Version = {
+        value: undefined,
+        offset: f.offset,
+        length: f.length,
+        prev: undefined,
+        done: true,
+        gone: false,
+      };
+      const large: BoxBytes[] = [];
+      let frame: Frame | null = null;
+      try {
+        frame = decodeFrame(f.skeleton, 0, f.skeleton.length, {
+          copyBytes: true,
+          skeleton: true,
+          large: (at: number, n: number) => {
+            const handle = new BoxBytes(n, 0, { frame: v, key: 0, at }, source);
+            large.push(handle);
+            return handle;
+          },
+        });
+      } catch {
+        // Not the frame the index says: the index is thrown away below.
+      }
+      const holds =
+        frame !== null &&
+        frame.value !== undefined &&
+        !versions.has(frame.key) &&
+        (large.length === 0
+          ? checksumHolds(f.skeleton, 0, f.skeleton.length)
+          : checksumFromIndex(f.skeleton, large, f.large));
+      if (!holds) {
+        versions.clear();
+        break;
+      }
+      for (const handle of large) handle.place.key = frame!.key;
+      v.value = frame!.value;
+      v.skeleton = f.skeleton;
+      v.unverified = true;
+      versions.set(frame!.key, v);
+    }
+    if (versions.size === index.frames.length) {
+      superseded = index.superseded;
+      pos = end = index.end;
+      byOffset = null;
+    }
+  }
   while (pos < size) {
+    const skeleton = await skimmed(pos);
+    if (skeleton !== null) {
+      const v: Version = {
+        value: undefined,
+        offset: pos,
+        length: readU32(skeleton, 0),
+        prev: undefined,
+        done: true,
+        gone: false,
+      };
+      const large: BoxBytes[] = [];
+      let frame: Frame | null = null;
+      try {
+        frame = decodeFrame(skeleton, 0, skeleton.length, {
+          copyBytes: true,
+          skeleton: true,
+          large: (at: number, n: number) => {
+            const handle = new BoxBytes(n, 0, { frame: v, key: 0, at }, source);
+            large.push(handle);
+            return handle;
+          },
+        });
+      } catch {
+        // Judged below as the whole frame.
+      }
+      const holds =
+        frame !== null &&
+        (large.length === 0
+          ? checksumHolds(skeleton, 0, skeleton.length)
+          : checksumFromIndex(skeleton, large, byOffset?.get(pos)));
+      if (frame !== null && holds) {
+        for (const handle of large) handle.place.key = frame.key;
+        v.value = frame.value;
+        const before = versions.get(frame.key);
+        if (before !== undefined) {
+          superseded++;
+          before.gone = true;
+        }
+        if (frame.value === undefined) versions.delete(frame.key);
+        else versions.set(frame.key, v);
+        v.skeleton = skeleton;
+        beyondIndex++;
+        scanned = false;
+        pos += v.length;
+        end = pos;
+        continue;
+      }
+    }
     // Most frames lie whole in the chunk: no wait for them.
     let bytes = reader.frameInChunk(pos);
     if (bytes === undefined) bytes = await reader.frame(pos);
@@ -236,7 +453,9 @@ export async function replay(file: BoxFile, name: string, source: BytesSource): 
         if (checksumAround(bytes.bytes, bytes.at, bytes.length, large)) {
           for (const handle of large) handle.place.key = frame.key;
           v.value = frame.value;
+          v.skeleton = cutSkeleton(bytes.bytes, bytes.at, bytes.length, large);
           version = v;
+          if (large.length > 0) unindexed++;
         }
       } else if (checksumHolds(bytes.bytes, bytes.at, bytes.length)) {
         if (!scanned && !(unreadable instanceof NestingError)) {
@@ -266,8 +485,19 @@ export async function replay(file: BoxFile, name: string, source: BytesSource): 
     if (frame.value === undefined) versions.delete(frame.key);
     else versions.set(frame.key, version);
     if (damagedAt >= 0) recoveredFrames++;
+    beyondIndex++;
     pos += length;
     end = pos;
   }
-  return { versions, superseded, size, damagedAt, skippedBytes, recoveredFrames, end };
+  return {
+    versions,
+    superseded,
+    size,
+    damagedAt,
+    skippedBytes,
+    recoveredFrames,
+    end,
+    unindexed,
+    beyondIndex,
+  };
 }
