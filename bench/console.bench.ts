@@ -24,6 +24,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { buildServer } from '../server/src/app';
 import { runAccountCommand } from '../server/src/cli/consoleUser';
+import { cropRanking } from '../server/src/console/catalogue';
 import { encodeCursor } from '../server/src/console/filter';
 import { migrateConsole } from '../server/src/db/consoleMigrations';
 import { listSurveys } from '../server/src/db/consoleSurveys';
@@ -41,6 +42,8 @@ const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 100_000);
 const DEVICES = 200;
 // BENCH_CONSOLE_ENGINES=postgres skips SQLite, whose million surveys take long to write.
 const ENGINES = (process.env.BENCH_CONSOLE_ENGINES ?? 'sqlite,postgres').split(',');
+// BENCH_CONSOLE_PARTS=list times the list pages alone: no search, export, map or uploads.
+const LIST_ONLY = process.env.BENCH_CONSOLE_PARTS === 'list';
 const crops = (
   JSON.parse(readFileSync(join(root, 'client/public/assets/crops.json'), 'utf8')) as { id: string }[]
 ).map((c) => c.id);
@@ -223,6 +226,13 @@ const ORDERS = [
   ['device', 'asc'],
   ['device', 'desc'],
 ] as const;
+
+// The console asks in its language and, for statuses and water sources, names the order of the
+// codes' words on its page; any fixed order stands for that.
+const RANKS: Partial<Record<(typeof ORDERS)[number][0], string[]>> = {
+  status: ['growing', 'harvested', 'not_sown_yet', 'sown_recently'],
+  water: ['barani', 'canal', 'canal_and_tubewell', 'tubewell'],
+};
 
 // Filters a coordinator picks, alone, on the default order.
 const LIST_FILTERS = [
@@ -492,14 +502,26 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
   };
   for (const [sort, dir] of ORDERS) {
     const order = { sort, descending: dir === 'desc' } as const;
-    await listed(`first page, ${sort} ${dir}`, `sort=${sort}&dir=${dir}`);
+    const rank = RANKS[sort];
+    const asked = `sort=${sort}&dir=${dir}&lang=en${rank ? `&rank=${rank.join(',')}` : ''}`;
+    // The order the route pages in: crops by their English names, the others by the rank given.
+    const ranking = sort === 'crop' ? cropRanking('en') : rank;
+    await listed(`first page, ${sort} ${dir}`, asked);
     // Nine tenths of the way down, reached by a cursor as if every page before had been turned.
-    const far = await listSurveys(database, {}, { ...order, offset: Math.floor(SURVEYS * 0.9), limit: 1 });
+    const far = await listSurveys(
+      database,
+      {},
+      { ...order, ranking, offset: Math.floor(SURVEYS * 0.9), limit: 1 },
+    );
     if (!far.next) throw new Error(`no row nine tenths down the ${sort} order`);
     const cursor = encodeCursor(order, far.next);
-    await listed(`page 90% down, ${sort} ${dir}`, `sort=${sort}&dir=${dir}&after=${cursor}`);
-    if (sort === 'received')
-      await listed(`previous page 90% down, ${sort} ${dir}`, `sort=${sort}&dir=${dir}&before=${cursor}`);
+    await listed(`page 90% down, ${sort} ${dir}`, `${asked}&after=${cursor}`);
+    if (sort === 'received' || ranking)
+      await listed(`previous page 90% down, ${sort} ${dir}`, `${asked}&before=${cursor}`);
+  }
+  if (LIST_ONLY) {
+    await app.close();
+    return figures as Figures;
   }
   for (const filter of LIST_FILTERS) await listed(`filter ${filter}`, filter);
   figures.page = await medianMs(page(filtered));
@@ -660,41 +682,43 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-printTable(
-  `Console over ${SURVEYS} surveys (goals: a filtered page ≤ 100 ms; CSV ≥ 20 000 rows/s at flat memory)`,
-  [
-    'engine',
-    'filtered page ms',
-    'bare SELECT ms',
-    'ratio',
-    'search page ms',
-    'CSV rows/s',
-    'CSV MB',
-    'live heap growth MB',
-    '/dev/null MB/s',
-    'CSV MB/s',
-  ],
-  results.map(([engine, f]) => [
-    engine,
-    f.page,
-    f.bare,
-    f.page / f.bare,
-    f.searchPage,
-    Math.round(f.csvRowsPerSecond),
-    f.csvMB,
-    f.heapGrowthMB,
-    Math.round(f.devNullMBps),
-    (f.csvMB * f.csvRowsPerSecond) / SURVEYS,
-  ]),
-);
-printTable(
-  `Console search over ${SURVEYS} surveys: a page of 50 with its total (goal ≤ 100 ms on SQLite, ≤ 50 ms on PostgreSQL), beside a count read out of the stored bodies`,
-  ['engine', 'search', 'q', 'matches', 'page ms', 'body scan ms', 'body scan / page'],
-  results.flatMap(([engine, f]) => [
-    ...f.searches.map((x) => [engine, x.what, x.query, x.total, x.page, x.bodyScan, x.bodyScan / x.page]),
-    [engine, 'crop=wheat, no text', '', f.broadPage.total, f.broadPage.ms, '', ''],
-  ]),
-);
+if (!LIST_ONLY) {
+  printTable(
+    `Console over ${SURVEYS} surveys (goals: a filtered page ≤ 100 ms; CSV ≥ 20 000 rows/s at flat memory)`,
+    [
+      'engine',
+      'filtered page ms',
+      'bare SELECT ms',
+      'ratio',
+      'search page ms',
+      'CSV rows/s',
+      'CSV MB',
+      'live heap growth MB',
+      '/dev/null MB/s',
+      'CSV MB/s',
+    ],
+    results.map(([engine, f]) => [
+      engine,
+      f.page,
+      f.bare,
+      f.page / f.bare,
+      f.searchPage,
+      Math.round(f.csvRowsPerSecond),
+      f.csvMB,
+      f.heapGrowthMB,
+      Math.round(f.devNullMBps),
+      (f.csvMB * f.csvRowsPerSecond) / SURVEYS,
+    ]),
+  );
+  printTable(
+    `Console search over ${SURVEYS} surveys: a page of 50 with its total (goal ≤ 100 ms on SQLite, ≤ 50 ms on PostgreSQL), beside a count read out of the stored bodies`,
+    ['engine', 'search', 'q', 'matches', 'page ms', 'body scan ms', 'body scan / page'],
+    results.flatMap(([engine, f]) => [
+      ...f.searches.map((x) => [engine, x.what, x.query, x.total, x.page, x.bodyScan, x.bodyScan / x.page]),
+      [engine, 'crop=wheat, no text', '', f.broadPage.total, f.broadPage.ms, '', ''],
+    ]),
+  );
+}
 printTable(
   `Console list pages of 50 over ${SURVEYS} surveys, with the total each answers (goal ≤ 50 ms at 1 000 000)`,
   ['engine', 'page', 'ms', 'total', 'estimated'],
@@ -702,58 +726,60 @@ printTable(
     f.list.map((x) => [engine, x.what, x.ms, x.total, x.estimated ? 'estimate' : 'exact']),
   ),
 );
-printTable(
-  `Phone uploads (${UPLOADERS} phones, one survey each per ${PHONE_REQUEST_MS} ms at most) over ${SURVEYS} surveys, alone and while a CSV and a photo ZIP are exported (goal: p99 ≤ 100 ms during exports)`,
-  [
-    'engine',
-    'during',
-    'uploads',
-    'p50 ms',
-    'p99 ms',
-    'max ms',
-    'refused',
-    'seconds',
-    'event loop held ms',
-    'exported MB',
-  ],
-  results.flatMap(([engine, f]) =>
-    f.uploads.map((u) => [
-      engine,
-      u.during,
-      u.uploads,
-      u.p50,
-      u.p99,
-      u.max,
-      u.refused,
-      u.seconds,
-      u.loopMaxMs,
-      u.exportMB ?? '',
-    ]),
-  ),
-);
-for (const [engine, f] of results) {
-  if (!f.map) continue;
+if (!LIST_ONLY) {
   printTable(
-    `Console map in Chromium, dragged for 120 moves (${engine}; goal: stays responsive)`,
+    `Phone uploads (${UPLOADERS} phones, one survey each per ${PHONE_REQUEST_MS} ms at most) over ${SURVEYS} surveys, alone and while a CSV and a photo ZIP are exported (goal: p99 ≤ 100 ms during exports)`,
     [
-      'fields drawn',
-      'frame p50 ms',
-      'frame p95 ms',
-      'frame max ms',
-      'empty map p50 ms',
-      'empty p95 ms',
-      'empty max ms',
+      'engine',
+      'during',
+      'uploads',
+      'p50 ms',
+      'p99 ms',
+      'max ms',
+      'refused',
+      'seconds',
+      'event loop held ms',
+      'exported MB',
     ],
-    [
-      [
-        f.map.fields,
-        f.map.frames.p50,
-        f.map.frames.p95,
-        f.map.frames.max,
-        f.map.empty.p50,
-        f.map.empty.p95,
-        f.map.empty.max,
-      ],
-    ],
+    results.flatMap(([engine, f]) =>
+      f.uploads.map((u) => [
+        engine,
+        u.during,
+        u.uploads,
+        u.p50,
+        u.p99,
+        u.max,
+        u.refused,
+        u.seconds,
+        u.loopMaxMs,
+        u.exportMB ?? '',
+      ]),
+    ),
   );
+  for (const [engine, f] of results) {
+    if (!f.map) continue;
+    printTable(
+      `Console map in Chromium, dragged for 120 moves (${engine}; goal: stays responsive)`,
+      [
+        'fields drawn',
+        'frame p50 ms',
+        'frame p95 ms',
+        'frame max ms',
+        'empty map p50 ms',
+        'empty p95 ms',
+        'empty max ms',
+      ],
+      [
+        [
+          f.map.fields,
+          f.map.frames.p50,
+          f.map.frames.p95,
+          f.map.frames.max,
+          f.map.empty.p50,
+          f.map.empty.p95,
+          f.map.empty.max,
+        ],
+      ],
+    );
+  }
 }

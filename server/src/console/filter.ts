@@ -7,6 +7,7 @@ import {
   type PageRequest,
   type SortKey,
   type SurveyFilter,
+  readRankedValue,
 } from '../db/consoleSurveys';
 import { searchable } from '../db/searchText';
 import { cropsMatching } from './catalogue';
@@ -122,7 +123,8 @@ export function encodeCursor(order: Order, key: PageKey): string {
 const KEY_TEXT = 1000;
 const isText = (x: unknown): x is string => typeof x === 'string' && x.length <= KEY_TEXT;
 
-function decodeCursor(order: Order, cursor: string): PageKey {
+/** Crops always sort by their names; statuses and water sources when the page ranks their codes. */
+function decodeCursor(order: Order, cursor: string, ranked: boolean): PageKey {
   const bad = () => new ApiError(400, 'invalid_cursor');
   if (cursor.length > 4 * KEY_TEXT || !/^[A-Za-z0-9_-]*$/.test(cursor)) throw bad();
   let read: unknown;
@@ -137,6 +139,7 @@ function decodeCursor(order: Order, cursor: string): PageKey {
   if (s !== order.sort || d !== (order.descending ? 'desc' : 'asc')) throw bad();
   const valueOk = order.sort === 'area' ? typeof v === 'number' && Number.isFinite(v) : isText(v);
   if (!valueOk || !isText(r) || !isText(i) || !isText(c)) throw bad();
+  if (ranked && readRankedValue(v as string) === undefined) throw bad();
   return { value: v as string | number, received_at: r, identity_id: i, client_entry_id: c };
 }
 
@@ -144,6 +147,7 @@ export function pageOf(q: PageQuery): PageRequest & { lang: 'ur' | 'en'; rank?: 
   const limit = Math.min(Number(q.limit ?? 50), MAX_PAGE);
   const order: Order = { sort: (q.sort ?? 'received') as SortKey, descending: (q.dir ?? 'desc') === 'desc' };
   const offset = Number(q.offset ?? 0);
+  const ranked = order.sort === 'crop' || ((order.sort === 'status' || order.sort === 'water') && !!q.rank);
   if (offset > MAX_OFFSET) throw new ApiError(400, 'invalid_query', `offset above ${MAX_OFFSET}`);
   const cursors = [q.after, q.before, q.offset].filter((x) => x !== undefined).length;
   if (cursors > 1) throw new ApiError(400, 'invalid_query', 'one of after, before and offset');
@@ -153,7 +157,7 @@ export function pageOf(q: PageQuery): PageRequest & { lang: 'ur' | 'en'; rank?: 
     limit: Math.max(limit, 1),
     lang: (q.lang ?? 'en') as 'ur' | 'en',
     rank: q.rank?.split(','),
-    after: q.after === undefined ? undefined : decodeCursor(order, q.after),
-    before: q.before === undefined ? undefined : decodeCursor(order, q.before),
+    after: q.after === undefined ? undefined : decodeCursor(order, q.after, ranked),
+    before: q.before === undefined ? undefined : decodeCursor(order, q.before, ranked),
   };
 }

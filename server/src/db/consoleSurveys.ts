@@ -268,40 +268,131 @@ export interface SurveyPage {
 }
 
 /** The sort value of a row as the indexes hold it. */
-function sortValue(sort: SortKey, descending: boolean, ranking?: string[]): RawBuilder<string | number> {
+function sortValue(sort: SortKey, descending: boolean): RawBuilder<string | number> {
   if (sort === 'area') return sql`${sql.raw(`coalesce(e.area_acres, ${descending ? '-1e300' : '1e300'})`)}`;
-  if (ranking && ranking.length > 0 && (sort === 'crop' || sort === 'status' || sort === 'water'))
-    return rankedValue(sort, ranking);
   return sql`${sql.ref(SORT_COLUMNS[sort])}`;
 }
 
+type RankedSort = 'crop' | 'status' | 'water';
+const RANKED_COLUMNS = { crop: 'crop', status: 'crop_status', water: 'water_source' } as const;
+const PLACE_WIDTH = 4;
+
 /**
- * A column ordered by the words the page shows rather than by its codes: each code's place in
- * the given order as fixed-width text, codes not ranked after them; typed crops then by the name
- * typed. One text value, so a page's key stays one value. No index serves it.
+ * A ranked key's value: the code's place in the ranking as fixed-width digits, the unranked
+ * codes' place being the ranking's length; for crops, the unranked ones' typed name after a bar.
  */
-function rankedValue(sort: 'crop' | 'status' | 'water', ranking: string[]): RawBuilder<string> {
-  const place = (at: number) => sql.lit(String(at).padStart(4, '0'));
-  const cases = ranking.map((code, at) => sql`when ${sql.lit(code)} then ${place(at)}`);
-  const ranked = sql<string>`(case ${sql.ref(SORT_COLUMNS[sort])} ${sql.join(cases, sql` `)} else ${place(ranking.length)} end)`;
-  return sort === 'crop' ? sql<string>`(${ranked} || coalesce(e.crop_other, ''))` : ranked;
+export function rankedKeyValue(place: number, typed?: string): string {
+  const digits = String(place).padStart(PLACE_WIDTH, '0');
+  return typed === undefined ? digits : `${digits}|${typed}`;
+}
+
+/** A well-formed ranked value, or undefined; a place past the ranking's end reads as its end. */
+export function readRankedValue(value: string): { place: number; typed: string } | undefined {
+  const found = /^([0-9]{4})(?:\|([\s\S]*))?$/.exec(value);
+  return found ? { place: Number(found[1]), typed: found[2] ?? '' } : undefined;
+}
+
+interface RankedKey {
+  identity_id: string;
+  client_entry_id: string;
+  received_at: string;
+  sort_value: string;
 }
 
 /**
- * A page of the surveys table, read from the index of its order from the given key on (keyset
- * paging): a far page costs what the first does.
+ * A page of a column ordered by the words the page shows rather than by its codes: a walk over
+ * the codes in the ranking's order, each code's surveys read from the column's index by time, then
+ * the codes not ranked, together by time (crops: by the name typed, then time). Codes with no
+ * survey are skipped by a first walk over the index's distinct codes.
  */
-export async function listSurveys(
+async function rankedKeys(
+  database: SurveyDb,
+  filter: SurveyFilter,
+  sort: RankedSort,
+  rankingIn: string[],
+  descending: boolean,
+  want: number,
+  key: PageKey | undefined,
+): Promise<RankedKey[]> {
+  const column = RANKED_COLUMNS[sort];
+  const ranking = [...new Set(rankingIn)];
+  const place = new Map(ranking.map((code, at) => [code, at]));
+  const present = await presentCodes(database, column);
+  const unranked = present.filter((code) => !place.has(code));
+  const last = ranking.length;
+  // The places in the page's order, from the key's on.
+  const places = Array.from({ length: last + 1 }, (_, at) => at).filter((at) =>
+    at === last ? unranked.length > 0 : present.includes(ranking[at]),
+  );
+  if (descending) places.reverse();
+  const from = key && readRankedValue(String(key.value));
+  const start = from ? Math.min(from.place, last) : undefined;
+  const dir = descending ? 'desc' : 'asc';
+  const op = sql.raw(descending ? '<' : '>');
+  const found: RankedKey[] = [];
+  for (const at of places) {
+    if (start !== undefined && (descending ? at > start : at < start)) continue;
+    const typed = sort === 'crop' && at === last;
+    let query = consoleReads(database)
+      .selectFrom('entries as e')
+      .where('e.removed_at', 'is', null)
+      .where((eb) => filterOf(eb as unknown as Eb, filter, database.engine))
+      .select(['e.identity_id', 'e.client_entry_id', 'e.received_at', 'e.crop_other'])
+      .where(sql.ref(`e.${column}`), 'in', at === last ? unranked : [ranking[at]]);
+    if (key && at === start) {
+      query = typed
+        ? query.where(
+            sql<SqlBool>`(coalesce(e.crop_other, ''), e.received_at, e.identity_id, e.client_entry_id) ${op} (${from!.typed}, ${key.received_at}, ${key.identity_id}, ${key.client_entry_id})`,
+          )
+        : query.where(
+            sql<SqlBool>`(e.received_at, e.identity_id, e.client_entry_id) ${op} (${key.received_at}, ${key.identity_id}, ${key.client_entry_id})`,
+          );
+    }
+    const rows = await query
+      .$if(typed, (q) => q.orderBy(sql`coalesce(e.crop_other, '')`, dir))
+      .orderBy('e.received_at', dir)
+      .orderBy('e.identity_id', dir)
+      .orderBy('e.client_entry_id', dir)
+      .limit(want - found.length)
+      .execute();
+    for (const r of rows)
+      found.push({
+        identity_id: r.identity_id,
+        client_entry_id: r.client_entry_id,
+        received_at: r.received_at,
+        sort_value: rankedKeyValue(at, typed ? (r.crop_other ?? '') : undefined),
+      });
+    if (found.length >= want) break;
+  }
+  return found;
+}
+
+/**
+ * The distinct codes of a column, removed surveys' too, by one probe of its index per code (a
+ * loose index scan), so that a ranked page reads no code that has no survey.
+ */
+async function presentCodes(database: SurveyDb, column: string): Promise<string[]> {
+  const col = sql.ref(column);
+  const { rows } = await sql<{ code: string }>`
+    with recursive codes(code) as (
+      select min(${col}) from entries
+      union all
+      select (select min(${col}) from entries where ${col} > codes.code) from codes where codes.code is not null
+    )
+    select code from codes where code is not null`.execute(consoleReads(database));
+  return rows.map((r) => r.code);
+}
+
+/** A page's keys in an order an index holds: the rows after the key, offset rows skipped. */
+async function plainKeys(
   database: SurveyDb,
   filter: SurveyFilter,
   page: PageRequest,
-): Promise<SurveyPage> {
-  const key = page.after ?? page.before;
-  const backwards = page.before !== undefined;
-  // A page before a key is read in the opposite order and turned round.
-  const descending = page.descending !== backwards;
+  descending: boolean,
+  key: PageKey | undefined,
+) {
   const dir = descending ? 'desc' : 'asc';
-  const value = sortValue(page.sort, page.descending, page.ranking);
+  const value = sortValue(page.sort, page.descending);
   // The page's keys first, from the entries alone: joined to the devices, a far page's few
   // expected rows let PostgreSQL hash the join and sort, which reads every row after the key.
   // Only the device order needs the names, and walks them in order.
@@ -323,7 +414,7 @@ export async function listSurveys(
     // Lets the device order start its walk of the names at the key's device.
     if (page.sort === 'device') query = query.where('i.name', descending ? '<=' : '>=', String(key.value));
   }
-  const keys = await query
+  return query
     .orderBy(value, dir)
     .orderBy('e.received_at', dir)
     .orderBy('e.identity_id', dir)
@@ -331,6 +422,39 @@ export async function listSurveys(
     .$if(!key, (q) => q.offset(page.offset))
     .limit(page.limit + 1)
     .execute();
+}
+
+/**
+ * A page of the surveys table, read from the index of its order from the given key on (keyset
+ * paging): a far page costs what the first does.
+ */
+export async function listSurveys(
+  database: SurveyDb,
+  filter: SurveyFilter,
+  page: PageRequest,
+): Promise<SurveyPage> {
+  const key = page.after ?? page.before;
+  const backwards = page.before !== undefined;
+  // A page before a key is read in the opposite order and turned round.
+  const descending = page.descending !== backwards;
+  const ranked =
+    page.ranking &&
+    page.ranking.length > 0 &&
+    (page.sort === 'crop' || page.sort === 'status' || page.sort === 'water');
+  const keys = ranked
+    ? // A jump by offset walks the rows it skips, as the plain orders' OFFSET does.
+      (
+        await rankedKeys(
+          database,
+          filter,
+          page.sort as RankedSort,
+          page.ranking!,
+          descending,
+          (key ? 0 : page.offset) + page.limit + 1,
+          key,
+        )
+      ).slice(key ? 0 : page.offset)
+    : await plainKeys(database, filter, page, descending, key);
   const more = keys.length > page.limit;
   const found = keys.slice(0, page.limit);
   if (backwards) found.reverse();
