@@ -156,7 +156,7 @@ export function DevicesPage({ state }: { state: ConsoleState }) {
           body={fill(t.remove_device_body, { surveys: removing.surveys, photos: removing.photos })}
           path={`devices/${removing.identity_id}/remove-surveys`}
           onClose={() => setRemoving(null)}
-          onRemoved={() => state.go({ page: 'surveys' })}
+          onRemoved={() => state.open('surveys')}
         />
       )}
     </Box>
