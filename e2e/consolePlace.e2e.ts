@@ -101,6 +101,28 @@ async function overflowingTexts(page: Page): Promise<string[]> {
   });
 }
 
+// The Nastaliq face's family name, as the phone's theme loads it.
+const URDU_FONT_FAMILY = 'Noto Nastaliq Urdu';
+
+/** Texts with ASCII digits drawn in the Nastaliq face, whose 1 reads as ۱. */
+async function digitsInNastaliq(page: Page): Promise<string[]> {
+  return page.evaluate((nastaliq) => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const own = [...el.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent)
+        .join('');
+      if (!/[0-9]/.test(own) || el.getBoundingClientRect().width === 0) continue;
+      // What people typed, in either script, keeps the page's face.
+      if (el.closest('[dir="auto"]')) continue;
+      if (getComputedStyle(el).fontFamily.replace(/"/g, '').startsWith(nastaliq))
+        found.push(own.trim().slice(0, 40));
+    }
+    return found;
+  }, URDU_FONT_FAMILY);
+}
+
 for (const lang of LANGS) {
   const t = TEXTS[lang];
   for (const [width, height] of SIZES) {
@@ -251,7 +273,11 @@ for (const lang of LANGS) {
 
       const check = async (shot: string) => {
         await page.waitForTimeout(400);
-        const found = [...(await overflowingTexts(page)), ...(await clippedTexts(page))];
+        const found = [
+          ...(await overflowingTexts(page)),
+          ...(await clippedTexts(page)),
+          ...(await digitsInNastaliq(page)),
+        ];
         expect(found, shot).toEqual([]);
         if (width === 1366) await page.screenshot({ path: `${SHOTS}/${shot}-${lang}-1366.png` });
       };

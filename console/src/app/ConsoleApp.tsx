@@ -59,10 +59,11 @@ export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: strin
             },
           },
         },
-        // Ids, times and numbers in the Latin face: the Nastaliq one draws ASCII 1 like ۱.
+        // Ids, times and numbers in the Latin face: the Nastaliq one draws ASCII 1 like ۱. Under
+        // html, so the class outranks a component's own face.
         MuiCssBaseline: {
           styleOverrides: `${String(base.components?.MuiCssBaseline?.styleOverrides ?? '')}
-.latin { font-family: ${SYSTEM_FONT_STACK}; letter-spacing: 0; word-spacing: 0; }`,
+html .latin { font-family: ${SYSTEM_FONT_STACK}; letter-spacing: 0; word-spacing: 0; }`,
         },
         // A desk's mouse, not a thumb: fields and buttons a little lower than the phone's.
         MuiTextField: { defaultProps: { size: 'small' } },

@@ -93,7 +93,13 @@ export function MapPage({ state }: { state: ConsoleState }) {
         {places.loading && (
           <LinearProgress sx={{ position: 'absolute', insetInline: 0, top: 0, zIndex: 3 }} />
         )}
-        <Box ref={element} data-testid="survey-map" dir="ltr" sx={{ position: 'absolute', inset: 0 }} />
+        <Box
+          ref={element}
+          data-testid="survey-map"
+          dir="ltr"
+          className="latin"
+          sx={{ position: 'absolute', inset: 0 }}
+        />
         {places.value && <CropLegend lang={state.lang} features={places.value.features} />}
       </Paper>
     </Box>

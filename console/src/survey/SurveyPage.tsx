@@ -176,19 +176,20 @@ function Values({ lang, s }: { lang: Lang; s: SurveyDetail }) {
   const crop = cropNames(lang, s);
   const size = area(lang, s.area_acres);
   const location = (s.payload.location ?? {}) as Record<string, unknown>;
-  const rows: [TextKey | string, string][] = [
-    ['col_crop', crop.other ? `${crop.main} · ${crop.other}` : crop.main],
-    ['col_status', valueText(lang, 'status', s.crop_status)],
-    ['col_stage', valueText(lang, 'stage', s.stage)],
-    ['col_sowing', day(lang, s.sowing_date)],
-    ['col_water', valueText(lang, 'water', s.water_source)],
-    ['filter_method', valueText(lang, 'method', s.capture_method)],
-    ['col_area', size ? `${size.acres} · ${size.kanalMarla}` : '—'],
-    ['col_notes', s.notes || '—'],
-    ['col_observed', dateTime(lang, s.observed_at)],
-    ['survey_received', dateTime(lang, s.received_at)],
-    ['survey_device', s.device_label ? `${s.device_label} · ${s.device_name}` : s.device_name],
-    ['survey_first_contact', dateTime(lang, s.device_first_contact)],
+  // Words in the page's face; times, areas and ids in the Latin one; notes as typed.
+  const rows: [TextKey | string, string, 'latin' | 'typed' | null][] = [
+    ['col_crop', crop.other ? `${crop.main} · ${crop.other}` : crop.main, 'typed'],
+    ['col_status', valueText(lang, 'status', s.crop_status), null],
+    ['col_stage', valueText(lang, 'stage', s.stage), null],
+    ['col_sowing', day(lang, s.sowing_date), 'latin'],
+    ['col_water', valueText(lang, 'water', s.water_source), null],
+    ['filter_method', valueText(lang, 'method', s.capture_method), null],
+    ['col_area', size ? `${size.acres} · ${size.kanalMarla}` : '—', 'latin'],
+    ['col_notes', s.notes || '—', 'typed'],
+    ['col_observed', dateTime(lang, s.observed_at), 'latin'],
+    ['survey_received', dateTime(lang, s.received_at), 'latin'],
+    ['survey_device', s.device_label ? `${s.device_label} · ${s.device_name}` : s.device_name, 'latin'],
+    ['survey_first_contact', dateTime(lang, s.device_first_contact), 'latin'],
   ];
   // Every value of the payload as sent, under its own key.
   const payloadRows = Object.entries(s.payload).map(
@@ -198,19 +199,29 @@ function Values({ lang, s }: { lang: Lang; s: SurveyDetail }) {
     <Paper variant="outlined">
       <Table size="small" aria-label={t.survey_values}>
         <TableBody>
-          {rows.map(([key, value]) => (
+          {rows.map(([key, value, face]) => (
             <TableRow key={key}>
               <TableCell component="th" sx={{ fontWeight: 600, width: '36%' }}>
                 {t[key as TextKey]}
               </TableCell>
-              <TableCell>{value}</TableCell>
+              <TableCell
+                className={face === 'latin' ? 'latin' : undefined}
+                dir={face === 'typed' ? 'auto' : undefined}
+                sx={{ textAlign: 'start' }}
+              >
+                {value}
+              </TableCell>
             </TableRow>
           ))}
           <TableRow>
             <TableCell component="th" sx={{ fontWeight: 600 }}>
               lat, lon
             </TableCell>
-            <TableCell dir="ltr">{`${s.lat}, ${s.lon}${typeof location.accuracy_m === 'number' ? ` ± ${location.accuracy_m} m` : ''}`}</TableCell>
+            <TableCell
+              dir="ltr"
+              className="latin"
+              sx={{ textAlign: 'start' }}
+            >{`${s.lat}, ${s.lon}${typeof location.accuracy_m === 'number' ? ` ± ${location.accuracy_m} m` : ''}`}</TableCell>
           </TableRow>
           {payloadRows.map(([key, value]) => (
             <TableRow key={`payload-${key}`}>
@@ -241,7 +252,7 @@ function OneMap({ s }: { s: SurveyDetail }) {
   }, [s]);
   return (
     <Paper variant="outlined" sx={{ overflow: 'hidden' }}>
-      <Box ref={element} dir="ltr" data-testid="survey-map" sx={{ height: 380 }} />
+      <Box ref={element} dir="ltr" data-testid="survey-map" className="latin" sx={{ height: 380 }} />
     </Paper>
   );
 }

@@ -100,7 +100,7 @@ export function FilterBar({ state }: { state: ConsoleState }) {
       value={filter[key] ?? ''}
       onChange={(e) => set(key, e.target.value)}
       fullWidth={false}
-      sx={{ minWidth: 150 }}
+      sx={{ minWidth: 165 }}
     >
       <MenuItem value="">{t.filter_any}</MenuItem>
       {options.map(([value, text]) => (

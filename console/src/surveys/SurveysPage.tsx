@@ -18,6 +18,7 @@ import {
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import { useNotifier } from '../../../client/src/base/useNotifier';
+import { SYSTEM_FONT_STACK } from '../../../client/src/app/fonts';
 import { FIRST_PLACE, PAGE_SIZES, hashOf, type ConsoleState, type TablePlace } from '../app/ConsoleState';
 import { errorText } from '../app/ConsoleError';
 import { area, cropNames, dateTime, day } from '../app/format';
@@ -163,7 +164,12 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
           getItemAriaLabel={(type) => (type === 'next' ? t.page_next : t.page_previous)}
           onPageChange={(_e, n) => move(turned(shownPlace, page, n, shownPlace.limit))}
           onRowsPerPageChange={(e) => move(turned(shownPlace, page, 0, Number(e.target.value)))}
-          sx={{ flexShrink: 0, borderTop: 1, borderColor: 'divider' }}
+          sx={{
+            flexShrink: 0,
+            borderTop: 1,
+            borderColor: 'divider',
+            '& .MuiTablePagination-input': { fontFamily: SYSTEM_FONT_STACK },
+          }}
         />
       </Paper>
     </Box>
