@@ -337,4 +337,32 @@ for (const lang of LANGS) {
       expect(await page.evaluate(() => history.length)).toBe(entries);
     });
   }
+
+  test(`${lang} 1024×768: the table and the map are still usable on a narrow screen`, async ({
+    page,
+    context,
+  }) => {
+    await serveTiles(context);
+    await page.setViewportSize({ width: 1024, height: 768 });
+    const c = await openIn(page, lang);
+    await expect(c.rows()).toHaveCount(25);
+    for (const tab of ['surveys', 'map'] as const) {
+      await page.getByRole('tab', { name: t[`nav_${tab}`] }).click();
+      await page.waitForTimeout(400);
+      // Wider content scrolls inside the table; the page itself never scrolls sideways.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(768);
+      expect([...(await overflowingTexts(page)), ...(await clippedTexts(page))], tab).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}/${tab}-${lang}-1024.png` });
+    }
+    await page.getByRole('tab', { name: t.nav_surveys }).click();
+    const rows = await c.rows().evaluateAll((all) => {
+      const box = document.querySelector('.MuiTableContainer-root')!.getBoundingClientRect();
+      return all.filter((r) => {
+        const b = r.getBoundingClientRect();
+        return b.top >= box.top && b.bottom <= Math.min(box.bottom, window.innerHeight);
+      }).length;
+    });
+    expect(rows).toBeGreaterThanOrEqual(8);
+  });
 }
