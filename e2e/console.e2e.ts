@@ -136,7 +136,9 @@ test('a coordinator logs in, filters, reviews, exports, blocks a phone and switc
     await expect(page.getByText('Review saved.')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/survey-en-1366.png`, fullPage: true });
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /^More filters/ }).click();
     await c.choose(/^Review/, 'Needs a check');
+    await expect(page.getByRole('button', { name: /^More filters/ })).toHaveText('More filters (1)');
     await c.expectRows(1);
     await expect(c.rows().first()).toContainText('پانی کی کمی');
   });

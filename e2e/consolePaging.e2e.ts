@@ -38,8 +38,8 @@ test('pages forwards and back by cursor, with the estimated total in both langua
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const c = new ConsolePage(page, server.url);
-  const next = page.getByRole('button', { name: 'Go to next page' });
-  const previous = page.getByRole('button', { name: 'Go to previous page' });
+  const next = page.getByRole('button', { name: /^(Go to next page|اگلا صفحہ)$/ });
+  const previous = page.getByRole('button', { name: /^(Go to previous page|پچھلا صفحہ)$/ });
   const pages: (string | null)[][] = [];
 
   await test.step('the first page shows the estimate', async () => {

@@ -12,6 +12,7 @@ const state = new ConsoleState(
     assign: (hash) => {
       if (window.location.hash !== hash) window.location.hash = hash;
     },
+    replace: (hash) => window.history.replaceState(window.history.state, '', hash),
   },
   {
     lang: () => {

@@ -20,6 +20,7 @@ import type { TabsActions } from '@mui/material/Tabs';
 import TranslateIcon from '@mui/icons-material/Translate';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { surveyTheme } from '../../../client/src/app/theme';
+import { SYSTEM_FONT_STACK } from '../../../client/src/app/fonts';
 import { useNotifier } from '../../../client/src/base/useNotifier';
 import { LoginPage } from '../login/LoginPage';
 import { SurveysPage } from '../surveys/SurveysPage';
@@ -51,11 +52,42 @@ export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: strin
       components: {
         MuiTableCell: {
           styleOverrides: {
-            root: { padding: '6px 10px', fontSize: urdu ? 13 : 14, lineHeight: urdu ? 2 : 1.4 },
+            root: {
+              padding: urdu ? '4px 8px' : '6px 8px',
+              fontSize: urdu ? 13 : 14,
+              lineHeight: urdu ? 1.9 : 1.4,
+            },
           },
         },
+        // Ids, times and numbers in the Latin face: the Nastaliq one draws ASCII 1 like ۱. Under
+        // html, so the class outranks a component's own face.
+        MuiCssBaseline: {
+          styleOverrides: `${String(base.components?.MuiCssBaseline?.styleOverrides ?? '')}
+html .latin { font-family: ${SYSTEM_FONT_STACK}; letter-spacing: 0; word-spacing: 0; }`,
+        },
+        // A desk's mouse, not a thumb: fields and buttons a little lower than the phone's.
         MuiTextField: { defaultProps: { size: 'small' } },
-        MuiButton: { styleOverrides: { root: { minHeight: 36 } } },
+        MuiOutlinedInput: { styleOverrides: { input: { paddingTop: 6, paddingBottom: 6 } } },
+        MuiInputLabel: {
+          styleOverrides: {
+            outlined: { '&:not(.MuiInputLabel-shrink)': { transform: 'translate(12px, 6px) scale(1)' } },
+          },
+        },
+        MuiAutocomplete: {
+          styleOverrides: {
+            inputRoot: { paddingTop: '0 !important', paddingBottom: '0 !important' },
+            input: { paddingTop: '6px !important', paddingBottom: '6px !important' },
+          },
+        },
+        MuiIconButton: { styleOverrides: { root: { minWidth: 40, minHeight: 40 } } },
+        MuiChip: { styleOverrides: { sizeSmall: { minHeight: 0, minWidth: 0 } } },
+        MuiButton: {
+          styleOverrides: {
+            root: { minHeight: 36 },
+            text: { minHeight: 36, paddingTop: 2, paddingBottom: 2 },
+            outlined: { minHeight: 36, paddingTop: 2, paddingBottom: 2, paddingInline: 14 },
+          },
+        },
       },
     });
   }, [urdu]);
@@ -75,47 +107,52 @@ export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: strin
     <CacheProvider value={urdu ? caches.rtl : caches.ltr}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <AppBar position="sticky" color="inherit" elevation={1}>
-          <Toolbar sx={{ gap: 2 }}>
-            <Typography
-              variant="titleLarge"
-              component="h1"
-              sx={{ color: 'primary.main', whiteSpace: 'nowrap' }}
-            >
-              Kirvo · {t.app_title}
-            </Typography>
-            {state.session === 'logged_in' && (
-              <Tabs
-                key={state.lang}
-                action={tabs}
-                value={page}
-                onChange={(_e, value: (typeof TABS)[number]) => state.go({ page: value })}
-                sx={{ flex: 1 }}
+        <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+          <AppBar position="static" color="inherit" elevation={1}>
+            <Toolbar variant="dense" sx={{ gap: 2 }}>
+              <Typography
+                variant="titleLarge"
+                component="h1"
+                sx={{ color: 'primary.main', whiteSpace: 'nowrap', display: { xs: 'none', lg: 'block' } }}
               >
-                {TABS.map((tab) => (
-                  <Tab key={tab} value={tab} label={t[`nav_${tab}` as const]} />
-                ))}
-              </Tabs>
-            )}
-            <Box sx={{ flex: state.session === 'logged_in' ? 0 : 1 }} />
-            <Button
-              startIcon={<TranslateIcon />}
-              onClick={() => state.setLang(urdu ? 'en' : 'ur')}
-              lang={urdu ? 'en' : 'ur'}
-            >
-              {t.switch_language}
-            </Button>
-            {state.session === 'logged_in' && (
-              <Button startIcon={<LogoutIcon />} onClick={() => void state.logout()}>
-                {t.log_out}
+                Kirvo · {t.app_title}
+              </Typography>
+              {state.session === 'logged_in' && (
+                <Tabs
+                  key={state.lang}
+                  action={tabs}
+                  value={page}
+                  variant="scrollable"
+                  scrollButtons={false}
+                  onChange={(_e, value: (typeof TABS)[number]) => state.open(value)}
+                  sx={{ flex: 1 }}
+                >
+                  {TABS.map((tab) => (
+                    <Tab key={tab} value={tab} label={t[`nav_${tab}` as const]} />
+                  ))}
+                </Tabs>
+              )}
+              <Box sx={{ flex: state.session === 'logged_in' ? 0 : 1 }} />
+              <Button
+                startIcon={<TranslateIcon />}
+                onClick={() => state.setLang(urdu ? 'en' : 'ur')}
+                lang={urdu ? 'en' : 'ur'}
+              >
+                {t.switch_language}
               </Button>
-            )}
-          </Toolbar>
-        </AppBar>
-        <Box component="main" sx={{ p: 2 }}>
-          {state.session === 'unknown' && <CircularProgress aria-label={t.loading} />}
-          {state.session === 'logged_out' && <LoginPage state={state} />}
-          {state.session === 'logged_in' && <CurrentPage state={state} />}
+              {state.session === 'logged_in' && (
+                <Button startIcon={<LogoutIcon />} onClick={() => void state.logout()}>
+                  {t.log_out}
+                </Button>
+              )}
+            </Toolbar>
+          </AppBar>
+          {/* The pages fill what the bar leaves; a long one scrolls here, the bar stays. */}
+          <Box component="main" sx={{ p: 1.5, flex: 1, minHeight: 0, overflow: 'auto' }}>
+            {state.session === 'unknown' && <CircularProgress aria-label={t.loading} />}
+            {state.session === 'logged_out' && <LoginPage state={state} />}
+            {state.session === 'logged_in' && <CurrentPage state={state} />}
+          </Box>
         </Box>
       </ThemeProvider>
     </CacheProvider>

@@ -1,25 +1,121 @@
 import { describe, expect, it } from 'vitest';
-import { hashOf, parseHash, type Route } from './ConsoleState';
+import { ConsoleState, FIRST_PLACE, hashOf, parseHash, type Route } from './ConsoleState';
 import { Loader } from './Loader';
 import { ConsoleError } from './ConsoleError';
 
+const first = FIRST_PLACE;
+const list = { page: 'surveys', place: first } as const;
+
 describe('the console address', () => {
   it.each<[string, Route, Record<string, string> | null]>([
-    ['', { page: 'surveys' }, {}],
-    ['#/surveys?crop=wheat&q=%DA%A9%D9%BE%D8%A7%D8%B3', { page: 'surveys' }, { crop: 'wheat', q: 'کپاس' }],
-    ['#/map?status=growing&unknown=1', { page: 'map' }, { status: 'growing' }],
-    ['#/survey/a/b', { page: 'survey', identityId: 'a', entryId: 'b' }, null],
-    ['#/survey/a', { page: 'surveys' }, {}],
+    ['', list, {}],
+    ['#/surveys?crop=wheat&q=%DA%A9%D9%BE%D8%A7%D8%B3', list, { crop: 'wheat', q: 'کپاس' }],
+    ['#/map?status=growing&unknown=1', { page: 'map', view: null }, { status: 'growing' }],
+    ['#/map?lat=31.5&lon=74.3&z=12.5', { page: 'map', view: { lat: 31.5, lon: 74.3, zoom: 12.5 } }, {}],
+    ['#/map?lat=95&lon=74.3&z=12', { page: 'map', view: null }, {}],
+    ['#/survey/a/b', { page: 'survey', identityId: 'a', entryId: 'b', from: list }, {}],
+    [
+      '#/survey/a/b?from=map&lat=30&lon=72&z=9&crop=rice',
+      {
+        page: 'survey',
+        identityId: 'a',
+        entryId: 'b',
+        from: { page: 'map', view: { lat: 30, lon: 72, zoom: 9 } },
+      },
+      { crop: 'rice' },
+    ],
+    [
+      '#/surveys?sort=area&dir=asc&limit=50&p=3&after=eyJzIjoiYXJlYSJ9',
+      {
+        page: 'surveys',
+        place: { sort: 'area', descending: false, limit: 50, page: 2, after: 'eyJzIjoiYXJlYSJ9' },
+      },
+      {},
+    ],
+    ['#/surveys?sort=crop', { page: 'surveys', place: { ...first, sort: 'crop', descending: false } }, {}],
+    ['#/surveys?sort=crop&dir=desc', { page: 'surveys', place: { ...first, sort: 'crop' } }, {}],
+    // A later page without its one cursor, an unknown sort or page size: the table starts again.
+    ['#/surveys?p=3', list, {}],
+    ['#/surveys?p=3&after=x&before=y', list, {}],
+    ['#/surveys?p=2&after=not%20a%20cursor', list, {}],
+    ['#/surveys?sort=secret&limit=100000', list, {}],
+    ['#/survey/a', list, {}],
     ['#/devices', { page: 'devices' }, null],
     ['#/removals', { page: 'removals' }, null],
   ])('reads %s', (hash, route, filter) => {
     expect(parseHash(hash)).toEqual({ route, filter });
   });
 
-  it('writes what it reads, leaving out empty filter values', () => {
-    const hash = hashOf({ page: 'map' }, { crop: 'rice', water: '', q: ' paddy ' });
+  it('writes what it reads, leaving out empty filter values and the default order', () => {
+    const hash = hashOf({ page: 'map', view: null }, { crop: 'rice', water: '', q: ' paddy ' });
     expect(hash).toBe('#/map?crop=rice&q=paddy');
     expect(parseHash(hash).filter).toEqual({ crop: 'rice', q: 'paddy' });
+    const route: Route = {
+      page: 'survey',
+      identityId: 'i',
+      entryId: 'e',
+      from: { page: 'surveys', place: { sort: 'crop', descending: true, limit: 25, page: 1, before: 'abc' } },
+    };
+    const written = hashOf(route, { status: 'growing' });
+    expect(written).toBe('#/survey/i/e?status=growing&sort=crop&dir=desc&p=2&before=abc');
+    expect(parseHash(written)).toEqual({ route, filter: { status: 'growing' } });
+  });
+});
+
+describe('the console state and the browser history', () => {
+  function made(hash = '#/surveys') {
+    const moves: string[] = [];
+    const location = {
+      hash,
+      assign(h: string) {
+        moves.push(`push ${h}`);
+        this.hash = h;
+      },
+      replace(h: string) {
+        moves.push(`replace ${h}`);
+        this.hash = h;
+      },
+    };
+    const state = new ConsoleState(location, { lang: () => 'en', setLang: () => {} });
+    return { state, moves, location };
+  }
+
+  it('rewrites the entry for a filter, adds one for a page, and ignores a filter that is the same', () => {
+    const { state, moves } = made('#/surveys?sort=area&p=2&after=abc');
+    state.setFilter({ crop: 'wheat' });
+    state.setFilter({ crop: 'wheat', q: ' ' });
+    state.go({ page: 'surveys', place: { ...first, page: 1, after: 'def' } });
+    expect(moves).toEqual([
+      'replace #/surveys?crop=wheat&sort=area',
+      'push #/surveys?crop=wheat&p=2&after=def',
+    ]);
+  });
+
+  it('keeps the filter object when the address tells the same filter again', () => {
+    const { state, location } = made('#/surveys?crop=wheat');
+    const before = state.filter;
+    location.hash = '#/surveys?crop=wheat&p=2&after=abc';
+    state.readHash();
+    expect(state.filter).toBe(before);
+    location.hash = '#/surveys?crop=rice';
+    state.readHash();
+    expect(state.filter).toEqual({ crop: 'rice' });
+  });
+
+  it('returns a tab to where the table and the map were', () => {
+    const { state, moves } = made('#/surveys?sort=area&p=2&after=abc');
+    state.open('map');
+    state.setMapView({ lat: 31.123456, lon: 73, zoom: 10.5 });
+    state.open('devices');
+    state.open('surveys');
+    state.open('map');
+    expect(moves).toEqual([
+      'push #/map',
+      'replace #/map?lat=31.12346&lon=73&z=10.5',
+      'push #/devices',
+      'push #/surveys?sort=area&p=2&after=abc',
+      'push #/map?lat=31.12346&lon=73&z=10.5',
+    ]);
   });
 });
 

@@ -5,25 +5,109 @@ import { setTimeZone } from './format';
 import { request, whenSessionLost } from './http';
 import type { Lang } from './texts';
 import { filterFromQuery, filterQuery, type SurveyFilter } from '../surveys/SurveyFilter';
+import { firstPage, sortsByWords, sortsDown, type SortKey } from '../surveys/SurveyTable';
+
+export interface TablePlace {
+  sort: SortKey;
+  descending: boolean;
+  limit: number;
+  /** Which page is shown, counted from 0; any but the first is reached by one of the cursors. */
+  page: number;
+  after?: string;
+  before?: string;
+}
+export const FIRST_PLACE: TablePlace = { sort: 'received', descending: true, limit: 25, page: 0 };
+export const PAGE_SIZES = [25, 50, 100, 200];
+
+export interface MapView {
+  lat: number;
+  lon: number;
+  zoom: number;
+}
+
+export type Back = { page: 'surveys'; place: TablePlace } | { page: 'map'; view: MapView | null };
 
 export type Route =
-  | { page: 'surveys' }
-  | { page: 'map' }
-  | { page: 'survey'; identityId: string; entryId: string }
+  | Back
+  | { page: 'survey'; identityId: string; entryId: string; from: Back }
   | { page: 'devices' }
   | { page: 'deletions' }
   | { page: 'removals' };
 
-/** #/surveys?crop=wheat, #/map?…, #/survey/<identity>/<entry>, #/devices, #/deletions, #/removals */
+const SORTS: readonly SortKey[] = ['received', 'observed', 'area', 'crop', 'status', 'water', 'device'];
+const CURSOR = /^[A-Za-z0-9_-]{1,4000}$/;
+
+function placeFrom(params: URLSearchParams): TablePlace {
+  const sort = params.get('sort') as SortKey | null;
+  const limit = Number(params.get('limit'));
+  const page = Number(params.get('p') ?? 1) - 1;
+  const after = params.get('after') ?? '';
+  const before = params.get('before') ?? '';
+  const known = sort && SORTS.includes(sort) ? sort : FIRST_PLACE.sort;
+  const dir = params.get('dir');
+  const place: TablePlace = {
+    sort: known,
+    // Each column has its own first order, written only when turned round.
+    descending: dir === 'asc' || dir === 'desc' ? dir === 'desc' : sortsDown(known),
+    limit: PAGE_SIZES.includes(limit) ? limit : FIRST_PLACE.limit,
+    page: 0,
+  };
+  // A later page needs the one cursor that reaches it; without it the table starts again.
+  if (Number.isInteger(page) && page > 0 && CURSOR.test(after) !== CURSOR.test(before)) {
+    place.page = page;
+    if (CURSOR.test(after)) place.after = after;
+    else place.before = before;
+  }
+  return place;
+}
+
+function placeParams(place: TablePlace, params: URLSearchParams): void {
+  if (place.sort !== FIRST_PLACE.sort) params.set('sort', place.sort);
+  if (place.descending !== sortsDown(place.sort)) params.set('dir', place.descending ? 'desc' : 'asc');
+  if (place.limit !== FIRST_PLACE.limit) params.set('limit', String(place.limit));
+  if (place.page > 0 && (place.after || place.before)) {
+    params.set('p', String(place.page + 1));
+    if (place.after) params.set('after', place.after);
+    else params.set('before', place.before!);
+  }
+}
+
+function viewFrom(params: URLSearchParams): MapView | null {
+  const [lat, lon, zoom] = ['lat', 'lon', 'z'].map((k) => Number(params.get(k) ?? NaN));
+  const ok = Math.abs(lat) <= 90 && Math.abs(lon) <= 180 && zoom >= 0 && zoom <= 22;
+  return ok ? { lat, lon, zoom } : null;
+}
+
+function viewParams(view: MapView | null, params: URLSearchParams): void {
+  if (!view) return;
+  // A metre's precision, and a zoom to a hundredth: shorter addresses, the same view.
+  params.set('lat', String(Number(view.lat.toFixed(5))));
+  params.set('lon', String(Number(view.lon.toFixed(5))));
+  params.set('z', String(Number(view.zoom.toFixed(2))));
+}
+
+/**
+ * #/surveys?crop=wheat&sort=area&p=2&after=…, #/map?…&lat=…&lon=…&z=…,
+ * #/survey/<identity>/<entry>?… (with the table place or the map view it was opened from),
+ * #/devices, #/deletions, #/removals
+ */
 export function parseHash(hash: string): { route: Route; filter: SurveyFilter | null } {
   const [path, query = ''] = hash.replace(/^#/, '').split('?');
   const parts = path.split('/').filter(Boolean);
+  const params = new URLSearchParams(query);
+  const back = (): Back =>
+    parts[0] === 'map' || params.get('from') === 'map'
+      ? { page: 'map', view: viewFrom(params) }
+      : { page: 'surveys', place: placeFrom(params) };
   switch (parts[0]) {
     case 'map':
-      return { route: { page: 'map' }, filter: filterFromQuery(query) };
+      return { route: back(), filter: filterFromQuery(query) };
     case 'survey':
       if (parts.length === 3)
-        return { route: { page: 'survey', identityId: parts[1], entryId: parts[2] }, filter: null };
+        return {
+          route: { page: 'survey', identityId: parts[1], entryId: parts[2], from: back() },
+          filter: filterFromQuery(query),
+        };
       break;
     case 'devices':
       return { route: { page: 'devices' }, filter: null };
@@ -32,20 +116,33 @@ export function parseHash(hash: string): { route: Route; filter: SurveyFilter | 
     case 'removals':
       return { route: { page: 'removals' }, filter: null };
   }
-  return { route: { page: 'surveys' }, filter: filterFromQuery(query) };
+  return { route: { page: 'surveys', place: placeFrom(params) }, filter: filterFromQuery(query) };
+}
+
+function backParams(back: Back, params: URLSearchParams): void {
+  if (back.page === 'map') viewParams(back.view, params);
+  else placeParams(back.place, params);
 }
 
 export function hashOf(route: Route, filter: SurveyFilter): string {
-  const query = filterQuery(filter);
+  const params = new URLSearchParams(filterQuery(filter));
+  let path: string;
   switch (route.page) {
     case 'surveys':
     case 'map':
-      return `#/${route.page}${query ? `?${query}` : ''}`;
+      backParams(route, params);
+      path = route.page;
+      break;
     case 'survey':
-      return `#/survey/${route.identityId}/${route.entryId}`;
+      if (route.from.page === 'map') params.set('from', 'map');
+      backParams(route.from, params);
+      path = `survey/${route.identityId}/${route.entryId}`;
+      break;
     default:
       return `#/${route.page}`;
   }
+  const query = params.toString();
+  return `#/${path}${query ? `?${query}` : ''}`;
 }
 
 export type SessionState = 'unknown' | 'logged_out' | 'logged_in';
@@ -54,13 +151,16 @@ export class ConsoleState extends ChangeNotifier {
   session: SessionState = 'unknown';
   user: string | null = null;
   lang: Lang;
-  route: Route = { page: 'surveys' };
+  route: Route = { page: 'surveys', place: FIRST_PLACE };
+  /** Where the table and the map were last, for their tabs to return to. */
+  private lastPlace: TablePlace = FIRST_PLACE;
+  private lastView: MapView | null = null;
   filter: SurveyFilter = {};
   loginError: ConsoleErrorCode | null = null;
   busy = false;
 
   constructor(
-    private readonly location: { hash: string; assign(hash: string): void },
+    private readonly location: { hash: string; assign(hash: string): void; replace(hash: string): void },
     private readonly saved: { lang(): Lang | null; setLang(lang: Lang): void },
   ) {
     super();
@@ -76,26 +176,65 @@ export class ConsoleState extends ChangeNotifier {
 
   readHash(): void {
     const { route, filter } = parseHash(this.location.hash);
-    this.route = route;
-    if (filter) this.filter = filter;
+    this.show(route, filter ?? this.filter);
     this.notifyListeners();
   }
 
+  private show(route: Route, filter: SurveyFilter): void {
+    this.route = route;
+    // The same filter keeps its object, so nothing that watches it runs again.
+    if (filterQuery(filter) !== filterQuery(this.filter)) this.filter = filter;
+    const back = route.page === 'survey' ? route.from : route;
+    if (back.page === 'surveys') this.lastPlace = back.place;
+    if (back.page === 'map') this.lastView = back.view;
+  }
+
+  /** A new place in the history: back returns to the one before. */
   go(route: Route, filter: SurveyFilter = this.filter): void {
-    this.route = route;
-    this.filter = filter;
-    this.location.assign(hashOf(route, filter));
+    this.show(route, filter);
+    this.location.assign(hashOf(this.route, this.filter));
     this.notifyListeners();
   }
 
+  /** The same place told differently: the history entry is rewritten, not added to. */
+  private replace(route: Route, filter: SurveyFilter = this.filter): void {
+    this.show(route, filter);
+    this.location.replace(hashOf(this.route, this.filter));
+    this.notifyListeners();
+  }
+
+  /** A tab returns the table or the map to where it was. */
+  open(page: 'surveys' | 'map' | 'devices' | 'deletions' | 'removals'): void {
+    if (page === 'surveys') this.go({ page, place: this.lastPlace });
+    else if (page === 'map') this.go({ page, view: this.lastView });
+    else this.go({ page });
+  }
+
+  /** A new filter starts the table at its first page and fits the map to what it finds. */
   setFilter(filter: SurveyFilter): void {
-    const page = this.route.page === 'map' ? this.route : { page: 'surveys' as const };
-    this.go(page, filter);
+    if (filterQuery(filter) === filterQuery(this.filter)) return;
+    const route: Route =
+      this.route.page === 'map'
+        ? { page: 'map', view: null }
+        : { page: 'surveys', place: { ...firstPage(this.lastPlace) } };
+    this.replace(route, filter);
+  }
+
+  /** The map moved: its address follows without telling the page, which drew the move itself. */
+  setMapView(view: MapView): void {
+    if (this.route.page !== 'map') return;
+    this.route = { page: 'map', view };
+    this.lastView = view;
+    this.location.replace(hashOf(this.route, this.filter));
   }
 
   setLang(lang: Lang): void {
     this.lang = lang;
     this.saved.setLang(lang);
+    // A column sorted by words sorts anew: its cursors belong to the other language's order.
+    const route = this.route;
+    if (route.page === 'surveys' && route.place.page > 0 && sortsByWords(route.place.sort))
+      this.replace({ page: 'surveys', place: firstPage(route.place) });
     this.notifyListeners();
   }
 

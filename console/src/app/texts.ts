@@ -169,6 +169,12 @@ const EN = {
   map_legend: 'Crops',
   map_other_crops: 'Other crops',
   map_imagery_failed: 'The satellite imagery could not be loaded. The surveys are still drawn.',
+  filter_more: 'More filters',
+  survey_next: 'Next survey',
+  survey_previous: 'Previous survey',
+  survey_back_map: 'Back to the map',
+  page_next: 'Go to next page',
+  page_previous: 'Go to previous page',
 };
 export type TextKey = keyof typeof EN;
 
@@ -340,6 +346,12 @@ const UR: Record<TextKey, string> = {
   map_legend: 'فصلیں',
   map_other_crops: 'دیگر فصلیں',
   map_imagery_failed: 'سیٹلائٹ تصویریں لوڈ نہیں ہو سکیں۔ سروے پھر بھی دکھائے گئے ہیں۔',
+  filter_more: 'مزید فلٹر',
+  survey_next: 'اگلا سروے',
+  survey_previous: 'پچھلا سروے',
+  survey_back_map: 'نقشے پر واپس',
+  page_next: 'اگلا صفحہ',
+  page_previous: 'پچھلا صفحہ',
 };
 
 export const TEXTS: Record<Lang, Record<TextKey, string>> = { en: EN, ur: UR };

@@ -23,9 +23,9 @@ export function DeletionsPage({ state }: { state: ConsoleState }) {
           <TableCell dir="ltr" sx={{ fontFamily: 'monospace' }}>
             {r.id}
           </TableCell>
-          <TableCell>{dateTime(state.lang, r.requested_at)}</TableCell>
-          <TableCell>{r.entries_removed}</TableCell>
-          <TableCell>{r.photos_removed}</TableCell>
+          <TableCell className="latin">{dateTime(state.lang, r.requested_at)}</TableCell>
+          <TableCell className="latin">{r.entries_removed}</TableCell>
+          <TableCell className="latin">{r.photos_removed}</TableCell>
         </>
       )}
     />

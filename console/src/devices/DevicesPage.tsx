@@ -156,7 +156,7 @@ export function DevicesPage({ state }: { state: ConsoleState }) {
           body={fill(t.remove_device_body, { surveys: removing.surveys, photos: removing.photos })}
           path={`devices/${removing.identity_id}/remove-surveys`}
           onClose={() => setRemoving(null)}
-          onRemoved={() => state.go({ page: 'surveys' })}
+          onRemoved={() => state.open('surveys')}
         />
       )}
     </Box>
@@ -180,7 +180,7 @@ function Row({
   const [label, setLabel] = useState(d.label);
   return (
     <TableRow data-device={d.name}>
-      <TableCell sx={{ whiteSpace: 'nowrap' }} dir="ltr">
+      <TableCell sx={{ whiteSpace: 'nowrap' }} dir="ltr" className="latin">
         {d.name}
       </TableCell>
       <TableCell>
@@ -200,10 +200,14 @@ function Row({
           </Button>
         </Box>
       </TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(lang, d.first_contact)}</TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(lang, d.last_contact)}</TableCell>
-      <TableCell>{d.surveys}</TableCell>
-      <TableCell>{d.photos}</TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap' }} className="latin">
+        {dateTime(lang, d.first_contact)}
+      </TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap' }} className="latin">
+        {dateTime(lang, d.last_contact)}
+      </TableCell>
+      <TableCell className="latin">{d.surveys}</TableCell>
+      <TableCell className="latin">{d.photos}</TableCell>
       <TableCell>
         {d.deleted ? (
           <Chip size="small" label={t.device_deleted} />

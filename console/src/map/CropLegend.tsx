@@ -58,7 +58,9 @@ export function CropLegend({ lang, features }: { lang: Lang; features: MapFeatur
               <Box component="span" sx={{ flex: 1 }}>
                 {name(crop)}
               </Box>
-              <Box component="span">{number(n)}</Box>
+              <Box component="span" className="latin">
+                {number(n)}
+              </Box>
             </Box>
           ))}
           {rest > 0 && (

@@ -26,10 +26,20 @@ export function MapPage({ state }: { state: ConsoleState }) {
   const map = useRef<SurveyMap | null>(null);
   const [imagery, setImagery] = useState(true);
   useEffect(() => {
+    const route = state.route;
+    const view = route.page === 'map' ? route.view : null;
     const made = new SurveyMap(
       element.current!,
-      (identityId, entryId) => state.go({ page: 'survey', identityId, entryId }),
-      setImagery,
+      (identityId, entryId) => {
+        const now = state.route;
+        state.go({
+          page: 'survey',
+          identityId,
+          entryId,
+          from: { page: 'map', view: now.page === 'map' ? now.view : null },
+        });
+      },
+      { onImagery: setImagery, view, onMove: (v) => state.setMapView(v) },
     );
     map.current = made;
     return () => {
@@ -39,26 +49,36 @@ export function MapPage({ state }: { state: ConsoleState }) {
   }, [state]);
   useEffect(() => void places.load(), [places]);
   useEffect(() => {
-    if (places.value) map.current?.show(places.value.features);
-  }, [places, places.value]);
+    const route = state.route;
+    // A view in the address is where the coordinator was: kept, not refitted.
+    const fit = route.page !== 'map' || route.view === null;
+    if (places.value) map.current?.show(places.value.features, false, fit);
+  }, [state, places, places.value]);
 
   return (
-    <Box>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <FilterBar state={state} />
       <Box
         sx={{
           display: 'flex',
           justifyContent: 'space-between',
           alignItems: 'center',
-          mb: 1,
+          mb: 0.5,
           gap: 1,
           flexWrap: 'wrap',
         }}
       >
         <Typography variant="titleMedium" data-testid="map-total">
-          {places.value
-            ? `${places.value.features.length.toLocaleString(state.lang === 'ur' ? 'ur-PK' : 'en-GB')} ${t.surveys_count}`
-            : t.loading}
+          {places.value ? (
+            <>
+              <bdi className="latin">
+                {places.value.features.length.toLocaleString(state.lang === 'ur' ? 'ur-PK' : 'en-GB')}
+              </bdi>{' '}
+              {t.surveys_count}
+            </>
+          ) : (
+            t.loading
+          )}
         </Typography>
         <ExportButtons lang={state.lang} filter={state.filter} />
       </Box>
@@ -69,13 +89,16 @@ export function MapPage({ state }: { state: ConsoleState }) {
           {t.map_imagery_failed}
         </Alert>
       )}
-      <Paper variant="outlined" sx={{ overflow: 'hidden', position: 'relative' }}>
-        {places.loading && <LinearProgress />}
+      <Paper variant="outlined" sx={{ overflow: 'hidden', position: 'relative', flex: 1, minHeight: 300 }}>
+        {places.loading && (
+          <LinearProgress sx={{ position: 'absolute', insetInline: 0, top: 0, zIndex: 3 }} />
+        )}
         <Box
           ref={element}
           data-testid="survey-map"
           dir="ltr"
-          sx={{ height: 'calc(100vh - 260px)', minHeight: 360 }}
+          className="latin"
+          sx={{ position: 'absolute', inset: 0 }}
         />
         {places.value && <CropLegend lang={state.lang} features={places.value.features} />}
       </Paper>

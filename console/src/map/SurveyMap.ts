@@ -10,7 +10,7 @@ import XYZ from 'ol/source/XYZ';
 import VectorSource from 'ol/source/Vector';
 import Cluster from 'ol/source/Cluster';
 import { Circle, Fill, Stroke, Style, Text } from 'ol/style';
-import { fromLonLat } from 'ol/proj';
+import { fromLonLat, toLonLat } from 'ol/proj';
 import { boundingExtent, createEmpty, extend, isEmpty } from 'ol/extent';
 import { defaults as defaultControls } from 'ol/control/defaults';
 import ScaleLine from 'ol/control/ScaleLine';
@@ -19,6 +19,7 @@ import mapConfig from '../../../client/public/assets/map_config.json';
 import { cropColour } from '../cropColour';
 import { mainCrop } from './mainCrop';
 import type { MapFeature } from '../app/types';
+import type { MapView } from '../app/ConsoleState';
 
 /** Zoomed out further than this, surveys gather into clusters. */
 const CLUSTER_BELOW_ZOOM = 14;
@@ -98,7 +99,18 @@ export class SurveyMap {
    * `onImagery` hears false when a satellite tile fails to load and true when one loads again,
    * so the page can say why the ground is blank.
    */
-  constructor(target: HTMLElement, onOpen: OpenSurvey, onImagery: (loaded: boolean) => void = () => {}) {
+  constructor(
+    target: HTMLElement,
+    onOpen: OpenSurvey,
+    options: {
+      onImagery?: (loaded: boolean) => void;
+      /** Where to look first, instead of the whole province. */
+      view?: MapView | null;
+      /** Hears where the map looks after each pan or zoom. */
+      onMove?: (view: MapView) => void;
+    } = {},
+  ) {
+    const onImagery = options.onImagery ?? (() => {});
     const tiles = (url: string) => new XYZ({ url, maxZoom: 19, crossOrigin: 'anonymous', transition: 0 });
     const imagery = new XYZ({
       url: mapConfig.satellite_url,
@@ -134,11 +146,25 @@ export class SurveyMap {
         }),
       ],
       view: new View({
-        center: fromLonLat([mapConfig.initial_lon, mapConfig.initial_lat]),
-        zoom: 7,
+        center: fromLonLat(
+          options.view
+            ? [options.view.lon, options.view.lat]
+            : [mapConfig.initial_lon, mapConfig.initial_lat],
+        ),
+        zoom: options.view?.zoom ?? 7,
         maxZoom: 19,
       }),
     });
+    const onMove = options.onMove;
+    if (onMove)
+      this.map.on('moveend', () => {
+        const view = this.map.getView();
+        const centre = view.getCenter();
+        const zoom = view.getZoom();
+        if (!centre || zoom === undefined) return;
+        const [lon, lat] = toLonLat(centre);
+        onMove({ lat, lon, zoom });
+      });
     this.map.on('singleclick', (event) => {
       const hit = this.map.forEachFeatureAtPixel(event.pixel, (f) => f, { hitTolerance: 4 });
       if (!hit) return;
@@ -161,8 +187,8 @@ export class SurveyMap {
     });
   }
 
-  /** Draws the surveys and fits the view to them. */
-  show(features: MapFeature[], corners = false): void {
+  /** Draws the surveys and, unless told where to look, fits the view to them. */
+  show(features: MapFeature[], corners = false, fit = true): void {
     this.shapes.clear();
     this.pins.clear();
     this.points.clear();
@@ -186,7 +212,7 @@ export class SurveyMap {
     this.shapes.addFeatures(shapes);
     this.pins.addFeatures(pins);
     this.points.addFeatures(points);
-    if (!isEmpty(extent)) this.map.getView().fit(extent, { padding: [50, 50, 50, 50], maxZoom: 18 });
+    if (fit && !isEmpty(extent)) this.map.getView().fit(extent, { padding: [50, 50, 50, 50], maxZoom: 18 });
   }
 
   dispose(): void {

@@ -30,9 +30,14 @@ export function RemovalsPage({ state }: { state: ConsoleState }) {
       rowKey={(r) => r.id}
       cells={(r) => (
         <>
-          <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(state.lang, r.removed_at)}</TableCell>
+          <TableCell sx={{ whiteSpace: 'nowrap' }} className="latin">
+            {dateTime(state.lang, r.removed_at)}
+          </TableCell>
           <TableCell dir="auto">{r.user_name}</TableCell>
-          <TableCell>{r.device_label ? `${r.device_label} · ${r.device_name}` : r.device_name}</TableCell>
+          <TableCell dir="auto">
+            {r.device_label && <>{r.device_label} · </>}
+            <bdi className="latin">{r.device_name}</bdi>
+          </TableCell>
           <TableCell>
             {r.client_entry_id === null ? (
               t.removal_all
@@ -48,8 +53,8 @@ export function RemovalsPage({ state }: { state: ConsoleState }) {
           <TableCell dir="auto" sx={{ maxWidth: 360, overflowWrap: 'anywhere' }}>
             {r.reason}
           </TableCell>
-          <TableCell>{r.surveys_removed}</TableCell>
-          <TableCell>{r.photos_removed}</TableCell>
+          <TableCell className="latin">{r.surveys_removed}</TableCell>
+          <TableCell className="latin">{r.photos_removed}</TableCell>
         </>
       )}
     />

@@ -16,22 +16,25 @@ import {
   Typography,
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
+import NavigateNextIcon from '@mui/icons-material/NavigateNext';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import 'ol/ol.css';
 import { useNotifier } from '../../../client/src/base/useNotifier';
-import type { ConsoleState } from '../app/ConsoleState';
+import { FIRST_PLACE, type Back, type ConsoleState, type TablePlace } from '../app/ConsoleState';
 import { ConsoleError, errorText, type ConsoleErrorCode } from '../app/ConsoleError';
 import { area, cropNames, dateTime, day } from '../app/format';
 import { apiUrl, request } from '../app/http';
 import { Loader } from '../app/Loader';
 import { TEXTS, valueText, type Lang, type TextKey } from '../app/texts';
-import type { SurveyDetail } from '../app/types';
+import type { SurveyDetail, SurveyPage as ListPage } from '../app/types';
 import { SurveyMap } from '../map/SurveyMap';
 import { RemoveDialog, fill } from '../removals/RemoveDialog';
 import { DamagedChip } from '../surveys/DamagedChip';
 import { PhotoCount } from '../surveys/PhotoCount';
 import { ConflictChanges } from './ConflictChanges';
 import { prettyJson } from './prettyJson';
+import { firstPage, listQuery } from '../surveys/SurveyTable';
 
 interface Props {
   state: ConsoleState;
@@ -46,18 +49,24 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
   useNotifier(survey);
   useEffect(() => void survey.load(), [survey]);
   const s = survey.value;
-  const back = () => state.go({ page: 'surveys' });
+  const route = state.route;
+  const from: Back = route.page === 'survey' ? route.from : { page: 'surveys', place: FIRST_PLACE };
+  const back = () => state.go(from);
   const [removing, setRemoving] = useState(false);
 
   return (
     <Box sx={{ maxWidth: 1500, mx: 'auto' }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, flexWrap: 'wrap' }}>
         <Button
           startIcon={<ArrowBackIcon sx={{ transform: state.lang === 'ur' ? 'scaleX(-1)' : undefined }} />}
           onClick={back}
         >
-          {t.survey_back}
+          {from.page === 'map' ? t.survey_back_map : t.survey_back}
         </Button>
+        {from.page === 'surveys' && (
+          <Steps state={state} place={from.place} identityId={identityId} entryId={entryId} />
+        )}
+        <Box sx={{ flex: 1 }} />
         {s && (
           <Button
             variant="outlined"
@@ -167,19 +176,20 @@ function Values({ lang, s }: { lang: Lang; s: SurveyDetail }) {
   const crop = cropNames(lang, s);
   const size = area(lang, s.area_acres);
   const location = (s.payload.location ?? {}) as Record<string, unknown>;
-  const rows: [TextKey | string, string][] = [
-    ['col_crop', crop.other ? `${crop.main} · ${crop.other}` : crop.main],
-    ['col_status', valueText(lang, 'status', s.crop_status)],
-    ['col_stage', valueText(lang, 'stage', s.stage)],
-    ['col_sowing', day(lang, s.sowing_date)],
-    ['col_water', valueText(lang, 'water', s.water_source)],
-    ['filter_method', valueText(lang, 'method', s.capture_method)],
-    ['col_area', size ? `${size.acres} · ${size.kanalMarla}` : '—'],
-    ['col_notes', s.notes || '—'],
-    ['col_observed', dateTime(lang, s.observed_at)],
-    ['survey_received', dateTime(lang, s.received_at)],
-    ['survey_device', s.device_label ? `${s.device_label} · ${s.device_name}` : s.device_name],
-    ['survey_first_contact', dateTime(lang, s.device_first_contact)],
+  // Words in the page's face; times, areas and ids in the Latin one; notes as typed.
+  const rows: [TextKey | string, string, 'latin' | 'typed' | null][] = [
+    ['col_crop', crop.other ? `${crop.main} · ${crop.other}` : crop.main, 'typed'],
+    ['col_status', valueText(lang, 'status', s.crop_status), null],
+    ['col_stage', valueText(lang, 'stage', s.stage), null],
+    ['col_sowing', day(lang, s.sowing_date), 'latin'],
+    ['col_water', valueText(lang, 'water', s.water_source), null],
+    ['filter_method', valueText(lang, 'method', s.capture_method), null],
+    ['col_area', size ? `${size.acres} · ${size.kanalMarla}` : '—', 'latin'],
+    ['col_notes', s.notes || '—', 'typed'],
+    ['col_observed', dateTime(lang, s.observed_at), 'latin'],
+    ['survey_received', dateTime(lang, s.received_at), 'latin'],
+    ['survey_device', s.device_label ? `${s.device_label} · ${s.device_name}` : s.device_name, 'latin'],
+    ['survey_first_contact', dateTime(lang, s.device_first_contact), 'latin'],
   ];
   // Every value of the payload as sent, under its own key.
   const payloadRows = Object.entries(s.payload).map(
@@ -189,19 +199,29 @@ function Values({ lang, s }: { lang: Lang; s: SurveyDetail }) {
     <Paper variant="outlined">
       <Table size="small" aria-label={t.survey_values}>
         <TableBody>
-          {rows.map(([key, value]) => (
+          {rows.map(([key, value, face]) => (
             <TableRow key={key}>
               <TableCell component="th" sx={{ fontWeight: 600, width: '36%' }}>
                 {t[key as TextKey]}
               </TableCell>
-              <TableCell>{value}</TableCell>
+              <TableCell
+                className={face === 'latin' ? 'latin' : undefined}
+                dir={face === 'typed' ? 'auto' : undefined}
+                sx={{ textAlign: 'start' }}
+              >
+                {value}
+              </TableCell>
             </TableRow>
           ))}
           <TableRow>
             <TableCell component="th" sx={{ fontWeight: 600 }}>
               lat, lon
             </TableCell>
-            <TableCell dir="ltr">{`${s.lat}, ${s.lon}${typeof location.accuracy_m === 'number' ? ` ± ${location.accuracy_m} m` : ''}`}</TableCell>
+            <TableCell
+              dir="ltr"
+              className="latin"
+              sx={{ textAlign: 'start' }}
+            >{`${s.lat}, ${s.lon}${typeof location.accuracy_m === 'number' ? ` ± ${location.accuracy_m} m` : ''}`}</TableCell>
           </TableRow>
           {payloadRows.map(([key, value]) => (
             <TableRow key={`payload-${key}`}>
@@ -232,7 +252,7 @@ function OneMap({ s }: { s: SurveyDetail }) {
   }, [s]);
   return (
     <Paper variant="outlined" sx={{ overflow: 'hidden' }}>
-      <Box ref={element} dir="ltr" data-testid="survey-map" sx={{ height: 380 }} />
+      <Box ref={element} dir="ltr" data-testid="survey-map" className="latin" sx={{ height: 380 }} />
     </Paper>
   );
 }
@@ -343,5 +363,70 @@ function ReviewBox({ state, survey, path }: { state: ConsoleState; survey: Surve
         )}
       </Box>
     </Paper>
+  );
+}
+
+/**
+ * The surveys before and after this one in the table it was opened from: the same page asked
+ * again, and past either end of it the one survey beyond, by the page's cursor.
+ */
+function Steps(props: { state: ConsoleState; place: TablePlace; identityId: string; entryId: string }) {
+  const { state, place, identityId, entryId } = props;
+  const t = TEXTS[state.lang];
+  const filter = state.filter;
+  const query = listQuery(filter, place, state.lang);
+  const shown = useMemo(() => new Loader(() => request<ListPage>(`surveys?${query}`)), [query]);
+  useNotifier(shown);
+  useEffect(() => void shown.load(), [shown]);
+  const [failed, setFailed] = useState<ConsoleErrorCode | null>(null);
+  const page = shown.value;
+  const rows = page?.surveys ?? [];
+  const at = rows.findIndex((r) => r.identity_id === identityId && r.client_entry_id === entryId);
+  if (!page || at < 0) return null;
+  const open = (row: { identity_id: string; client_entry_id: string }, where: TablePlace) =>
+    state.go({
+      page: 'survey',
+      identityId: row.identity_id,
+      entryId: row.client_entry_id,
+      from: { page: 'surveys', place: where },
+    });
+  const step = async (by: 1 | -1) => {
+    const near = rows[at + by];
+    if (near) return open(near, place);
+    const cursor = by > 0 ? page.next : page.previous;
+    if (!cursor) return;
+    const edge: TablePlace = {
+      ...firstPage(place),
+      page: place.page + by,
+      ...(by > 0 ? { after: cursor } : { before: cursor }),
+    };
+    try {
+      const one = await request<ListPage>(`surveys?${listQuery(filter, { ...edge, limit: 1 }, state.lang)}`);
+      if (one.surveys[0]) open(one.surveys[0], edge);
+    } catch (error) {
+      setFailed(error instanceof ConsoleError ? error.code : 'server');
+    }
+  };
+  // Right to left, the survey before is to the right.
+  const [Before, After] =
+    state.lang === 'ur' ? [NavigateNextIcon, NavigateBeforeIcon] : [NavigateBeforeIcon, NavigateNextIcon];
+  return (
+    <>
+      <Button startIcon={<Before />} disabled={at === 0 && !page.previous} onClick={() => void step(-1)}>
+        {t.survey_previous}
+      </Button>
+      <Button
+        endIcon={<After />}
+        disabled={at === rows.length - 1 && !page.next}
+        onClick={() => void step(1)}
+      >
+        {t.survey_next}
+      </Button>
+      {failed && (
+        <Alert severity="error" sx={{ py: 0 }}>
+          {t[errorText(failed)]}
+        </Alert>
+      )}
+    </>
   );
 }

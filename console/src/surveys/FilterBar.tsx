@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Autocomplete, Box, Button, MenuItem, TextField } from '@mui/material';
+import { Autocomplete, Box, Button, Collapse, IconButton, MenuItem, TextField, Tooltip } from '@mui/material';
+import TuneIcon from '@mui/icons-material/Tune';
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
 import type { ConsoleState } from '../app/ConsoleState';
 import { CATALOGUE } from '../app/format';
@@ -9,6 +10,7 @@ import { TEXTS, type TextKey } from '../app/texts';
 import type { DeviceRow } from '../app/types';
 import { useNotifier } from '../../../client/src/base/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
+import { SYSTEM_FONT_STACK } from '../../../client/src/app/fonts';
 import type { FilterKey, SurveyFilter } from './SurveyFilter';
 
 const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
@@ -77,86 +79,177 @@ export function FilterBar({ state }: { state: ConsoleState }) {
     return crop ? (state.lang === 'ur' ? crop.ur : crop.en) : id;
   };
 
+  const [more, setMore] = useState(false);
+  const moreSet = LESS_USED.filter((key) => filter[key]).length;
+  const dayField = (key: DayKey) => (
+    <DayField
+      key={key}
+      name={key}
+      label={t[`filter_${key}`]}
+      lang={state.lang}
+      value={filter[key] ?? ''}
+      onApply={(v) => set(key, v)}
+    />
+  );
+  const choice = ({ key, label, options }: (typeof CHOICES)[number]) => (
+    <TextField
+      key={key}
+      select
+      name={key}
+      label={t[label]}
+      value={filter[key] ?? ''}
+      onChange={(e) => set(key, e.target.value)}
+      fullWidth={false}
+      sx={{ minWidth: 165 }}
+    >
+      <MenuItem value="">{t.filter_any}</MenuItem>
+      {options.map(([value, text]) => (
+        <MenuItem key={value} value={value}>
+          {t[text]}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center', mb: 2 }} role="search">
-      <Typed
-        label={t.filter_text}
-        value={filter.q ?? ''}
-        onApply={(v) => set('q', v)}
-        width={240}
-        type="search"
-        name="q"
-      />
-      {(['received_from', 'received_to', 'observed_from', 'observed_to'] as const).map((key) => (
-        <TextField
-          key={key}
-          type="date"
-          name={key}
-          label={t[`filter_${key}`]}
-          value={filter[key] ?? ''}
-          onChange={(e) => set(key, e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-          fullWidth={false}
+    <Box role="search" sx={{ mb: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+        <Typed
+          label={t.filter_text}
+          value={filter.q ?? ''}
+          onApply={(v) => set('q', v)}
+          width={210}
+          type="search"
+          name="q"
+        />
+        {dayField('received_from')}
+        {dayField('received_to')}
+        <Autocomplete
+          options={crops.map((c) => c.id).concat('other')}
+          value={filter.crop ?? null}
+          onChange={(_e, value) => set('crop', value)}
+          getOptionLabel={(id) => (id === 'other' ? `— ${t.typed_crop}` : cropName(id))}
+          renderInput={(params) => <TextField {...params} label={t.filter_crop} name="crop" />}
           sx={{ width: 160 }}
         />
-      ))}
-      <Autocomplete
-        options={crops.map((c) => c.id).concat('other')}
-        value={filter.crop ?? null}
-        onChange={(_e, value) => set('crop', value)}
-        getOptionLabel={(id) => (id === 'other' ? `— ${t.typed_crop}` : cropName(id))}
-        renderInput={(params) => <TextField {...params} label={t.filter_crop} name="crop" />}
-        sx={{ width: 190 }}
-      />
-      {CHOICES.map(({ key, label, options }) => (
-        <TextField
-          key={key}
-          select
-          name={key}
-          label={t[label]}
-          value={filter[key] ?? ''}
-          onChange={(e) => set(key, e.target.value)}
-          fullWidth={false}
-          sx={{ width: 160 }}
+        {CHOICES.filter((c) => c.key === 'status').map(choice)}
+        <DeviceFilter
+          label={t.filter_devices}
+          devices={devices.value?.devices ?? []}
+          value={filter.device ? filter.device.split(',') : []}
+          onChange={(ids) => set('device', ids.join(','))}
+        />
+        <Button
+          startIcon={<TuneIcon />}
+          onClick={() => setMore(!more)}
+          aria-expanded={more}
+          aria-controls="more-filters"
+          data-testid="more-filters"
+          sx={{ whiteSpace: 'nowrap' }}
         >
-          <MenuItem value="">{t.filter_any}</MenuItem>
-          {options.map(([value, text]) => (
-            <MenuItem key={value} value={value}>
-              {t[text]}
-            </MenuItem>
-          ))}
-        </TextField>
-      ))}
-      <DeviceFilter
-        label={t.filter_devices}
-        devices={devices.value?.devices ?? []}
-        value={filter.device ? filter.device.split(',') : []}
-        onChange={(ids) => set('device', ids.join(','))}
-      />
-      <Typed
-        label={t.filter_area_min}
-        value={filter.area_min ?? ''}
-        onApply={(v) => set('area_min', v)}
-        width={150}
-        type="number"
-        name="area_min"
-      />
-      <Typed
-        label={t.filter_area_max}
-        value={filter.area_max ?? ''}
-        onApply={(v) => set('area_max', v)}
-        width={150}
-        type="number"
-        name="area_max"
-      />
-      <Button
-        startIcon={<FilterAltOffIcon />}
-        onClick={() => state.setFilter({})}
-        disabled={Object.keys(filter).length === 0}
-      >
-        {t.filter_clear}
-      </Button>
+          {t.filter_more}
+          {moreSet > 0 && (
+            <bdi className="latin">
+              &nbsp;({moreSet.toLocaleString(state.lang === 'ur' ? 'ur-PK' : 'en-GB')})
+            </bdi>
+          )}
+        </Button>
+        <Tooltip title={t.filter_clear}>
+          <span>
+            <IconButton
+              aria-label={t.filter_clear}
+              onClick={() => state.setFilter({})}
+              disabled={Object.keys(filter).length === 0}
+            >
+              <FilterAltOffIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      <Collapse in={more} unmountOnExit>
+        <Box
+          id="more-filters"
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', pt: 1 }}
+        >
+          {dayField('observed_from')}
+          {dayField('observed_to')}
+          {CHOICES.filter((c) => c.key !== 'status').map(choice)}
+          <Typed
+            label={t.filter_area_min}
+            value={filter.area_min ?? ''}
+            onApply={(v) => set('area_min', v)}
+            width={150}
+            type="number"
+            name="area_min"
+          />
+          <Typed
+            label={t.filter_area_max}
+            value={filter.area_max ?? ''}
+            onApply={(v) => set('area_max', v)}
+            width={150}
+            type="number"
+            name="area_max"
+          />
+        </Box>
+      </Collapse>
     </Box>
+  );
+}
+
+type DayKey = 'received_from' | 'received_to' | 'observed_from' | 'observed_to';
+/** The filters behind "More filters": fewer people need them every day. */
+const LESS_USED: FilterKey[] = [
+  'observed_from',
+  'observed_to',
+  'water',
+  'method',
+  'photos',
+  'review',
+  'area_min',
+  'area_max',
+];
+
+/**
+ * A day typed or picked. Typing a year passes through 0002, 0020 and 0202 on its way to 2026: a
+ * day is taken at once only when its year is a plausible one, otherwise when the field is left.
+ */
+function DayField(props: {
+  name: string;
+  label: string;
+  lang: string;
+  value: string;
+  onApply: (value: string) => void;
+}) {
+  const [draft, setDraft] = useState(props.value);
+  useEffect(() => setDraft(props.value), [props.value]);
+  const apply = (value: string) => {
+    if (value !== props.value) props.onApply(value);
+  };
+  return (
+    <TextField
+      type="date"
+      name={props.name}
+      label={props.label}
+      value={draft}
+      onChange={(e) => {
+        setDraft(e.target.value);
+        if (/^(19|20)\d\d-/.test(e.target.value)) apply(e.target.value);
+      }}
+      onBlur={() => apply(draft)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') apply(draft);
+      }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { lang: props.lang, min: '2000-01-01', max: '2099-12-31' },
+      }}
+      fullWidth={false}
+      // The browser draws the day in its own digits and order: the Latin face at the Latin size fits.
+      sx={{
+        width: 190,
+        '& input': { fontFamily: SYSTEM_FONT_STACK, fontSize: 16, letterSpacing: 0, wordSpacing: 0 },
+      }}
+    />
   );
 }
 
@@ -187,7 +280,7 @@ function DeviceFilter(props: {
         })
       }
       renderInput={(params) => <TextField {...params} label={props.label} name="device" />}
-      sx={{ width: 260 }}
+      sx={{ width: 200 }}
     />
   );
 }
@@ -216,7 +309,11 @@ function Typed(props: {
       onKeyDown={(e) => {
         if (e.key === 'Enter') apply();
       }}
-      slotProps={{ htmlInput: props.type === 'number' ? { min: 0, step: 'any' } : { maxLength: 100 } }}
+      slotProps={{
+        // Floated at once: a resting label as long as "Search crops and notes" would be cut.
+        inputLabel: { shrink: true },
+        htmlInput: props.type === 'number' ? { min: 0, step: 'any' } : { maxLength: 100 },
+      }}
       fullWidth={false}
       sx={{ width: props.width }}
     />

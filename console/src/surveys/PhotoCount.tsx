@@ -14,11 +14,12 @@ export function PhotoCount({
   announced: number | null;
 }) {
   const number = (n: number) => n.toLocaleString(lang === 'ur' ? 'ur-PK' : 'en-GB');
-  if (announced === null || arrived >= announced) return <>{number(arrived)}</>;
+  if (announced === null || arrived >= announced) return <bdi className="latin">{number(arrived)}</bdi>;
   return (
     <Box
       component="span"
       data-gap
+      className="latin"
       sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: 'warning.dark' }}
     >
       <WarningAmberIcon fontSize="small" aria-hidden />

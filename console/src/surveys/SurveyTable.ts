@@ -4,6 +4,7 @@ import { request } from '../app/http';
 import { valueText, type Lang } from '../app/texts';
 import type { SurveyPage } from '../app/types';
 import { filterQuery, type SurveyFilter } from './SurveyFilter';
+import type { TablePlace } from '../app/ConsoleState';
 
 export type SortKey = 'received' | 'observed' | 'area' | 'crop' | 'status' | 'water' | 'device';
 
@@ -20,72 +21,59 @@ export function ranking(lang: Lang, column: 'status' | 'water'): string[] {
   );
 }
 
+/** Times and areas start newest and largest first; words start at A. */
+export const sortsDown = (key: SortKey) => key === 'received' || key === 'observed' || key === 'area';
+export const sortsByWords = (key: SortKey) => key === 'crop' || key === 'status' || key === 'water';
+
+export function firstPage(place: TablePlace): TablePlace {
+  return { sort: place.sort, descending: place.descending, limit: place.limit, page: 0 };
+}
+
+/** A second click on the same column turns its order round; either starts at the first page. */
+export function sortedBy(place: TablePlace, key: SortKey): TablePlace {
+  const descending = place.sort === key ? !place.descending : sortsDown(key);
+  return { sort: key, descending, limit: place.limit, page: 0 };
+}
+
+/** The next or the previous page from the shown one's cursors; any other, or a new size, the first. */
+export function turned(place: TablePlace, shown: SurveyPage | null, page: number, limit: number): TablePlace {
+  const first = { ...firstPage(place), limit };
+  if (limit !== place.limit || page <= 0 || !shown) return first;
+  if (page === place.page + 1 && shown.next) return { ...first, page, after: shown.next };
+  if (page === place.page - 1 && shown.previous) return { ...first, page, before: shown.previous };
+  return first;
+}
+
+/** The list request for a filter, a place in the table and a language. */
+export function listQuery(filter: SurveyFilter, place: TablePlace, lang: Lang): string {
+  const params = new URLSearchParams(filterQuery(filter));
+  params.set('sort', place.sort);
+  params.set('dir', place.descending ? 'desc' : 'asc');
+  if (place.after) params.set('after', place.after);
+  if (place.before) params.set('before', place.before);
+  params.set('limit', String(place.limit));
+  // Only a column sorted by words reads the language; the others need not ask again on a switch.
+  if (place.sort === 'crop') params.set('lang', lang);
+  if (place.sort === 'status' || place.sort === 'water')
+    params.set('rank', ranking(lang, place.sort).join(','));
+  return params.toString();
+}
+
+/** One page of the table; asked for again only when what it would ask changes. */
 export class SurveyTable extends Loader<SurveyPage> {
-  sort: SortKey = 'received';
-  descending = true;
-  /** Which page is shown, counted from 0. */
-  page = 0;
-  limit = 25;
-  filter: SurveyFilter = {};
-  /** Crop, status and water sort by the words of this language. */
-  lang: Lang = 'en';
-  /** Pages are turned one at a time from the shown one's cursors; the first needs none. */
-  private cursor: { after?: string; before?: string } = {};
+  private query = '';
+  /** The place of the page shown, or being fetched. */
+  place: TablePlace = firstPage({ sort: 'received', descending: true, limit: 25, page: 0 });
 
   constructor() {
-    super(() => {
-      const params = new URLSearchParams(filterQuery(this.filter));
-      params.set('sort', this.sort);
-      params.set('dir', this.descending ? 'desc' : 'asc');
-      if (this.cursor.after) params.set('after', this.cursor.after);
-      if (this.cursor.before) params.set('before', this.cursor.before);
-      params.set('limit', String(this.limit));
-      params.set('lang', this.lang);
-      if (this.sort === 'status' || this.sort === 'water')
-        params.set('rank', ranking(this.lang, this.sort).join(','));
-      return request<SurveyPage>(`surveys?${params}`);
-    });
+    super(() => request<SurveyPage>(`surveys?${this.query}`));
   }
 
-  private toFirst(): void {
-    this.page = 0;
-    this.cursor = {};
-  }
-
-  show(filter: SurveyFilter): void {
-    if (filterQuery(filter) !== filterQuery(this.filter)) this.toFirst();
-    this.filter = filter;
-    void this.load();
-  }
-
-  /** A language switch re-sorts only a column sorted by words. */
-  speak(lang: Lang): void {
-    if (lang === this.lang) return;
-    this.lang = lang;
-    if (this.sort === 'crop' || this.sort === 'status' || this.sort === 'water') void this.load();
-  }
-
-  /** A second click on the same column turns its order round. */
-  sortBy(key: SortKey): void {
-    this.descending =
-      this.sort === key ? !this.descending : key === 'received' || key === 'observed' || key === 'area';
-    this.sort = key;
-    this.toFirst();
-    void this.load();
-  }
-
-  /** The next or the previous page; any other, or a new page size, starts again at the first. */
-  turnTo(page: number, limit = this.limit): void {
-    const shown = this.value;
-    if (limit !== this.limit || page <= 0 || !shown) this.toFirst();
-    else if (page === this.page + 1 && shown.next) {
-      this.page = page;
-      this.cursor = { after: shown.next };
-    } else if (page === this.page - 1 && shown.previous) {
-      this.page = page;
-      this.cursor = { before: shown.previous };
-    } else this.toFirst();
-    this.limit = limit;
+  show(filter: SurveyFilter, place: TablePlace, lang: Lang): void {
+    const query = listQuery(filter, place, lang);
+    if (query === this.query) return;
+    this.query = query;
+    this.place = place;
     void this.load();
   }
 
@@ -96,7 +84,7 @@ export class SurveyTable extends Loader<SurveyPage> {
   get count(): { rows: number; estimated: boolean } {
     const shown = this.value;
     if (!shown) return { rows: 0, estimated: false };
-    const before = this.page * this.limit;
+    const before = this.place.page * this.place.limit;
     if (!shown.next) return { rows: before + shown.surveys.length, estimated: false };
     const atLeast = before + shown.surveys.length + 1;
     return shown.total >= atLeast

@@ -18,7 +18,8 @@ import {
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import { useNotifier } from '../../../client/src/base/useNotifier';
-import type { ConsoleState } from '../app/ConsoleState';
+import { SYSTEM_FONT_STACK } from '../../../client/src/app/fonts';
+import { FIRST_PLACE, PAGE_SIZES, hashOf, type ConsoleState, type TablePlace } from '../app/ConsoleState';
 import { errorText } from '../app/ConsoleError';
 import { area, cropNames, dateTime, day } from '../app/format';
 import { TEXTS, valueText, type Lang, type TextKey } from '../app/texts';
@@ -27,8 +28,7 @@ import { DamagedChip } from './DamagedChip';
 import { PhotoCount } from './PhotoCount';
 import { ExportButtons } from './ExportButtons';
 import { FilterBar } from './FilterBar';
-import { filterQuery } from './SurveyFilter';
-import { SurveyTable, type SortKey } from './SurveyTable';
+import { SurveyTable, sortedBy, turned, type SortKey } from './SurveyTable';
 
 const COLUMNS: { label: TextKey; sort?: SortKey }[] = [
   { label: 'col_received', sort: 'received' },
@@ -47,59 +47,69 @@ const COLUMNS: { label: TextKey; sort?: SortKey }[] = [
 
 export function SurveysPage({ state }: { state: ConsoleState }) {
   const t = TEXTS[state.lang];
-  const table = useMemo(() => {
-    const made = new SurveyTable();
-    made.lang = state.lang;
-    return made;
-    // The table is made once; a language switch reaches it through speak().
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const table = useMemo(() => new SurveyTable(), []);
   useNotifier(table);
-  const query = filterQuery(state.filter);
-  useEffect(() => table.show(state.filter), [table, query, state.filter]);
-  useEffect(() => table.speak(state.lang), [table, state.lang]);
+  const route = state.route;
+  const place = route.page === 'surveys' ? route.place : FIRST_PLACE;
+  // Keyed by the request it makes: a new object for the same place asks nothing again.
+  useEffect(() => table.show(state.filter, place, state.lang));
   const page = table.value;
   const count = table.count;
-  const number = (n: number) => n.toLocaleString(state.lang === 'ur' ? 'ur-PK' : 'en-GB');
+  const shownPlace = table.place;
+  const number = (n: number) => (
+    <bdi className="latin">{n.toLocaleString(state.lang === 'ur' ? 'ur-PK' : 'en-GB')}</bdi>
+  );
   const about = (estimated: boolean) => (estimated ? `${t.about} ` : '');
+  const move = (next: TablePlace) => state.go({ page: 'surveys', place: next });
 
   return (
-    <Box>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <FilterBar state={state} />
       <Box
         sx={{
           display: 'flex',
           justifyContent: 'space-between',
           alignItems: 'center',
-          mb: 1,
+          mb: 0.5,
           flexWrap: 'wrap',
           gap: 1,
         }}
       >
         <Typography variant="titleMedium" data-testid="survey-total">
-          {page ? `${about(page.estimated)}${number(page.total)} ${t.surveys_count}` : t.loading}
+          {page ? (
+            <>
+              {about(page.estimated)}
+              {number(page.total)} {t.surveys_count}
+            </>
+          ) : (
+            t.loading
+          )}
         </Typography>
         <ExportButtons lang={state.lang} filter={state.filter} />
       </Box>
       {table.error && <Alert severity="error">{t[errorText(table.error)]}</Alert>}
-      <Paper variant="outlined">
-        {table.loading && <LinearProgress />}
-        <TableContainer sx={{ maxHeight: 'calc(100vh - 330px)' }}>
+      <Paper
+        variant="outlined"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+      >
+        {table.loading && <LinearProgress sx={{ position: 'absolute', insetInline: 0, top: 0, zIndex: 3 }} />}
+        <TableContainer sx={{ flex: 1, minHeight: 0 }}>
           <Table stickyHeader size="small" aria-label={t.nav_surveys}>
             <TableHead>
               <TableRow>
                 {COLUMNS.map((c) => (
                   <TableCell
                     key={c.label}
+                    sx={{ whiteSpace: 'nowrap' }}
                     sortDirection={
-                      c.sort && table.sort === c.sort ? (table.descending ? 'desc' : 'asc') : false
+                      c.sort && place.sort === c.sort ? (place.descending ? 'desc' : 'asc') : false
                     }
                   >
                     {c.sort ? (
                       <TableSortLabel
-                        active={table.sort === c.sort}
-                        direction={table.sort === c.sort && !table.descending ? 'asc' : 'desc'}
-                        onClick={() => table.sortBy(c.sort!)}
+                        active={place.sort === c.sort}
+                        direction={place.sort === c.sort && !place.descending ? 'asc' : 'desc'}
+                        onClick={() => move(sortedBy(place, c.sort!))}
                       >
                         {t[c.label]}
                       </TableSortLabel>
@@ -116,9 +126,15 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
                   key={`${row.identity_id}/${row.client_entry_id}`}
                   row={row}
                   lang={state.lang}
-                  open={() =>
-                    state.go({ page: 'survey', identityId: row.identity_id, entryId: row.client_entry_id })
-                  }
+                  href={hashOf(
+                    {
+                      page: 'survey',
+                      identityId: row.identity_id,
+                      entryId: row.client_entry_id,
+                      from: { page: 'surveys', place: shownPlace },
+                    },
+                    state.filter,
+                  )}
                 />
               ))}
               {page && page.surveys.length === 0 && (
@@ -132,40 +148,69 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
         <TablePagination
           component="div"
           count={count.rows}
-          page={table.page}
-          rowsPerPage={table.limit}
-          rowsPerPageOptions={[25, 50, 100, 200]}
+          page={shownPlace.page}
+          rowsPerPage={shownPlace.limit}
+          rowsPerPageOptions={PAGE_SIZES}
           labelRowsPerPage={t.rows_per_page}
-          labelDisplayedRows={({ from, to }) =>
-            `${number(from)}–${number(to)} ${t.rows_of} ${about(count.estimated)}${number(count.rows)}`
-          }
-          onPageChange={(_e, n) => table.turnTo(n)}
-          onRowsPerPageChange={(e) => table.turnTo(0, Number(e.target.value))}
+          labelDisplayedRows={({ from, to }) => (
+            <>
+              <bdi className="latin">
+                {number(from)}–{number(to)}
+              </bdi>{' '}
+              {t.rows_of} {about(count.estimated)}
+              {number(count.rows)}
+            </>
+          )}
+          getItemAriaLabel={(type) => (type === 'next' ? t.page_next : t.page_previous)}
+          onPageChange={(_e, n) => move(turned(shownPlace, page, n, shownPlace.limit))}
+          onRowsPerPageChange={(e) => move(turned(shownPlace, page, 0, Number(e.target.value)))}
+          sx={{
+            flexShrink: 0,
+            borderTop: 1,
+            borderColor: 'divider',
+            '& .MuiTablePagination-input': { fontFamily: SYSTEM_FONT_STACK },
+          }}
         />
       </Paper>
     </Box>
   );
 }
 
-function Row({ row, lang, open }: { row: SurveyRow; lang: Lang; open: () => void }) {
+/** A row is a link to its survey: a click, a middle click, a new tab or the keyboard open it. */
+function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) {
   const t = TEXTS[lang];
   const crop = cropNames(lang, row);
   const size = area(lang, row.area_acres);
   return (
     <TableRow
       hover
-      onClick={open}
-      sx={{ cursor: 'pointer' }}
+      sx={{ position: 'relative', '& td': { whiteSpace: 'nowrap' } }}
       data-entry={row.client_entry_id}
       data-damaged={row.damaged || undefined}
     >
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(lang, row.received_at)}</TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(lang, row.observed_at)}</TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>
-        {row.device_label ? `${row.device_label} · ${row.device_name}` : row.device_name}
+      <TableCell className="latin">
+        <Box
+          component="a"
+          href={href}
+          sx={{
+            color: 'inherit',
+            textDecoration: 'none',
+            // The link's box covers the whole row.
+            '&::after': { content: '""', position: 'absolute', inset: 0, zIndex: 1 },
+            '&:focus-visible': { outline: 'none' },
+            '&:focus-visible::after': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
+          }}
+        >
+          {dateTime(lang, row.received_at)}
+        </Box>
       </TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>
-        <Box component="span" sx={{ fontWeight: 600 }}>
+      <TableCell className="latin">{dateTime(lang, row.observed_at)}</TableCell>
+      <TableCell dir="auto">
+        {row.device_label && <>{row.device_label} · </>}
+        <bdi className="latin">{row.device_name}</bdi>
+      </TableCell>
+      <TableCell>
+        <Box component="span" sx={{ fontWeight: 600 }} dir="auto">
           {crop.main}
         </Box>
         {crop.other && (
@@ -179,14 +224,13 @@ function Row({ row, lang, open }: { row: SurveyRow; lang: Lang; open: () => void
       </TableCell>
       <TableCell>{valueText(lang, 'status', row.crop_status)}</TableCell>
       <TableCell>{valueText(lang, 'stage', row.stage)}</TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{day(lang, row.sowing_date)}</TableCell>
+      <TableCell className="latin">{day(lang, row.sowing_date)}</TableCell>
       <TableCell>{valueText(lang, 'water', row.water_source)}</TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>
+      <TableCell>
         {size ? (
           <>
-            {size.acres}
-            <br />
-            <Box component="span" sx={{ color: 'text.secondary' }}>
+            <bdi className="latin">{size.acres}</bdi>{' '}
+            <Box component="bdi" className="latin" sx={{ color: 'text.secondary' }}>
               {size.kanalMarla}
             </Box>
           </>
@@ -194,11 +238,13 @@ function Row({ row, lang, open }: { row: SurveyRow; lang: Lang; open: () => void
           '—'
         )}
       </TableCell>
-      <TableCell data-testid="photo-cell">
+      <TableCell data-testid="photo-cell" className="latin">
         <PhotoCount lang={lang} arrived={row.photos} announced={row.photos_announced} />
       </TableCell>
       <TableCell
-        sx={{ maxWidth: 260, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        dir="auto"
+        // Aligned to the start of its own direction: an English note in Urdu keeps its beginning.
+        sx={{ maxWidth: 260, overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'start' }}
         title={row.notes}
       >
         {row.notes}
