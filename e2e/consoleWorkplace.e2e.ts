@@ -121,7 +121,9 @@ for (const lang of LANGS) {
     await expect(row.locator('td').first()).toContainText('01:30');
     await expect(row.locator('td').first()).toContainText(lang === 'en' ? '2 Dec 2026' : '2026');
     await expect(page.locator('main')).not.toContainText('UTC');
-    await expect(row.getByTestId('photo-cell')).toHaveText(w.gap);
+    // The table says the gap short, with the whole sentence as its name.
+    await expect(row.getByTestId('photo-cell')).toHaveText(lang === 'en' ? '2 / 3' : /2 \/ 3|۲ \/ ۳/);
+    await expect(row.getByTestId('photo-cell').getByRole('img', { name: w.gap })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/surveys-${lang}-1366.png` });
 
     await page.getByRole('button', { name: w.crop, exact: true }).click();

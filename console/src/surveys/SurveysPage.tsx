@@ -239,7 +239,7 @@ function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) 
         )}
       </TableCell>
       <TableCell data-testid="photo-cell" className="latin">
-        <PhotoCount lang={lang} arrived={row.photos} announced={row.photos_announced} />
+        <PhotoCount lang={lang} arrived={row.photos} announced={row.photos_announced} compact />
       </TableCell>
       <TableCell
         dir="auto"
