@@ -3,19 +3,16 @@ import { fillText, lookup, plural, textLanguage, type LanguageCode, type TextTab
 import { formatArea, formatKanalMarla } from '../app/units';
 import { onResume as platformOnResume } from '../platform/lifecycle';
 import { readAssetText } from '../platform/assets';
-import {
-  DeviceLocationAccess,
-  LocationAccessException,
-  type LocationAccessCode,
-  type PositionFix,
-} from './DeviceLocationAccess';
+import { DeviceLocationAccess, type PositionFix } from './DeviceLocationAccess';
 import { BoundaryDrawing } from './BoundaryDrawing';
+import { bottomPanel, invalidTextKey, type BottomPanel } from './bottomPanel';
 import { FieldGeometry, type BoundaryFault, type CaptureMode, type GeoPoint } from './geometry';
 import { GpsFollowing } from './GpsFollowing';
 import { MapLayers } from './MapLayers';
 import { MAP_CONFIG_PATH, parseMapConfig, type MapConfig } from './mapConfig';
 import { MapController } from './map/MapController';
 import { PendingQuestion } from './PendingQuestion';
+import { PositionFeed } from './PositionFeed';
 import { SurveyedFieldIndex, type SurveyedField } from './surveyedFields';
 
 /** Zoom of every camera move to the device's position or to an edited geometry. */
@@ -48,41 +45,11 @@ export interface LocationEditorDeps {
   onResume?: (handler: () => void) => () => void;
 }
 
-/** The rows of the bottom panel, top to bottom; a row is null (or false) when it is not shown. */
-export interface BottomPanel {
-  /** Rows 1 and 2: the red message, and the settings button under it. */
-  message: string | null;
-  /** Row 3: how good the fix behind a GPS pin is. */
-  gpsState: { key: 'gps_live' | 'gps_approximate'; text: string } | null;
-  /** Row 4. */
-  invalidWarning: string | null;
-  /** Row 5, start side: "GPS —" or the accuracy in whole metres. */
-  accuracyText: string;
-  /** Row 5, end side. */
-  gpsButton: { icon: 'gps' | 'add_location'; label: string; enabled: boolean };
-  /** Row 6: undo and clear, in boundary mode. */
-  cornerButtons: { enabled: boolean } | null;
-  /** Row 7. */
-  needPin: string | null;
-  /** Row 8: reopen a closed boundary. */
-  editBoundary: boolean;
-  /** Row 9. */
-  oneMoreCorner: string | null;
-  /** Row 10. */
-  confirmButton: {
-    testId: 'confirm-location' | 'close-boundary';
-    icon: 'join' | 'check';
-    label: string;
-    action: 'confirm' | 'closeBoundary';
-    enabled: boolean;
-  };
-}
-
 /**
  * The location editor's state: the mode, the pin or the corners, the device's position and the
  * flow that obtains it, and the editor's lifecycle. Composes the boundary being drawn, the GPS
- * following, the map's layers and the two questions asked before a confirmation, and notifies
- * after every change of any of them; reads nothing from the screen. `start()` begins the work of an
+ * following, the position feed, the map's layers and the two questions asked before a
+ * confirmation, and notifies after every change of any of them; reads nothing from the screen. `start()` begins the work of an
  * opened editor, `dispose()` ends it: after that no wait changes anything, the position
  * subscription is cancelled and the camera released.
  */
@@ -101,12 +68,10 @@ export class LocationEditorState extends ChangeNotifier {
   /** The repeat warning, by the surveyed field it speaks of. */
   readonly overlapQuestion = new PendingQuestion<SurveyedField>(() => this.notifyListeners());
 
+  readonly feed: PositionFeed;
+
   mode: CaptureMode;
   mapReady = false;
-  locating = false;
-  /** The user was sent to the settings from here; the return retries `locate`. */
-  settingsPending = false;
-  positionSubscription: (() => void) | null = null;
   /** The red text under the map. */
   message: string | null = null;
   mapConfig: MapConfig | null = null;
@@ -136,13 +101,23 @@ export class LocationEditorState extends ChangeNotifier {
     this.mode = input.mode;
     this.gps = new GpsFollowing(input.initial);
     this.drawing = new BoundaryDrawing(input.initial?.corners ?? [], this.clock);
+    this.feed = new PositionFeed(this.access, {
+      fix: (fix) => this.receivePosition(fix),
+      streamError: () => this.positionError(),
+      refused: (key) =>
+        this.change(() => {
+          this.message = this.s(key);
+        }),
+      locatingChanged: () => this.notifyListeners(),
+      hasFix: () => this.livePosition !== null,
+    });
   }
 
   /** Listens for the return to the foreground, loads the map configuration and starts `locate`. */
   start(): void {
     if (this.started || !this.mounted) return;
     this.started = true;
-    this.stopResume = this.onResume(() => this.resumed());
+    this.stopResume = this.onResume(() => this.feed.resumed());
     void this.load();
     void this.locate();
   }
@@ -216,11 +191,6 @@ export class LocationEditorState extends ChangeNotifier {
     return this.mode === 'boundary' ? this.drawing.crossingEdges : null;
   }
 
-  /** The red line for corners that make no valid boundary: crossing edges are named as such. */
-  private invalidText(fault: BoundaryFault | null): string {
-    return this.s(fault?.kind === 'crossing' ? 'boundary_crosses' : 'boundary_invalid');
-  }
-
   /** Whether `confirm` may go ahead. */
   get valid(): boolean {
     return this.mode === 'pin' ? this.pinPoint !== null : this.drawing.valid;
@@ -258,36 +228,7 @@ export class LocationEditorState extends ChangeNotifier {
   }
 
   get panel(): BottomPanel {
-    const pin = this.mode === 'pin';
-    const live = this.livePosition;
-    const n = this.corners.length;
-    const fault = this.fault;
-    const invalid = fault !== null;
-    const closed = this.closed;
-    const closing = !pin && !closed;
-    const quality = pin ? this.gps.pinQuality : null;
-    return {
-      message: this.message,
-      gpsState: quality === null ? null : { key: quality, text: this.s(quality) },
-      invalidWarning: invalid ? this.invalidText(fault) : null,
-      accuracyText: this.accuracyText,
-      gpsButton: {
-        icon: pin ? 'gps' : 'add_location',
-        label: this.s(pin ? 'use_gps' : 'add_gps_corner'),
-        enabled: live !== null && !(!pin && closed),
-      },
-      cornerButtons: pin ? null : { enabled: n > 0 },
-      needPin: pin && this.pinPoint === null ? this.s('need_pin') : null,
-      editBoundary: !pin && closed,
-      oneMoreCorner: closing && n === 2 ? this.s('one_more_corner') : null,
-      confirmButton: {
-        testId: closing && n >= 2 ? 'close-boundary' : 'confirm-location',
-        icon: closing ? 'join' : 'check',
-        label: this.s(pin ? 'confirm_pin' : closed ? 'use_boundary' : 'close_boundary'),
-        action: closing ? 'closeBoundary' : 'confirm',
-        enabled: closing ? n >= 3 && !invalid : this.valid,
-      },
-    };
+    return bottomPanel(this);
   }
 
   private change(apply: () => void): void {
@@ -352,7 +293,7 @@ export class LocationEditorState extends ChangeNotifier {
 
   closeBoundary(): void {
     this.change(() => {
-      this.message = this.drawing.close() ? null : this.invalidText(this.fault);
+      this.message = this.drawing.close() ? null : this.s(invalidTextKey(this.fault));
     });
   }
 
@@ -399,42 +340,14 @@ export class LocationEditorState extends ChangeNotifier {
     this.areaQuestion.answer(confirmed);
   }
 
-  /** Asks for location access and (re)starts the position stream; one run at a time. */
-  async locate(): Promise<void> {
-    if (this.locating || !this.mounted) return;
-    this.change(() => {
-      this.locating = true;
-    });
-    try {
-      await this.access.requestAccess();
-      if (!this.mounted) return;
-      this.cancelSubscription();
-      this.positionSubscription = this.access.watchPosition(
-        (fix) => this.receivePosition(fix),
-        () => this.positionError(),
-      );
-      const recent = await this.access.recentPosition();
-      if (recent !== null && this.mounted && this.livePosition === null) this.receivePosition(recent);
-    } catch (error) {
-      if (this.mounted) {
-        const key = error instanceof LocationAccessException ? accessMessageKey(error.code) : 'gps_not_ready';
-        this.change(() => {
-          this.message = this.s(key);
-        });
-      }
-    } finally {
-      if (this.mounted) {
-        this.change(() => {
-          this.locating = false;
-        });
-      }
-    }
+  /** `locate` is running. */
+  get locating(): boolean {
+    return this.feed.locating;
   }
 
-  private cancelSubscription(): void {
-    const stop = this.positionSubscription;
-    this.positionSubscription = null;
-    stop?.();
+  /** Asks for location access and (re)starts the position stream; one run at a time. */
+  locate(): Promise<void> {
+    return this.feed.locate();
   }
 
   /** A stream error matters only while no fix has arrived; the subscription stays either way. */
@@ -497,34 +410,14 @@ export class LocationEditorState extends ChangeNotifier {
     this.change(() => this.layers.toggleLabels());
   }
 
-  /**
-   * The settings button under a message. Where no settings page can be opened (a web page), the
-   * message already tells the user what to change in the browser: `locate` is retried at once (a
-   * dismissed permission prompt can be shown again) and `settingsPending` stays set, so coming
-   * back from the browser's settings retries once more.
-   */
   /** False on a web page: its button then only tries again, the message saying where to go. */
   get canOpenSettings(): boolean {
-    return this.access.canOpenSettings;
+    return this.feed.canOpenSettings;
   }
 
-  async openSettings(): Promise<void> {
-    this.settingsPending = true;
-    let opened: boolean;
-    try {
-      opened = await this.access.openSettings();
-    } catch {
-      opened = false;
-    }
-    if (!this.mounted || opened) return;
-    void this.locate();
-  }
-
-  /** The application is in the foreground again. */
-  resumed(): void {
-    if (!this.mounted || !this.settingsPending) return;
-    this.settingsPending = false;
-    void this.locate();
+  /** The settings button under a message (see `PositionFeed.openSettings`). */
+  openSettings(): Promise<void> {
+    return this.feed.openSettings();
   }
 
   /** Reads the map configuration; an unreadable or invalid file leaves `mapConfig` null. */
@@ -546,26 +439,10 @@ export class LocationEditorState extends ChangeNotifier {
     this.mounted = false;
     this.stopResume?.();
     this.stopResume = null;
-    this.cancelSubscription();
+    this.feed.dispose();
     this.mapController.dispose();
     this.areaQuestion.withdraw();
     this.overlapQuestion.withdraw();
     super.dispose();
-  }
-}
-
-/** The text key of each location-access failure. */
-function accessMessageKey(code: LocationAccessCode): string {
-  switch (code) {
-    case 'permission_denied':
-      return 'permission_denied';
-    case 'permission_settings':
-      return 'permission_settings';
-    case 'location_disabled':
-      return 'location_disabled';
-    default: {
-      const unknown: never = code;
-      return unknown;
-    }
   }
 }
