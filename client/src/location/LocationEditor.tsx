@@ -31,7 +31,8 @@ import { LtrNumbers } from '../app/LtrNumbers';
 import { lookup, type TextTable } from '../app/texts';
 import { useNotifierValue } from '../base/useNotifier';
 import type { CaptureMode, FieldGeometry, GeoPoint } from './geometry';
-import { LocationEditorState, type BottomPanel } from './LocationEditorState';
+import type { BottomPanel } from './bottomPanel';
+import { LocationEditorState } from './LocationEditorState';
 import { MapView } from './MapView';
 import { surveyedFields } from './surveyedFields';
 

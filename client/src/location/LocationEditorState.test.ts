@@ -133,32 +133,6 @@ const TRIANGLE: GeoPoint[] = [
 ];
 
 describe('LocationEditorState: following the device position', () => {
-  it('moves a new pin with every fix until the map is tapped, then keeps the tapped point', async () => {
-    const { state, position, confirmed } = open();
-    await settle();
-    expect(position.activeWatches).toBe(1);
-
-    position.deliver(fix(31.1, 73.1, 8, NOW - 3000));
-    expect(state.pinPoint).toEqual({ latitude: 31.1, longitude: 73.1 });
-    position.deliver(fix(31.2, 73.2, 4, NOW - 2000));
-    expect(state.pinPoint).toEqual({ latitude: 31.2, longitude: 73.2 });
-    expect(state.isManual).toBe(false);
-
-    state.tapPoint({ latitude: 30.5, longitude: 72.5 });
-    position.deliver(fix(31.3, 73.3, 3));
-    expect(state.pinPoint).toEqual({ latitude: 30.5, longitude: 72.5 });
-    expect(state.livePosition?.latitude).toBe(31.3);
-    expect(state.accuracyText).toBe('3 m');
-
-    await state.confirm();
-    expect(confirmed).toHaveLength(1);
-    const g = confirmed[0];
-    expect(g.isManual).toBe(true);
-    expect(g.accuracyMetres).toBeNull();
-    expect(g.captureTime.getTime()).toBe(NOW);
-    expect(g.corners).toEqual([]);
-  });
-
   it('confirms a followed GPS pin with the fix accuracy and time', async () => {
     const { state, position, confirmed } = open();
     await settle();
@@ -171,39 +145,9 @@ describe('LocationEditorState: following the device position', () => {
       captured_at: new Date(NOW - 4321).toISOString(),
     });
     expect(confirmed[0].isManual).toBe(false);
-  });
-
-  it.each([
-    [15, 'gps_live'],
-    [15.1, 'gps_approximate'],
-    [0, 'gps_live'],
-  ])(
-    'rates a GPS pin of accuracy %s m as %s, and stops rating once placed by hand',
-    async (accuracy, key) => {
-      const { state, position } = open();
-      await settle();
-      position.deliver(fix(31, 73, accuracy));
-      expect(state.panel.gpsState?.key).toBe(key);
-      state.tapPoint({ latitude: 31.001, longitude: 73.001 });
-      expect(state.panel.gpsState).toBeNull();
-    },
-  );
-
-  it('drops fixes with unusable coordinates or accuracy', async () => {
-    const { state, position } = open();
-    await settle();
-    for (const bad of [
-      fix(NaN, 73),
-      fix(31, Infinity),
-      fix(31, 73, -1),
-      fix(31, 73, NaN),
-      fix(31, 73, Infinity),
-    ]) {
-      position.deliver(bad);
-    }
-    expect(state.livePosition).toBeNull();
-    expect(state.pinPoint).toBeNull();
-    expect(state.accuracyText).toBe('GPS —');
+    expect(state.panel.gpsState).toEqual({ key: 'gps_live', text: TEXTS.gps_live });
+    state.selectMode('boundary');
+    expect(state.panel.gpsState).toBeNull();
   });
 
   it('shows a stream error only before the first fix, and a later fix clears it', async () => {
@@ -267,35 +211,6 @@ describe('LocationEditorState: location access', () => {
     expect(confirmed[0].point).toEqual({ latitude: 31.5, longitude: 73.5 });
   });
 
-  it('retries at once and again on return when no settings page can be opened', async () => {
-    const { state, position, resume } = open({
-      position: (p) => {
-        p.denyForever();
-        p.settingsOpen = false;
-      },
-    });
-    await settle();
-    const checks = () => position.calls.filter((c) => c === 'check').length;
-    expect(checks()).toBe(1);
-
-    position.grant();
-    position.current = fix(31.4, 73.4);
-    await state.openSettings();
-    await settle();
-    expect(position.openedSettings).toEqual(['app']);
-    expect(checks()).toBe(2);
-    expect(position.activeWatches).toBe(1);
-    expect(state.message).toBeNull();
-
-    resume();
-    await settle();
-    expect(checks()).toBe(3);
-    expect(position.activeWatches).toBe(1);
-    resume();
-    await settle();
-    expect(checks()).toBe(3);
-  });
-
   it('opens the location settings after a switched-off service and retries only on return', async () => {
     const { state, position, resume } = open({ position: (p) => (p.serviceEnabled = false) });
     await settle();
@@ -312,26 +227,6 @@ describe('LocationEditorState: location access', () => {
     expect(state.livePosition?.latitude).toBe(31.4);
   });
 
-  it('ignores a return to the foreground when the settings were not opened from here', async () => {
-    const { position, resume } = open();
-    await settle();
-    resume();
-    await settle();
-    expect(position.startedWatches).toBe(1);
-  });
-
-  it.each([
-    [-119_000, true],
-    [-121_000, false],
-    [130_000, false],
-    [119_000, true],
-  ])('uses a last known fix %s ms from now: %s', async (offset, used) => {
-    const { state } = open({ position: (p) => (p.current = fix(31.7, 73.7, 9, NOW + offset)) });
-    await settle();
-    expect(state.livePosition !== null).toBe(used);
-    expect(state.pinPoint !== null).toBe(used);
-  });
-
   it('keeps a stream fix that arrived while the last known fix was asked for', async () => {
     let answer: (f: PositionFix) => void = () => {};
     const { state, position } = open({
@@ -345,23 +240,6 @@ describe('LocationEditorState: location access', () => {
     await settle();
     expect(state.livePosition?.latitude).toBe(31.9);
     expect(state.pinPoint?.latitude).toBe(31.9);
-  });
-
-  it('keeps one position subscription however often locate runs', async () => {
-    const { state, position } = open();
-    void state.locate();
-    void state.locate();
-    await settle();
-    expect(position.startedWatches).toBe(1);
-    await state.locate();
-    await state.locate();
-    // Without a fix the map button locates too.
-    state.currentPosition();
-    await settle();
-    expect(position.activeWatches).toBe(1);
-    expect(position.startedWatches).toBe(4);
-    state.dispose();
-    expect(position.activeWatches).toBe(0);
   });
 
   it('starts no subscription when closed while access is being asked for', async () => {
@@ -406,6 +284,9 @@ describe('LocationEditorState: re-opening a saved geometry', () => {
     expect(state.closed).toBe(true);
     expect(state.corners).toEqual(TRIANGLE);
     expect(state.panel.editBoundary).toBe(true);
+    state.editBoundary();
+    expect(state.closed).toBe(false);
+    expect(state.panel.editBoundary).toBe(false);
   });
 });
 
@@ -492,26 +373,6 @@ describe('LocationEditorState: drawing a boundary', () => {
     expect(state.pinPoint).toEqual({ latitude: 30, longitude: 70 });
   });
 
-  it('edit boundary keeps the corners and appends after the last', () => {
-    const { state } = open({ start: false });
-    drawClosed(state, TRIANGLE);
-    state.editBoundary();
-    state.tapPoint({ latitude: 31.0015, longitude: 73.0008 });
-    expect(state.corners).toHaveLength(4);
-    expect(state.corners[3]).toEqual({ latitude: 31.0015, longitude: 73.0008 });
-  });
-
-  it('adds no corner on the 1001st tap, though the position button still may', async () => {
-    const { state, position } = open({ mode: 'boundary' });
-    await settle();
-    for (let i = 0; i < 1001; i++) state.tapPoint({ latitude: 31 + i * 1e-5, longitude: 73 });
-    expect(state.corners).toHaveLength(1000);
-    position.deliver(fix(31.5, 73.5));
-    state.gpsAction();
-    expect(state.corners).toHaveLength(1001);
-    expect(state.panel.confirmButton.enabled).toBe(false);
-  });
-
   it('keeps each mode’s marks when switching, and confirms a pin with no corners', async () => {
     const { state, confirmed } = open({ start: false });
     state.tapPoint({ latitude: 30, longitude: 70 });
@@ -543,39 +404,7 @@ describe('LocationEditorState: drawing a boundary', () => {
   });
 });
 
-describe('LocationEditorState: presses repeated at once', () => {
-  // One metre of latitude, in degrees.
-  const METRE = 1 / 111_320;
-  it.each([
-    ['the same fix twice at once', 0, 0, 1],
-    ['0.9 m apart, 900 ms apart', 0.9, 900, 1],
-    ['1.5 m apart, 200 ms apart', 1.5, 200, 2],
-    ['in place, 1.1 s apart', 0, 1100, 2],
-  ])('a second GPS corner %s (%d m, %d ms) makes %d corner(s)', async (_name, metres, ms, count) => {
-    let now = NOW;
-    const { state, position } = open({ mode: 'boundary', clock: () => now });
-    await settle();
-    position.deliver(fix(31, 73));
-    state.gpsAction();
-    now += ms;
-    position.deliver(fix(31 + metres * METRE, 73));
-    state.gpsAction();
-    expect(state.corners).toHaveLength(count);
-  });
-
-  it('takes the same GPS position again once a tapped corner came between', async () => {
-    const { state, position } = open({ mode: 'boundary' });
-    await settle();
-    position.deliver(fix(31, 73));
-    state.gpsAction();
-    state.tapPoint({ latitude: 31.001, longitude: 73.001 });
-    state.gpsAction();
-    expect(state.corners).toHaveLength(3);
-    // Undo then takes away the newest, which is the GPS corner just added.
-    state.undoCorner();
-    expect(state.corners.map((c) => c.latitude)).toEqual([31, 31.001]);
-  });
-
+describe('LocationEditorState: confirm pressed again at once', () => {
   it('hands over one geometry for a double press of confirm, with or without the area question', async () => {
     const { state, confirmed } = open({ start: false });
     state.tapPoint({ latitude: 30, longitude: 70 });
@@ -687,6 +516,24 @@ describe('LocationEditorState: map configuration and map buttons', () => {
     release(CONFIG);
     await settle();
     expect(state.mapConfig).toBeNull();
+  });
+
+  it('shows the imagery notice in the editor’s language while the imagery fails, until put away', () => {
+    const { state } = open({ start: false, texts: { ...TEXTS, imagery_unavailable: 'No imagery' } });
+    let changes = 0;
+    state.addListener(() => changes++);
+    state.setImageryFailing(true);
+    state.setImageryFailing(true);
+    expect(changes).toBe(1);
+    expect(state.imageryNotice).toBe('No imagery');
+    state.hideImageryNotice();
+    expect(state.imageryNotice).toBeNull();
+    state.setImageryFailing(false, true);
+    state.setImageryFailing(true);
+    expect(state.imageryNotice).toBe('No imagery');
+    state.toggleSatellite();
+    expect(state.imageryNotice).toBeNull();
+    expect(state.showSatellite).toBe(false);
   });
 
   it('zooms by one level within 3 to 20', () => {

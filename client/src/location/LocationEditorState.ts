@@ -1,41 +1,25 @@
 import { ChangeNotifier } from '../base/ChangeNotifier';
 import { fillText, lookup, plural, textLanguage, type LanguageCode, type TextTable } from '../app/texts';
-import { formatArea, formatKanalMarla, formatMetres } from '../app/units';
+import { formatArea, formatKanalMarla } from '../app/units';
 import { onResume as platformOnResume } from '../platform/lifecycle';
 import { readAssetText } from '../platform/assets';
-import {
-  DeviceLocationAccess,
-  LocationAccessException,
-  type LocationAccessCode,
-  type PositionFix,
-} from './DeviceLocationAccess';
-import {
-  areaAcres,
-  boundaryFault,
-  FieldGeometry,
-  representativePoint,
-  validBoundary,
-  type BoundaryFault,
-  type CaptureMode,
-  type GeoPoint,
-} from './geometry';
+import { DeviceLocationAccess, type PositionFix } from './DeviceLocationAccess';
+import { BoundaryDrawing } from './BoundaryDrawing';
+import { bottomPanel, invalidTextKey, type BottomPanel } from './bottomPanel';
+import { FieldGeometry, type BoundaryFault, type CaptureMode, type GeoPoint } from './geometry';
+import { GpsFollowing } from './GpsFollowing';
+import { MapLayers } from './MapLayers';
 import { MAP_CONFIG_PATH, parseMapConfig, type MapConfig } from './mapConfig';
 import { MapController } from './map/MapController';
+import { PendingQuestion } from './PendingQuestion';
+import { PositionFeed } from './PositionFeed';
 import { SurveyedFieldIndex, type SurveyedField } from './surveyedFields';
-import { vincentyDistance } from './vincenty';
 
-/** Taps stop adding corners here; a boundary of more is never valid anyway. */
-export const MAX_TAP_CORNERS = 1000;
 /** Zoom of every camera move to the device's position or to an edited geometry. */
 export const POSITION_ZOOM = 17;
-/** Fixes at or under this accuracy, in metres, count as good. */
-export const GOOD_ACCURACY_M = 15;
 /** A boundary outside these areas, in acres, needs a second confirmation. */
 export const SMALL_AREA_ACRES = 0.1;
 export const LARGE_AREA_ACRES = 100;
-/** A GPS corner this close in metres and in milliseconds to the last one is that corner again. */
-export const SAME_GPS_CORNER_M = 1;
-export const SAME_GPS_CORNER_MS = 1000;
 
 export type AreaDialogBody = 'boundary_small' | 'boundary_large';
 
@@ -61,41 +45,13 @@ export interface LocationEditorDeps {
   onResume?: (handler: () => void) => () => void;
 }
 
-/** The rows of the bottom panel, top to bottom; a row is null (or false) when it is not shown. */
-export interface BottomPanel {
-  /** Rows 1 and 2: the red message, and the settings button under it. */
-  message: string | null;
-  /** Row 3: how good the fix behind a GPS pin is. */
-  gpsState: { key: 'gps_live' | 'gps_approximate'; text: string } | null;
-  /** Row 4. */
-  invalidWarning: string | null;
-  /** Row 5, start side: "GPS —" or the accuracy in whole metres. */
-  accuracyText: string;
-  /** Row 5, end side. */
-  gpsButton: { icon: 'gps' | 'add_location'; label: string; enabled: boolean };
-  /** Row 6: undo and clear, in boundary mode. */
-  cornerButtons: { enabled: boolean } | null;
-  /** Row 7. */
-  needPin: string | null;
-  /** Row 8: reopen a closed boundary. */
-  editBoundary: boolean;
-  /** Row 9. */
-  oneMoreCorner: string | null;
-  /** Row 10. */
-  confirmButton: {
-    testId: 'confirm-location' | 'close-boundary';
-    icon: 'join' | 'check';
-    label: string;
-    action: 'confirm' | 'closeBoundary';
-    enabled: boolean;
-  };
-}
-
 /**
  * The location editor's state: the mode, the pin or the corners, the device's position and the
- * flow that obtains it, and the editor's lifecycle. Notifies after every change; reads nothing
- * from the screen. `start()` begins the work of an opened editor, `dispose()` ends it: after that
- * no wait changes anything, the position subscription is cancelled and the camera released.
+ * flow that obtains it, and the editor's lifecycle. Composes the boundary being drawn, the GPS
+ * following, the position feed, the map's layers and the two questions asked before a
+ * confirmation, and notifies after every change of any of them; reads nothing from the screen. `start()` begins the work of an
+ * opened editor, `dispose()` ends it: after that no wait changes anything, the position
+ * subscription is cancelled and the camera released.
  */
 export class LocationEditorState extends ChangeNotifier {
   readonly initial: FieldGeometry | null;
@@ -104,39 +60,21 @@ export class LocationEditorState extends ChangeNotifier {
   readonly access: DeviceLocationAccess;
   readonly mapController = new MapController();
   readonly surveyed: SurveyedFieldIndex;
+  readonly drawing: BoundaryDrawing;
+  readonly gps: GpsFollowing;
+  readonly layers = new MapLayers();
+  /** The unusual-area question, by its body's text key. */
+  readonly areaQuestion = new PendingQuestion<AreaDialogBody>(() => this.notifyListeners());
+  /** The repeat warning, by the surveyed field it speaks of. */
+  readonly overlapQuestion = new PendingQuestion<SurveyedField>(() => this.notifyListeners());
+
+  readonly feed: PositionFeed;
 
   mode: CaptureMode;
-  /** The boundary's corners in placing order, first not repeated. */
-  corners: GeoPoint[] = [];
-  /** The corners taken from GPS, so the summary can say the boundary was walked. */
-  private readonly gpsMade = new WeakSet<GeoPoint>();
-  pinPoint: GeoPoint | null;
-  /** The latest accepted fix. */
-  livePosition: PositionFix | null = null;
-  /** The fix the pin was taken from; null for a hand-placed pin or one from `initial`. */
-  pinPosition: PositionFix | null = null;
-  isManual: boolean;
-  showLabels = false;
-  showSatellite = true;
-  /** Imagery tiles of the view fail to load (offline, or the service fails). */
-  imageryFailing = false;
-  /** The surveyor put the notice away; it comes back with the next failure after a recovery. */
-  imageryNoticeHidden = false;
   mapReady = false;
-  locating = false;
-  /** Fixes may still move the pin and the camera. */
-  followGps: boolean;
-  /** The user was sent to the settings from here; the return retries `locate`. */
-  settingsPending = false;
-  closed: boolean;
-  positionSubscription: (() => void) | null = null;
   /** The red text under the map. */
   message: string | null = null;
   mapConfig: MapConfig | null = null;
-  /** The body key of the open unusual-area dialog. */
-  areaDialog: AreaDialogBody | null = null;
-  /** The surveyed field the open repeat warning speaks of. */
-  overlapDialog: SurveyedField | null = null;
   mounted = true;
 
   private readonly onConfirm: (geometry: FieldGeometry) => void;
@@ -144,11 +82,7 @@ export class LocationEditorState extends ChangeNotifier {
   private readonly readAsset: (path: string) => Promise<string>;
   private readonly onResume: (handler: () => void) => () => void;
   private stopResume: (() => void) | null = null;
-  private answerDialog: ((confirmed: boolean) => void) | null = null;
-  private answerOverlap: ((confirmed: boolean) => void) | null = null;
   private started = false;
-  /** The last corner taken from GPS and when; a press repeated at once must not add it twice. */
-  private lastGpsCorner: { point: GeoPoint; at: number } | null = null;
   /** `confirm` is running or has handed its geometry over. */
   private confirming = false;
 
@@ -164,27 +98,82 @@ export class LocationEditorState extends ChangeNotifier {
     this.readAsset = deps.readAsset ?? readAssetText;
     this.onResume = deps.onResume ?? ((handler) => platformOnResume(handler));
     this.access = deps.access ?? new DeviceLocationAccess({ clock: this.clock });
-    const initial = input.initial;
-    this.followGps = initial === null;
     this.mode = input.mode;
-    this.pinPoint = initial?.point ?? null;
-    this.isManual = initial?.isManual ?? true;
-    if (initial) this.corners.push(...initial.corners);
-    // An edited boundary opens closed; an empty one open.
-    this.closed = validBoundary(this.corners);
+    this.gps = new GpsFollowing(input.initial);
+    this.drawing = new BoundaryDrawing(input.initial?.corners ?? [], this.clock);
+    this.feed = new PositionFeed(this.access, {
+      fix: (fix) => this.receivePosition(fix),
+      streamError: () => this.positionError(),
+      refused: (key) =>
+        this.change(() => {
+          this.message = this.s(key);
+        }),
+      locatingChanged: () => this.notifyListeners(),
+      hasFix: () => this.livePosition !== null,
+    });
   }
 
   /** Listens for the return to the foreground, loads the map configuration and starts `locate`. */
   start(): void {
     if (this.started || !this.mounted) return;
     this.started = true;
-    this.stopResume = this.onResume(() => this.resumed());
+    this.stopResume = this.onResume(() => this.feed.resumed());
     void this.load();
     void this.locate();
   }
 
   s(key: string): string {
     return lookup(this.texts, key);
+  }
+
+  /** The boundary's corners in placing order, first not repeated. */
+  get corners(): GeoPoint[] {
+    return this.drawing.corners;
+  }
+
+  get closed(): boolean {
+    return this.drawing.closed;
+  }
+
+  get pinPoint(): GeoPoint | null {
+    return this.gps.pinPoint;
+  }
+
+  get isManual(): boolean {
+    return this.gps.isManual;
+  }
+
+  /** The latest accepted fix. */
+  get livePosition(): PositionFix | null {
+    return this.gps.livePosition;
+  }
+
+  /** The fix the pin was taken from; null for a hand-placed pin or one from `initial`. */
+  get pinPosition(): PositionFix | null {
+    return this.gps.pinPosition;
+  }
+
+  /** Fixes may still move the pin and the camera. */
+  get followGps(): boolean {
+    return this.gps.following;
+  }
+
+  get showLabels(): boolean {
+    return this.layers.showLabels;
+  }
+
+  get showSatellite(): boolean {
+    return this.layers.showSatellite;
+  }
+
+  /** The body key of the open unusual-area dialog. */
+  get areaDialog(): AreaDialogBody | null {
+    return this.areaQuestion.subject;
+  }
+
+  /** The surveyed field the open repeat warning speaks of. */
+  get overlapDialog(): SurveyedField | null {
+    return this.overlapQuestion.subject;
   }
 
   /** Three or more corners that do not make a valid boundary, open or closed. */
@@ -194,31 +183,22 @@ export class LocationEditorState extends ChangeNotifier {
 
   /** Why three or more corners do not make a valid boundary; null under three corners or when they do. */
   get fault(): BoundaryFault | null {
-    return this.corners.length >= 3 ? boundaryFault(this.corners) : null;
+    return this.drawing.fault;
   }
 
-  /** The two edges that cross, as corner pairs, while the corners cross themselves; else null. */
+  /** The two edges that cross, as corner pairs, while the corners cross themselves in boundary mode; else null. */
   get crossingEdges(): [[GeoPoint, GeoPoint], [GeoPoint, GeoPoint]] | null {
-    const fault = this.mode === 'boundary' ? this.fault : null;
-    if (fault?.kind !== 'crossing') return null;
-    const c = this.corners;
-    const edge = (k: number): [GeoPoint, GeoPoint] => [c[k], c[(k + 1) % c.length]];
-    return [edge(fault.first), edge(fault.second)];
-  }
-
-  /** The red line for corners that make no valid boundary: crossing edges are named as such. */
-  private invalidText(fault: BoundaryFault | null): string {
-    return this.s(fault?.kind === 'crossing' ? 'boundary_crosses' : 'boundary_invalid');
+    return this.mode === 'boundary' ? this.drawing.crossingEdges : null;
   }
 
   /** Whether `confirm` may go ahead. */
   get valid(): boolean {
-    return this.mode === 'pin' ? this.pinPoint !== null : this.closed && validBoundary(this.corners);
+    return this.mode === 'pin' ? this.pinPoint !== null : this.drawing.valid;
   }
 
   /** The area of the corners closed back to the first, in acres (0 under three corners). */
   get area(): number {
-    return areaAcres(this.corners);
+    return this.drawing.area;
   }
 
   /** The map's area badge: the corners counted, then the area in acres and in kanal and marla. */
@@ -228,7 +208,7 @@ export class LocationEditorState extends ChangeNotifier {
 
   /** "GPS —" without a position, else the fix's accuracy in whole metres ("12 میٹر", "12 m"). */
   get accuracyText(): string {
-    return this.livePosition === null ? 'GPS —' : formatMetres(this.livePosition.accuracy, this.language);
+    return this.gps.accuracyText(this.language);
   }
 
   /** The text of the unusual-area dialog's body, with the limit it speaks of in kanal and marla. */
@@ -248,39 +228,7 @@ export class LocationEditorState extends ChangeNotifier {
   }
 
   get panel(): BottomPanel {
-    const pin = this.mode === 'pin';
-    const live = this.livePosition;
-    const n = this.corners.length;
-    const fault = this.fault;
-    const invalid = fault !== null;
-    const closing = !pin && !this.closed;
-    let gpsState: BottomPanel['gpsState'] = null;
-    if (live !== null && pin && !this.isManual) {
-      const key = live.accuracy > GOOD_ACCURACY_M ? 'gps_approximate' : 'gps_live';
-      gpsState = { key, text: this.s(key) };
-    }
-    return {
-      message: this.message,
-      gpsState,
-      invalidWarning: invalid ? this.invalidText(fault) : null,
-      accuracyText: this.accuracyText,
-      gpsButton: {
-        icon: pin ? 'gps' : 'add_location',
-        label: this.s(pin ? 'use_gps' : 'add_gps_corner'),
-        enabled: live !== null && !(!pin && this.closed),
-      },
-      cornerButtons: pin ? null : { enabled: n > 0 },
-      needPin: pin && this.pinPoint === null ? this.s('need_pin') : null,
-      editBoundary: !pin && this.closed,
-      oneMoreCorner: closing && n === 2 ? this.s('one_more_corner') : null,
-      confirmButton: {
-        testId: closing && n >= 2 ? 'close-boundary' : 'confirm-location',
-        icon: closing ? 'join' : 'check',
-        label: this.s(pin ? 'confirm_pin' : this.closed ? 'use_boundary' : 'close_boundary'),
-        action: closing ? 'closeBoundary' : 'confirm',
-        enabled: closing ? n >= 3 && !invalid : this.valid,
-      },
-    };
+    return bottomPanel(this);
   }
 
   private change(apply: () => void): void {
@@ -300,13 +248,11 @@ export class LocationEditorState extends ChangeNotifier {
     if (this.mode === 'boundary' && this.closed) return;
     this.change(() => {
       this.message = null;
-      this.followGps = false;
       if (this.mode === 'pin') {
-        this.pinPoint = point;
-        this.isManual = true;
-        this.pinPosition = null;
-      } else if (this.corners.length < MAX_TAP_CORNERS) {
-        this.corners.push(point);
+        this.gps.placeByHand(point);
+      } else {
+        this.gps.stopFollowing();
+        this.drawing.tap(point);
       }
     });
   }
@@ -315,39 +261,19 @@ export class LocationEditorState extends ChangeNotifier {
   gpsAction(): void {
     const live = this.livePosition;
     if (live === null || (this.mode === 'boundary' && this.closed)) return;
-    this.followGps = false;
+    this.gps.stopFollowing();
     const p: GeoPoint = { latitude: live.latitude, longitude: live.longitude };
     this.change(() => {
-      if (this.mode === 'pin') {
-        this.pinPoint = p;
-        this.isManual = false;
-        this.pinPosition = live;
-      } else if (!this.repeatsLastGpsCorner(p)) {
-        // No cap here: validBoundary refuses more than 1000 corners.
-        this.corners.push(p);
-        this.lastGpsCorner = { point: p, at: this.clock() };
-        this.gpsMade.add(p);
-      }
+      if (this.mode === 'pin') this.gps.pinAtLive();
+      else this.drawing.addGpsCorner(p);
       this.message = null;
     });
     if (this.mapReady) this.mapController.moveTo(p, POSITION_ZOOM);
   }
 
-  /** A double press, or a second press before the fix moved: the last corner again. */
-  private repeatsLastGpsCorner(p: GeoPoint): boolean {
-    const last = this.lastGpsCorner;
-    if (last === null || this.corners[this.corners.length - 1] !== last.point) return false;
-    if (this.clock() - last.at > SAME_GPS_CORNER_MS) return false;
-    return (
-      vincentyDistance(last.point.latitude, last.point.longitude, p.latitude, p.longitude) <=
-      SAME_GPS_CORNER_M
-    );
-  }
-
   undoCorner(): void {
     this.change(() => {
-      this.corners.pop();
-      this.closed = false;
+      this.drawing.undo();
       this.message = null;
     });
   }
@@ -355,36 +281,26 @@ export class LocationEditorState extends ChangeNotifier {
   /** Removes every corner; the pin of point mode stays. */
   clearCorners(): void {
     this.change(() => {
-      this.corners.length = 0;
-      this.closed = false;
+      this.drawing.clear();
       this.message = null;
     });
   }
 
   /** Reopens a closed boundary; the next tap appends after the last corner. */
   editBoundary(): void {
-    this.change(() => {
-      this.closed = false;
-    });
+    this.change(() => this.drawing.reopen());
   }
 
   closeBoundary(): void {
-    if (validBoundary(this.corners)) {
-      this.change(() => {
-        this.closed = true;
-        this.message = null;
-      });
-    } else {
-      const fault = boundaryFault(this.corners);
-      this.change(() => {
-        this.message = this.invalidText(this.corners.length >= 3 ? fault : null);
-      });
-    }
+    this.change(() => {
+      this.message = this.drawing.close() ? null : this.s(invalidTextKey(this.fault));
+    });
   }
 
   /**
    * Hands the geometry to `onConfirm` when `valid`; a boundary under 0.1 or over 100 acres first
-   * waits for the area dialog and stops unless it is confirmed.
+   * waits for the area dialog, one over a surveyed field for the repeat warning, and stops unless
+   * it is confirmed.
    */
   async confirm(): Promise<void> {
     // One geometry per press: a second press while this one runs, or after it, does nothing.
@@ -395,125 +311,43 @@ export class LocationEditorState extends ChangeNotifier {
       if (this.mode === 'boundary') {
         const a = this.area;
         if (a < SMALL_AREA_ACRES || a > LARGE_AREA_ACRES) {
-          const confirmed = await this.askArea(a < SMALL_AREA_ACRES ? 'boundary_small' : 'boundary_large');
+          const body = a < SMALL_AREA_ACRES ? 'boundary_small' : 'boundary_large';
+          const confirmed = await this.areaQuestion.ask(body);
           if (!confirmed || !this.mounted) return;
         }
         const repeat = this.surveyed.largestOverlap(this.corners);
         if (repeat !== null) {
-          const confirmed = await this.askOverlap(repeat.field);
+          const confirmed = await this.overlapQuestion.ask(repeat.field);
           if (!confirmed || !this.mounted) return;
         }
       }
       if (!this.mounted) return;
       handed = true;
-      this.onConfirm(this.buildGeometry());
+      const now = new Date(this.clock());
+      this.onConfirm(this.mode === 'boundary' ? this.drawing.geometry(now) : this.gps.pinGeometry(now));
     } finally {
       if (!handed) this.confirming = false;
     }
   }
 
-  private askArea(body: AreaDialogBody): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.answerDialog = resolve;
-      this.change(() => {
-        this.areaDialog = body;
-      });
-    });
-  }
-
-  private askOverlap(field: SurveyedField): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.answerOverlap = resolve;
-      this.change(() => {
-        this.overlapDialog = field;
-      });
-    });
-  }
-
   /** The repeat warning's answer: true for "continue", false for "go back" or dismissal. */
   answerOverlapDialog(confirmed: boolean): void {
-    const answer = this.answerOverlap;
-    if (!answer) return;
-    this.answerOverlap = null;
-    this.change(() => {
-      this.overlapDialog = null;
-    });
-    answer(confirmed);
+    this.overlapQuestion.answer(confirmed);
   }
 
   /** The area dialog's answer: true for "confirm anyway", false for cancel or dismissal. */
   answerAreaDialog(confirmed: boolean): void {
-    const answer = this.answerDialog;
-    if (!answer) return;
-    this.answerDialog = null;
-    this.change(() => {
-      this.areaDialog = null;
-    });
-    answer(confirmed);
+    this.areaQuestion.answer(confirmed);
   }
 
-  private buildGeometry(): FieldGeometry {
-    const initial = this.initial;
-    if (this.mode === 'boundary') {
-      const corners = [...this.corners];
-      return new FieldGeometry({
-        mode: 'boundary',
-        point: representativePoint(corners),
-        corners,
-        isManual: true,
-        captureTime: new Date(this.clock()),
-        gpsCorners: this.corners.every((c) => this.gpsMade.has(c)),
-      });
-    }
-    const fromGps = !this.isManual;
-    const fix = this.pinPosition;
-    return new FieldGeometry({
-      mode: 'pin',
-      point: this.pinPoint!,
-      corners: [],
-      isManual: this.isManual,
-      accuracyMetres: fromGps ? (fix?.accuracy ?? initial?.accuracyMetres ?? null) : null,
-      captureTime:
-        fromGps && fix ? fix.timestamp : fromGps && initial ? initial.captureTime : new Date(this.clock()),
-    });
+  /** `locate` is running. */
+  get locating(): boolean {
+    return this.feed.locating;
   }
 
   /** Asks for location access and (re)starts the position stream; one run at a time. */
-  async locate(): Promise<void> {
-    if (this.locating || !this.mounted) return;
-    this.change(() => {
-      this.locating = true;
-    });
-    try {
-      await this.access.requestAccess();
-      if (!this.mounted) return;
-      this.cancelSubscription();
-      this.positionSubscription = this.access.watchPosition(
-        (fix) => this.receivePosition(fix),
-        () => this.positionError(),
-      );
-      const recent = await this.access.recentPosition();
-      if (recent !== null && this.mounted && this.livePosition === null) this.receivePosition(recent);
-    } catch (error) {
-      if (this.mounted) {
-        const key = error instanceof LocationAccessException ? accessMessageKey(error.code) : 'gps_not_ready';
-        this.change(() => {
-          this.message = this.s(key);
-        });
-      }
-    } finally {
-      if (this.mounted) {
-        this.change(() => {
-          this.locating = false;
-        });
-      }
-    }
-  }
-
-  private cancelSubscription(): void {
-    const stop = this.positionSubscription;
-    this.positionSubscription = null;
-    stop?.();
+  locate(): Promise<void> {
+    return this.feed.locate();
   }
 
   /** A stream error matters only while no fix has arrived; the subscription stays either way. */
@@ -526,18 +360,13 @@ export class LocationEditorState extends ChangeNotifier {
 
   /** One fix from the device; fixes with non-finite coordinates or a bad accuracy are dropped. */
   receivePosition(fix: PositionFix): void {
-    if (!this.mounted || !usableFix(fix)) return;
-    const previous = this.livePosition;
+    if (!this.mounted) return;
+    const first = this.livePosition === null;
+    if (!this.gps.receive(fix, this.mode === 'pin')) return;
     this.change(() => {
-      this.livePosition = fix;
       this.message = null;
-      if (this.followGps && this.mode === 'pin') {
-        this.pinPoint = { latitude: fix.latitude, longitude: fix.longitude };
-        this.isManual = false;
-        this.pinPosition = fix;
-      }
     });
-    if (previous === null && this.mapReady && this.followGps && this.corners.length === 0) {
+    if (first && this.mapReady && this.followGps && this.corners.length === 0) {
       this.mapController.moveTo({ latitude: fix.latitude, longitude: fix.longitude }, POSITION_ZOOM);
     }
   }
@@ -558,72 +387,37 @@ export class LocationEditorState extends ChangeNotifier {
     else this.mapController.moveTo({ latitude: live.latitude, longitude: live.longitude }, POSITION_ZOOM);
   }
 
-  /**
-   * Imagery of the view started or stopped failing. A put-away notice comes back only after tiles
-   * loaded again (`loaded`), not when failed tiles merely left the view on a zoom or a pan.
-   */
+  /** Imagery tiles of the view started or stopped failing (see `MapLayers.setImageryFailing`). */
   setImageryFailing(failing: boolean, loaded = false): void {
-    if (failing === this.imageryFailing) return;
-    this.change(() => {
-      this.imageryFailing = failing;
-      if (!failing && loaded) this.imageryNoticeHidden = false;
-    });
+    if (this.layers.setImageryFailing(failing, loaded)) this.notifyListeners();
   }
 
   /** Puts the imagery notice away (on a small screen it covers much of the map). */
   hideImageryNotice(): void {
-    this.change(() => {
-      this.imageryNoticeHidden = true;
-    });
+    this.change(() => this.layers.hideImageryNotice());
   }
 
   /** The map's notice that the imagery is missing and GPS still serves; null when not shown. */
   get imageryNotice(): string | null {
-    return this.showSatellite && this.imageryFailing && !this.imageryNoticeHidden
-      ? this.s('imagery_unavailable')
-      : null;
+    return this.layers.imageryNoticeShown ? this.s('imagery_unavailable') : null;
   }
 
   toggleSatellite(): void {
-    this.change(() => {
-      this.showSatellite = !this.showSatellite;
-    });
+    this.change(() => this.layers.toggleSatellite());
   }
 
   toggleLabels(): void {
-    this.change(() => {
-      this.showLabels = !this.showLabels;
-    });
+    this.change(() => this.layers.toggleLabels());
   }
 
-  /**
-   * The settings button under a message. Where no settings page can be opened (a web page), the
-   * message already tells the user what to change in the browser: `locate` is retried at once (a
-   * dismissed permission prompt can be shown again) and `settingsPending` stays set, so coming
-   * back from the browser's settings retries once more.
-   */
   /** False on a web page: its button then only tries again, the message saying where to go. */
   get canOpenSettings(): boolean {
-    return this.access.canOpenSettings;
+    return this.feed.canOpenSettings;
   }
 
-  async openSettings(): Promise<void> {
-    this.settingsPending = true;
-    let opened: boolean;
-    try {
-      opened = await this.access.openSettings();
-    } catch {
-      opened = false;
-    }
-    if (!this.mounted || opened) return;
-    void this.locate();
-  }
-
-  /** The application is in the foreground again. */
-  resumed(): void {
-    if (!this.mounted || !this.settingsPending) return;
-    this.settingsPending = false;
-    void this.locate();
+  /** The settings button under a message (see `PositionFeed.openSettings`). */
+  openSettings(): Promise<void> {
+    return this.feed.openSettings();
   }
 
   /** Reads the map configuration; an unreadable or invalid file leaves `mapConfig` null. */
@@ -645,39 +439,10 @@ export class LocationEditorState extends ChangeNotifier {
     this.mounted = false;
     this.stopResume?.();
     this.stopResume = null;
-    this.cancelSubscription();
+    this.feed.dispose();
     this.mapController.dispose();
-    const answer = this.answerDialog;
-    this.answerDialog = null;
-    answer?.(false);
-    const overlap = this.answerOverlap;
-    this.answerOverlap = null;
-    overlap?.(false);
+    this.areaQuestion.withdraw();
+    this.overlapQuestion.withdraw();
     super.dispose();
-  }
-}
-
-function usableFix(fix: PositionFix): boolean {
-  return (
-    Number.isFinite(fix.latitude) &&
-    Number.isFinite(fix.longitude) &&
-    Number.isFinite(fix.accuracy) &&
-    fix.accuracy >= 0
-  );
-}
-
-/** The text key of each location-access failure. */
-function accessMessageKey(code: LocationAccessCode): string {
-  switch (code) {
-    case 'permission_denied':
-      return 'permission_denied';
-    case 'permission_settings':
-      return 'permission_settings';
-    case 'location_disabled':
-      return 'location_disabled';
-    default: {
-      const unknown: never = code;
-      return unknown;
-    }
   }
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { thumbnails, type ThumbnailPlatform } from '../platform/thumbnail';
-import type { PhotoBytes } from './summaryData';
+import type { PhotoBytes } from './photoBytes';
 
 // Decoding more than three device pixels per CSS pixel sharpens nothing a phone can show.
 const _maxPixelRatio = 3;

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../base/ChangeNotifier';
 import type { TextKey } from '../app/textKeys';
-import type { PhotoBytes } from './summaryData';
+import type { PhotoBytes } from './photoBytes';
 import type { Page } from './pageNames';
 import type { PayloadInput } from './payload';
 import type { FieldGeometry } from '../location/geometry';

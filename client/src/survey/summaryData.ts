@@ -1,20 +1,7 @@
 // What a survey says, as plain data for the review page, the queue cards and the read-only view:
 // from the draft being edited, or from a saved entry's payload and photo records.
+import { isPhotoBytes, type PhotoBytes } from './photoBytes';
 import type { SurveyDraft } from './SurveyDraft';
-
-/** A photo's bytes: in memory, or a handle that reads them from the box file when asked. */
-export type PhotoBytes = Uint8Array | { readonly length: number; read(): Promise<Uint8Array> };
-
-function isPhotoBytes(value: unknown): value is PhotoBytes {
-  if (value instanceof Uint8Array) return true;
-  const handle = value as { length?: unknown; read?: unknown } | null;
-  return (
-    typeof handle === 'object' &&
-    handle !== null &&
-    typeof handle.read === 'function' &&
-    typeof handle.length === 'number'
-  );
-}
 
 export interface SurveySummaryData {
   crop: string | null;
