@@ -1,6 +1,46 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import path from 'node:path';
+
+// Each workspace is a package: what it takes from another comes by that package's name
+// (@kirvo/common, @kirvo/client/assets/…), never by a relative path out of its own folder.
+const WORKSPACES = ['common', 'client', 'server', 'console'];
+const ROOT = import.meta.dirname;
+// Modules still reached across a workspace's edge, each with why it has not moved yet.
+const CROSSING_EXCEPTIONS = {
+  'client/src/crops/catalogue': 'the crop search, to move to common/ with its folding',
+  'console/src/cropColour': 'the crop colours, to move to common/',
+  'client/src/base/ChangeNotifier': 'the change notifier, to move to common/',
+  'client/src/base/useNotifier': 'the notifier hook, to move to common/',
+  'client/src/app/theme': 'the theme, to move to common/',
+  'client/src/app/fonts': 'the font stack, to move to common/ with the theme',
+};
+const stayInWorkspace = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { leaves: '{{source}} leaves {{workspace}}/: import it by its package name.' },
+  },
+  create(context) {
+    const workspace = path.relative(ROOT, context.filename).split(path.sep)[0];
+    if (!WORKSPACES.includes(workspace)) return {};
+    const check = (node) => {
+      const source = node.source && node.source.type === 'Literal' ? node.source.value : null;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source));
+      if (target.split(path.sep)[0] === workspace) return;
+      if (Object.hasOwn(CROSSING_EXCEPTIONS, target.split(path.sep).join('/'))) return;
+      context.report({ node: node.source, messageId: 'leaves', data: { source, workspace } });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
 
 // Browser services live behind platform/ adapters (and OPFS in store/box/), so they can be faked.
 const restrictedBrowserApis = [
@@ -29,8 +69,9 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, kirvo: { rules: { 'stay-in-workspace': stayInWorkspace } } },
     rules: {
+      'kirvo/stay-in-workspace': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -15,7 +15,7 @@ import { boundingExtent, createEmpty, extend, isEmpty } from 'ol/extent';
 import { defaults as defaultControls } from 'ol/control/defaults';
 import ScaleLine from 'ol/control/ScaleLine';
 import type { FeatureLike } from 'ol/Feature';
-import mapConfig from '../../../client/public/assets/map_config.json';
+import mapConfig from '@kirvo/client/assets/map_config.json';
 import { cropColour } from '../cropColour';
 import { mainCrop } from './mainCrop';
 import type { MapFeature } from '../app/types';

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { ANSWERS } from '@kirvo/common/answers';
 import { Autocomplete, Box, Button, Collapse, IconButton, MenuItem, TextField, Tooltip } from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
@@ -13,19 +14,16 @@ import { phoneMatches, phoneName } from '../devices/phones';
 import { SYSTEM_FONT_STACK } from '../../../client/src/app/fonts';
 import type { FilterKey, SurveyFilter } from './SurveyFilter';
 
-const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
+export const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
   {
     key: 'status',
     label: 'filter_status',
-    options: ['not_sown_yet', 'sown_recently', 'growing', 'harvested'].map((v) => [
-      v,
-      `status_${v}` as TextKey,
-    ]),
+    options: ANSWERS.status.map((v) => [v, `status_${v}` as const]),
   },
   {
     key: 'water',
     label: 'filter_water',
-    options: ['canal', 'tubewell', 'canal_and_tubewell', 'barani'].map((v) => [v, `water_${v}` as TextKey]),
+    options: ANSWERS.water.map((v) => [v, `water_${v}` as const]),
   },
   {
     key: 'method',

@@ -1,5 +1,6 @@
 // The filter of the surveys table, the map and the exports, read from the query string.
 import { Type, type Static } from '@sinclair/typebox';
+import { ANSWERS } from '@kirvo/common/answers';
 import { ApiError, UUID_V4 } from '../api/common';
 import {
   SORT_COLUMNS,
@@ -15,7 +16,7 @@ import { localMidnight } from './timeZone';
 
 const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
 const NUMBER = '^[0-9]{1,9}(\\.[0-9]{1,6})?$';
-const oneOf = (keys: string[]) => Type.Union(keys.map((k) => Type.Literal(k)));
+const oneOf = (keys: readonly string[]) => Type.Union(keys.map((k) => Type.Literal(k)));
 const CROP_ID = '[a-z0-9_]{1,64}';
 const ID = UUID_V4.slice(1, -1);
 
@@ -26,8 +27,8 @@ export const FilterQuery = Type.Object(
     observed_from: Type.Optional(Type.String({ pattern: DAY })),
     observed_to: Type.Optional(Type.String({ pattern: DAY })),
     crop: Type.Optional(Type.String({ pattern: `^${CROP_ID}(,${CROP_ID}){0,49}$` })),
-    status: Type.Optional(oneOf(['not_sown_yet', 'sown_recently', 'growing', 'harvested'])),
-    water: Type.Optional(oneOf(['canal', 'tubewell', 'canal_and_tubewell', 'barani'])),
+    status: Type.Optional(oneOf(ANSWERS.status)),
+    water: Type.Optional(oneOf(ANSWERS.water)),
     // One phone or several, comma-separated.
     device: Type.Optional(Type.String({ pattern: `^${ID}(,${ID}){0,99}$` })),
     method: Type.Optional(oneOf(['pin', 'boundary'])),
