@@ -9,8 +9,6 @@ const WORKSPACES = ['common', 'client', 'server', 'console'];
 const ROOT = import.meta.dirname;
 // Modules still reached across a workspace's edge, each with why it has not moved yet.
 const CROSSING_EXCEPTIONS = {
-  'client/src/crops/catalogue': 'the crop search, to move to common/ with its folding',
-  'console/src/cropColour': 'the crop colours, to move to common/',
   'client/src/base/ChangeNotifier': 'the change notifier, to move to common/',
   'client/src/base/useNotifier': 'the notifier hook, to move to common/',
   'client/src/app/theme': 'the theme, to move to common/',
@@ -100,6 +98,11 @@ export default tseslint.config(
   {
     // Pure modules: plain data in, plain data out, testable under plain Node.
     files: [
+      'common/src/answers.ts',
+      'common/src/answerLabels.ts',
+      'common/src/texts.ts',
+      'common/src/crops.ts',
+      'common/src/cropColour.ts',
       'client/src/location/geometry.ts',
       'client/src/location/vincenty.ts',
       'client/src/crops/catalogue.ts',

@@ -16,7 +16,7 @@ import { defaults as defaultControls } from 'ol/control/defaults';
 import ScaleLine from 'ol/control/ScaleLine';
 import type { FeatureLike } from 'ol/Feature';
 import mapConfig from '@kirvo/client/assets/map_config.json';
-import { cropColour } from '../cropColour';
+import { cropColour } from '@kirvo/common/cropColour';
 import { mainCrop } from './mainCrop';
 import type { MapFeature } from '../app/types';
 import type { MapView } from '../app/ConsoleState';
