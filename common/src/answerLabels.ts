@@ -1,13 +1,13 @@
 // The answers' words in both languages, taken from the phone's own text tables, merged in the
 // phone's file order, so every screen that shows an answer uses the words the surveyor tapped.
-import ur from '@kirvo/client/assets/i18n/ur.json';
-import simpleUr from '@kirvo/client/assets/i18n/simple_ur.json';
-import mapUr from '@kirvo/client/assets/i18n/map_ur.json';
-import refreshUr from '@kirvo/client/assets/i18n/refresh_ur.json';
-import en from '@kirvo/client/assets/i18n/en.json';
-import simpleEn from '@kirvo/client/assets/i18n/simple_en.json';
-import mapEn from '@kirvo/client/assets/i18n/map_en.json';
-import refreshEn from '@kirvo/client/assets/i18n/refresh_en.json';
+import ur from '@kirvo/client/assets/i18n/ur.json' with { type: 'json' };
+import simpleUr from '@kirvo/client/assets/i18n/simple_ur.json' with { type: 'json' };
+import mapUr from '@kirvo/client/assets/i18n/map_ur.json' with { type: 'json' };
+import refreshUr from '@kirvo/client/assets/i18n/refresh_ur.json' with { type: 'json' };
+import en from '@kirvo/client/assets/i18n/en.json' with { type: 'json' };
+import simpleEn from '@kirvo/client/assets/i18n/simple_en.json' with { type: 'json' };
+import mapEn from '@kirvo/client/assets/i18n/map_en.json' with { type: 'json' };
+import refreshEn from '@kirvo/client/assets/i18n/refresh_en.json' with { type: 'json' };
 import { ANSWERS, type AnswerValue } from './answers';
 import type { LanguageCode } from './texts';
 
