@@ -9,8 +9,6 @@ const WORKSPACES = ['common', 'client', 'server', 'console'];
 const ROOT = import.meta.dirname;
 // Modules still reached across a workspace's edge, each with why it has not moved yet.
 const CROSSING_EXCEPTIONS = {
-  'client/src/base/ChangeNotifier': 'the change notifier, to move to common/',
-  'client/src/base/useNotifier': 'the notifier hook, to move to common/',
   'client/src/app/theme': 'the theme, to move to common/',
   'client/src/app/fonts': 'the font stack, to move to common/ with the theme',
 };
@@ -103,6 +101,8 @@ export default tseslint.config(
       'common/src/texts.ts',
       'common/src/crops.ts',
       'common/src/cropColour.ts',
+      'common/src/ChangeNotifier.ts',
+      'common/src/patterns.ts',
       'client/src/location/geometry.ts',
       'client/src/location/vincenty.ts',
       'client/src/crops/catalogue.ts',

@@ -21,7 +21,7 @@ import TranslateIcon from '@mui/icons-material/Translate';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { surveyTheme } from '../../../client/src/app/theme';
 import { SYSTEM_FONT_STACK } from '../../../client/src/app/fonts';
-import { useNotifier } from '../../../client/src/base/useNotifier';
+import { useNotifier } from '@kirvo/common/useNotifier';
 import { LoginPage } from '../login/LoginPage';
 import { SurveysPage } from '../surveys/SurveysPage';
 import { MapPage } from '../map/MapPage';

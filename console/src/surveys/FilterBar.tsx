@@ -9,7 +9,7 @@ import { Loader } from '../app/Loader';
 import { request } from '../app/http';
 import { TEXTS, type TextKey } from '../app/texts';
 import type { DeviceRow } from '../app/types';
-import { useNotifier } from '../../../client/src/base/useNotifier';
+import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
 import { SYSTEM_FONT_STACK } from '../../../client/src/app/fonts';
 import type { FilterKey, SurveyFilter } from './SurveyFilter';

@@ -1,14 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CROP_STATUSES, GROWTH_STAGES, WATER_SOURCES } from '@kirvo/common/answers';
+import { DAY, TIME } from '@kirvo/common/patterns';
 import type { FastifyInstance } from 'fastify';
 import { storeEntry } from '../db/entries';
 import { ApiError, UUID_V4, identityOf, requireIdentity, type ApiContext } from './common';
 import { cleanEntry } from './payload';
-
-// UTC, milliseconds always, microseconds only when present: 2024-05-01T07:30:00.123Z
-const TIME =
-  '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])T([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]\\.[0-9]{3}([0-9]{3})?Z$';
-const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
 
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });

@@ -1,7 +1,8 @@
 // The filter of the surveys table, the map and the exports, read from the query string.
 import { Type, type Static } from '@sinclair/typebox';
 import { ANSWERS } from '@kirvo/common/answers';
-import { ApiError, UUID_V4 } from '../api/common';
+import { DAY, UUID_V4 } from '@kirvo/common/patterns';
+import { ApiError } from '../api/common';
 import {
   SORT_COLUMNS,
   type PageKey,
@@ -14,7 +15,6 @@ import { searchable } from '../db/searchText';
 import { cropsMatching } from './catalogue';
 import { localMidnight } from './timeZone';
 
-const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
 const NUMBER = '^[0-9]{1,9}(\\.[0-9]{1,6})?$';
 const oneOf = (keys: readonly string[]) => Type.Union(keys.map((k) => Type.Literal(k)));
 const CROP_ID = '[a-z0-9_]{1,64}';

@@ -1,0 +1,2 @@
+// Shared with the console; kept here so the phone's modules import it from their own base.
+export { ChangeNotifier } from '@kirvo/common/ChangeNotifier';
