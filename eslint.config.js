@@ -7,11 +7,6 @@ import path from 'node:path';
 // (@kirvo/common, @kirvo/client/assets/…), never by a relative path out of its own folder.
 const WORKSPACES = ['common', 'client', 'server', 'console'];
 const ROOT = import.meta.dirname;
-// Modules still reached across a workspace's edge, each with why it has not moved yet.
-const CROSSING_EXCEPTIONS = {
-  'client/src/app/theme': 'the theme, to move to common/',
-  'client/src/app/fonts': 'the font stack, to move to common/ with the theme',
-};
 const stayInWorkspace = {
   meta: {
     type: 'problem',
@@ -26,7 +21,6 @@ const stayInWorkspace = {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source));
       if (target.split(path.sep)[0] === workspace) return;
-      if (Object.hasOwn(CROSSING_EXCEPTIONS, target.split(path.sep).join('/'))) return;
       context.report({ node: node.source, messageId: 'leaves', data: { source, workspace } });
     };
     return {

@@ -11,7 +11,7 @@ import { TEXTS, type TextKey } from '../app/texts';
 import type { DeviceRow } from '../app/types';
 import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
-import { SYSTEM_FONT_STACK } from '../../../client/src/app/fonts';
+import { SYSTEM_FONT_STACK } from '@kirvo/common/fonts';
 import type { FilterKey, SurveyFilter } from './SurveyFilter';
 
 export const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [

@@ -18,7 +18,7 @@ import {
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import { useNotifier } from '@kirvo/common/useNotifier';
-import { SYSTEM_FONT_STACK } from '../../../client/src/app/fonts';
+import { SYSTEM_FONT_STACK } from '@kirvo/common/fonts';
 import { FIRST_PLACE, PAGE_SIZES, hashOf, type ConsoleState, type TablePlace } from '../app/ConsoleState';
 import { errorText } from '../app/ConsoleError';
 import { area, cropNames, dateTime, day } from '../app/format';
