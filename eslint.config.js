@@ -97,6 +97,7 @@ export default tseslint.config(
       'common/src/cropColour.ts',
       'common/src/ChangeNotifier.ts',
       'common/src/patterns.ts',
+      'common/src/filterKeys.ts',
       'client/src/location/geometry.ts',
       'client/src/location/vincenty.ts',
       'client/src/crops/catalogue.ts',

@@ -1,6 +1,7 @@
 // The filter of the surveys table, the map and the exports, read from the query string.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { ANSWERS } from '@kirvo/common/answers';
+import type { FilterKey } from '@kirvo/common/filterKeys';
 import { DAY, UUID_V4 } from '@kirvo/common/patterns';
 import { ApiError } from '../api/common';
 import {
@@ -20,26 +21,26 @@ const oneOf = (keys: readonly string[]) => Type.Union(keys.map((k) => Type.Liter
 const CROP_ID = '[a-z0-9_]{1,64}';
 const ID = UUID_V4.slice(1, -1);
 
-export const FilterQuery = Type.Object(
-  {
-    received_from: Type.Optional(Type.String({ pattern: DAY })),
-    received_to: Type.Optional(Type.String({ pattern: DAY })),
-    observed_from: Type.Optional(Type.String({ pattern: DAY })),
-    observed_to: Type.Optional(Type.String({ pattern: DAY })),
-    crop: Type.Optional(Type.String({ pattern: `^${CROP_ID}(,${CROP_ID}){0,49}$` })),
-    status: Type.Optional(oneOf(ANSWERS.status)),
-    water: Type.Optional(oneOf(ANSWERS.water)),
-    // One phone or several, comma-separated.
-    device: Type.Optional(Type.String({ pattern: `^${ID}(,${ID}){0,99}$` })),
-    method: Type.Optional(oneOf(['pin', 'boundary'])),
-    area_min: Type.Optional(Type.String({ pattern: NUMBER })),
-    area_max: Type.Optional(Type.String({ pattern: NUMBER })),
-    photos: Type.Optional(oneOf(['yes', 'no'])),
-    review: Type.Optional(oneOf(['approved', 'needs_check', 'none'])),
-    q: Type.Optional(Type.String({ maxLength: 100 })),
-  },
-  { additionalProperties: false },
-);
+// Exactly the console's keys: one missing or extra here does not compile.
+const FILTER_FIELDS = {
+  received_from: Type.Optional(Type.String({ pattern: DAY })),
+  received_to: Type.Optional(Type.String({ pattern: DAY })),
+  observed_from: Type.Optional(Type.String({ pattern: DAY })),
+  observed_to: Type.Optional(Type.String({ pattern: DAY })),
+  crop: Type.Optional(Type.String({ pattern: `^${CROP_ID}(,${CROP_ID}){0,49}$` })),
+  status: Type.Optional(oneOf(ANSWERS.status)),
+  water: Type.Optional(oneOf(ANSWERS.water)),
+  // One phone or several, comma-separated.
+  device: Type.Optional(Type.String({ pattern: `^${ID}(,${ID}){0,99}$` })),
+  method: Type.Optional(oneOf(['pin', 'boundary'])),
+  area_min: Type.Optional(Type.String({ pattern: NUMBER })),
+  area_max: Type.Optional(Type.String({ pattern: NUMBER })),
+  photos: Type.Optional(oneOf(['yes', 'no'])),
+  review: Type.Optional(oneOf(['approved', 'needs_check', 'none'])),
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+} satisfies Record<FilterKey, TSchema>;
+
+export const FilterQuery = Type.Object(FILTER_FIELDS, { additionalProperties: false });
 
 export const PageQuery = Type.Composite(
   [
