@@ -1,6 +1,36 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import path from 'node:path';
+
+// Each workspace is a package: what it takes from another comes by that package's name
+// (@kirvo/common, @kirvo/client/assets/…), never by a relative path out of its own folder.
+const WORKSPACES = ['common', 'client', 'server', 'console'];
+const ROOT = import.meta.dirname;
+const stayInWorkspace = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { leaves: '{{source}} leaves {{workspace}}/: import it by its package name.' },
+  },
+  create(context) {
+    const workspace = path.relative(ROOT, context.filename).split(path.sep)[0];
+    if (!WORKSPACES.includes(workspace)) return {};
+    const check = (node) => {
+      const source = node.source && node.source.type === 'Literal' ? node.source.value : null;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source));
+      if (target.split(path.sep)[0] === workspace) return;
+      context.report({ node: node.source, messageId: 'leaves', data: { source, workspace } });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
 
 // Browser services live behind platform/ adapters (and OPFS in store/box/), so they can be faked.
 const restrictedBrowserApis = [
@@ -29,8 +59,9 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, kirvo: { rules: { 'stay-in-workspace': stayInWorkspace } } },
     rules: {
+      'kirvo/stay-in-workspace': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -59,6 +90,14 @@ export default tseslint.config(
   {
     // Pure modules: plain data in, plain data out, testable under plain Node.
     files: [
+      'common/src/answers.ts',
+      'common/src/answerLabels.ts',
+      'common/src/texts.ts',
+      'common/src/crops.ts',
+      'common/src/cropColour.ts',
+      'common/src/ChangeNotifier.ts',
+      'common/src/patterns.ts',
+      'common/src/filterKeys.ts',
       'client/src/location/geometry.ts',
       'client/src/location/vincenty.ts',
       'client/src/crops/catalogue.ts',

@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
+      'common/src/**/*.test.{ts,tsx}',
       'client/src/**/*.test.{ts,tsx}',
       'console/src/**/*.test.ts',
       'tools/**/*.test.ts',

@@ -13,7 +13,7 @@ import { SurveyDraft } from '../survey/SurveyDraft';
 import { SurveyScreen } from '../survey/SurveyScreen';
 import { RouteLayer, UnderRoutes } from './RouteLayer';
 import { RouteStack } from './RouteStack';
-import { surveyTheme, THEME_TRANSITION, THEMED_SURFACES } from './theme';
+import { surveyTheme, THEME_TRANSITION, THEMED_SURFACES } from '@kirvo/common/theme';
 import type { LanguageCode, TextTable } from './texts';
 import { useNotifier } from '../base/useNotifier';
 

@@ -6,7 +6,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { BrandLogo, LOGO_LABEL, LOGO_PIXELS } from './BrandLogo';
 import { SurveyHero } from './SurveyHero';
-import { surveyTheme } from './theme';
+import { surveyTheme } from '@kirvo/common/theme';
 
 const layout = ['offsetWidth', 'offsetHeight'].map(
   (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)!] as const,

@@ -8,7 +8,7 @@ import { memoryBoxFiles } from '../store/box/memory';
 import { SurveyStore } from '../store/SurveyStore';
 import { EMOTION_CACHES, SurveyApp } from './SurveyApp';
 import { loadTexts, type LanguageCode } from './texts';
-import { localNastaliqFaceCss, URDU_FONT_FAMILY } from './fonts';
+import { localNastaliqFaceCss, URDU_FONT_FAMILY } from '@kirvo/common/fonts';
 
 export interface PrerenderedHome {
   /** The markup that goes inside the root element. */

@@ -1,24 +1,14 @@
+import { LANGUAGE_CODES, TEXT_FILE_PREFIXES, textFilePath, type LanguageCode } from '@kirvo/common/texts';
 import { CodedError } from '../base/CodedError';
 /**
  * The localised text tables: loading them from the packaged files and looking a key up.
  * Pure: the caller supplies how a file is read.
  */
 
+export { LANGUAGE_CODES, TEXT_FILE_PREFIXES, textFilePath, type LanguageCode };
+
 /** One language's texts: key → decoded JSON value (in practice always a string). */
 export type TextTable = Record<string, unknown>;
-
-export type LanguageCode = 'ur' | 'en';
-
-/** In the order the tables are built at start-up. */
-export const LANGUAGE_CODES = ['ur', 'en'] as const;
-
-/** Each table merges these files, prefix + code + ".json", in this order; later files win. */
-export const TEXT_FILE_PREFIXES = [
-  'assets/i18n/',
-  'assets/i18n/simple_',
-  'assets/i18n/map_',
-  'assets/i18n/refresh_',
-] as const;
 
 export type TextFileErrorCode = 'text_file_unreadable' | 'text_file_not_object';
 
@@ -31,11 +21,6 @@ export class TextFileError extends CodedError<TextFileErrorCode> {
     super('TextFileError', code, message, options);
     this.path = path;
   }
-}
-
-/** The path of one text file, e.g. ("assets/i18n/map_", "ur") → "assets/i18n/map_ur.json". */
-export function textFilePath(prefix: string, code: LanguageCode): string {
-  return `${prefix}${code}.json`;
 }
 
 // The language each table was built for, so a count can pick its plural form from the table alone.

@@ -21,7 +21,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { finishTaking, type RouteStack } from '../app/RouteStack';
-import { BRAND } from '../app/theme';
+import { BRAND } from '@kirvo/common/theme';
 import { LtrNumbers } from '../app/LtrNumbers';
 import { lookup, plural, type TextTable } from '../app/texts';
 import { useNotifier } from '../base/useNotifier';

@@ -11,7 +11,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import { BRAND } from '../app/theme';
+import { BRAND } from '@kirvo/common/theme';
 import { cropField, otherLanguage, type CropRow } from './catalogue';
 import { CategoryIcon } from './categoryIcons';
 

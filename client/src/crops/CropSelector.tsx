@@ -8,7 +8,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import type { RouteStack } from '../app/RouteStack';
-import { BRAND } from '../app/theme';
+import { BRAND } from '@kirvo/common/theme';
 import { changeInTransition } from '../base/useNotifier';
 import { LtrNumbers } from '../app/LtrNumbers';
 import { lookup, plural, type TextTable } from '../app/texts';

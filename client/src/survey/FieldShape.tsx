@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import PlaceRounded from '@mui/icons-material/PlaceRounded';
-import { BRAND } from '../app/theme';
+import { BRAND } from '@kirvo/common/theme';
 import { shapePath, type SurveySummaryData } from './summaryData';
 
 /** The field as a small drawing of its boundary (from the corners themselves, no map), or a pin. */

@@ -13,7 +13,7 @@ import { enUS, urPK } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/ur';
 import 'dayjs/locale/en';
-import { BRAND } from '../app/theme';
+import { BRAND } from '@kirvo/common/theme';
 import type { CalendarDay } from './wizardRules';
 
 export interface SowingDatePickerProps {

@@ -21,7 +21,7 @@ import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import { BrandLogo } from '../app/BrandLogo';
 import { LazyTooltip } from '../app/LazyTooltip';
 import type { RouteStack } from '../app/RouteStack';
-import { BRAND, LINE } from '../app/theme';
+import { BRAND, LINE } from '@kirvo/common/theme';
 import { fillText, type TextTable } from '../app/texts';
 import { useNotifier } from '../base/useNotifier';
 import type { CropRow } from '../crops/catalogue';

@@ -8,8 +8,8 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { BRAND, LINE } from '../app/theme';
-import { URDU_FONT_STACK } from '../app/fonts';
+import { BRAND, LINE } from '@kirvo/common/theme';
+import { URDU_FONT_STACK } from '@kirvo/common/fonts';
 import { useHydrated } from '../app/hydrated';
 
 /** One item of a page: the frame moves the page's last `primary` item into the bottom bar. */

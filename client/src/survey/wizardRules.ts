@@ -1,5 +1,6 @@
 // The wizard's rules, apart from its pages: the option keys in the order the pages show them, the
 // enabling of the primary buttons and the sowing dates as text.
+import { CROP_STATUSES, GROWTH_STAGES, WATER_SOURCES } from '@kirvo/common/answers';
 import { OTHER_CROP } from '../crops/catalogue';
 import type { PayloadInput } from './payload';
 import type { WizardPage } from './pageNames';
@@ -7,17 +8,7 @@ import type { SurveyDraft } from './SurveyDraft';
 
 export const MAX_NOTES_LENGTH = 300;
 
-export const CROP_STATUSES = ['not_sown_yet', 'sown_recently', 'growing', 'harvested'] as const;
-
-export const GROWTH_STAGES = [
-  'emergence',
-  'vegetative',
-  'flowering',
-  'fruit_or_grain_filling',
-  'ripening',
-] as const;
-
-export const WATER_SOURCES = ['canal', 'tubewell', 'canal_and_tubewell', 'barani'] as const;
+export { CROP_STATUSES, GROWTH_STAGES, WATER_SOURCES };
 
 /** A key of one of the option tables; it is also the option's text key. */
 export type OptionKey =

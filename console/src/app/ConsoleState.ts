@@ -1,5 +1,5 @@
 // The console's own state, outside React: who is logged in, the language, the page shown.
-import { ChangeNotifier } from '../../../client/src/base/ChangeNotifier';
+import { ChangeNotifier } from '@kirvo/common/ChangeNotifier';
 import { ConsoleError, type ConsoleErrorCode } from './ConsoleError';
 import { setTimeZone } from './format';
 import { request, whenSessionLost } from './http';

@@ -1,5 +1,5 @@
 // One value fetched from the server, with its loading state and failure code.
-import { ChangeNotifier } from '../../../client/src/base/ChangeNotifier';
+import { ChangeNotifier } from '@kirvo/common/ChangeNotifier';
 import { ConsoleError, type ConsoleErrorCode } from './ConsoleError';
 
 export class Loader<T> extends ChangeNotifier {

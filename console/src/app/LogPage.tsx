@@ -12,7 +12,7 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { useNotifier } from '../../../client/src/base/useNotifier';
+import { useNotifier } from '@kirvo/common/useNotifier';
 import type { ConsoleState } from './ConsoleState';
 import { errorText } from './ConsoleError';
 import { request } from './http';

@@ -1,5 +1,5 @@
 // How values read on screen, in either language.
-import crops from '../../../client/public/assets/crops.json';
+import crops from '@kirvo/client/assets/crops.json';
 import { TEXTS, type Lang } from './texts';
 import type { SurveyRow } from './types';
 

@@ -1,7 +1,23 @@
-// Every text the console shows, in English and Urdu.
+// Every text the console shows, in English and Urdu. The answers' words are the phone's own.
+import { ANSWERS, type AnswerField } from '@kirvo/common/answers';
+import { ANSWER_LABELS } from '@kirvo/common/answerLabels';
+
 export type Lang = 'en' | 'ur';
 
-const EN = {
+type AnswerTextKey = {
+  [F in AnswerField]: `${F}_${(typeof ANSWERS)[F][number]}`;
+}[AnswerField];
+
+/** status_growing → the phone's word for "growing", and so on for every answer. */
+function answerTexts(lang: Lang): Record<AnswerTextKey, string> {
+  const texts = {} as Record<string, string>;
+  for (const [field, values] of Object.entries(ANSWERS)) {
+    for (const value of values) texts[`${field}_${value}`] = ANSWER_LABELS[lang][value];
+  }
+  return texts as Record<AnswerTextKey, string>;
+}
+
+const EN_OWN = {
   app_title: 'Coordinators’ console',
   nav_surveys: 'Surveys',
   nav_map: 'Map',
@@ -105,19 +121,6 @@ const EN = {
   deletion_photos: 'Photos removed',
   no_deletions: 'No deletion request yet.',
   map_truncated: 'Only the newest surveys are drawn; narrow the filter to see all.',
-  status_not_sown_yet: 'Not sown yet',
-  status_sown_recently: 'Sown recently',
-  status_growing: 'Growing',
-  status_harvested: 'Harvested',
-  stage_emergence: 'Emergence',
-  stage_vegetative: 'Vegetative',
-  stage_flowering: 'Flowering',
-  stage_fruit_or_grain_filling: 'Fruit or grain filling',
-  stage_ripening: 'Ripening',
-  water_canal: 'Canal',
-  water_tubewell: 'Tube well',
-  water_canal_and_tubewell: 'Canal and tube well',
-  water_barani: 'Rain-fed (barani)',
   method_pin: 'Pin',
   method_boundary: 'Boundary',
   loading: 'Loading…',
@@ -176,9 +179,11 @@ const EN = {
   page_next: 'Go to next page',
   page_previous: 'Go to previous page',
 };
+const EN = { ...EN_OWN, ...answerTexts('en') };
+
 export type TextKey = keyof typeof EN;
 
-const UR: Record<TextKey, string> = {
+const UR_OWN: Record<Exclude<TextKey, AnswerTextKey>, string> = {
   app_title: 'کوآرڈینیٹرز کنسول',
   nav_surveys: 'سروے',
   nav_map: 'نقشہ',
@@ -282,19 +287,6 @@ const UR: Record<TextKey, string> = {
   deletion_photos: 'حذف شدہ تصاویر',
   no_deletions: 'ابھی کوئی درخواست نہیں۔',
   map_truncated: 'صرف تازہ ترین سروے دکھائے گئے ہیں؛ سب دیکھنے کے لیے فلٹر محدود کریں۔',
-  status_not_sown_yet: 'ابھی کاشت نہیں ہوئی',
-  status_sown_recently: 'حال ہی میں کاشت',
-  status_growing: 'بڑھ رہی ہے',
-  status_harvested: 'کٹائی ہو چکی',
-  stage_emergence: 'اگاؤ',
-  stage_vegetative: 'نشوونما',
-  stage_flowering: 'پھول',
-  stage_fruit_or_grain_filling: 'پھل یا دانہ بننا',
-  stage_ripening: 'پکنا',
-  water_canal: 'نہری',
-  water_tubewell: 'ٹیوب ویل',
-  water_canal_and_tubewell: 'نہری اور ٹیوب ویل',
-  water_barani: 'بارانی',
   method_pin: 'پن',
   method_boundary: 'حد بندی',
   loading: 'لوڈ ہو رہا ہے…',
@@ -353,6 +345,8 @@ const UR: Record<TextKey, string> = {
   page_next: 'اگلا صفحہ',
   page_previous: 'پچھلا صفحہ',
 };
+
+const UR: Record<TextKey, string> = { ...UR_OWN, ...answerTexts('ur') };
 
 export const TEXTS: Record<Lang, Record<TextKey, string>> = { en: EN, ur: UR };
 

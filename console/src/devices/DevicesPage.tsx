@@ -24,7 +24,7 @@ import {
 import BlockIcon from '@mui/icons-material/Block';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import SearchIcon from '@mui/icons-material/Search';
-import { useNotifier } from '../../../client/src/base/useNotifier';
+import { useNotifier } from '@kirvo/common/useNotifier';
 import type { ConsoleState } from '../app/ConsoleState';
 import { ConsoleError, errorText, type ConsoleErrorCode } from '../app/ConsoleError';
 import { dateTime } from '../app/format';

@@ -3,7 +3,7 @@ import { Box, Paper, Typography } from '@mui/material';
 import { CATALOGUE } from '../app/format';
 import { TEXTS, type Lang } from '../app/texts';
 import type { MapFeature } from '../app/types';
-import { cropColour } from '../cropColour';
+import { cropColour } from '@kirvo/common/cropColour';
 
 /** The legend names the most surveyed crops; the rest share one line. */
 const SHOWN = 8;

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Alert, Box, LinearProgress, Paper, Typography } from '@mui/material';
 import 'ol/ol.css';
-import { useNotifier } from '../../../client/src/base/useNotifier';
+import { useNotifier } from '@kirvo/common/useNotifier';
 import type { ConsoleState } from '../app/ConsoleState';
 import { errorText } from '../app/ConsoleError';
 import { Loader } from '../app/Loader';

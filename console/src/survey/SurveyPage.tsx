@@ -20,7 +20,7 @@ import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import 'ol/ol.css';
-import { useNotifier } from '../../../client/src/base/useNotifier';
+import { useNotifier } from '@kirvo/common/useNotifier';
 import { FIRST_PLACE, type Back, type ConsoleState, type TablePlace } from '../app/ConsoleState';
 import { ConsoleError, errorText, type ConsoleErrorCode } from '../app/ConsoleError';
 import { area, cropNames, dateTime, day } from '../app/format';

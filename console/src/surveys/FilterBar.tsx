@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { ANSWERS } from '@kirvo/common/answers';
 import { Autocomplete, Box, Button, Collapse, IconButton, MenuItem, TextField, Tooltip } from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
@@ -8,24 +9,21 @@ import { Loader } from '../app/Loader';
 import { request } from '../app/http';
 import { TEXTS, type TextKey } from '../app/texts';
 import type { DeviceRow } from '../app/types';
-import { useNotifier } from '../../../client/src/base/useNotifier';
+import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
-import { SYSTEM_FONT_STACK } from '../../../client/src/app/fonts';
+import { SYSTEM_FONT_STACK } from '@kirvo/common/fonts';
 import type { FilterKey, SurveyFilter } from './SurveyFilter';
 
-const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
+export const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
   {
     key: 'status',
     label: 'filter_status',
-    options: ['not_sown_yet', 'sown_recently', 'growing', 'harvested'].map((v) => [
-      v,
-      `status_${v}` as TextKey,
-    ]),
+    options: ANSWERS.status.map((v) => [v, `status_${v}` as const]),
   },
   {
     key: 'water',
     label: 'filter_water',
-    options: ['canal', 'tubewell', 'canal_and_tubewell', 'barani'].map((v) => [v, `water_${v}` as TextKey]),
+    options: ANSWERS.water.map((v) => [v, `water_${v}` as const]),
   },
   {
     key: 'method',

@@ -1,21 +1,7 @@
 // The filter of the table, the map and the exports, as the query string the server reads.
-export const FILTER_KEYS = [
-  'received_from',
-  'received_to',
-  'observed_from',
-  'observed_to',
-  'crop',
-  'status',
-  'water',
-  'device',
-  'method',
-  'area_min',
-  'area_max',
-  'photos',
-  'review',
-  'q',
-] as const;
-export type FilterKey = (typeof FILTER_KEYS)[number];
+import { FILTER_KEYS, type FilterKey } from '@kirvo/common/filterKeys';
+
+export { FILTER_KEYS, type FilterKey };
 export type SurveyFilter = Partial<Record<FilterKey, string>>;
 
 export function filterQuery(filter: SurveyFilter): string {

@@ -17,8 +17,8 @@ import {
 } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
-import { useNotifier } from '../../../client/src/base/useNotifier';
-import { SYSTEM_FONT_STACK } from '../../../client/src/app/fonts';
+import { useNotifier } from '@kirvo/common/useNotifier';
+import { SYSTEM_FONT_STACK } from '@kirvo/common/fonts';
 import { FIRST_PLACE, PAGE_SIZES, hashOf, type ConsoleState, type TablePlace } from '../app/ConsoleState';
 import { errorText } from '../app/ConsoleError';
 import { area, cropNames, dateTime, day } from '../app/format';

@@ -1,3 +1,4 @@
+import { UUID_V4 } from '@kirvo/common/patterns';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contactLogOf, isBlocked } from '../db/consoleDevices';
 import { findIdentity, hashToken, type IdentityRow } from '../db/identities';
@@ -15,8 +16,7 @@ declare module 'fastify' {
   }
 }
 
-/** Lower-case version-4 UUID, as the phone makes them. */
-export const UUID_V4 = '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$';
+export { UUID_V4 };
 export const uuidV4 = new RegExp(UUID_V4);
 
 /** A failure with a status and a stable code for the JSON body. */

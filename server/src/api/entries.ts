@@ -1,13 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { CROP_STATUSES, GROWTH_STAGES, WATER_SOURCES } from '@kirvo/common/answers';
+import { DAY, TIME } from '@kirvo/common/patterns';
 import type { FastifyInstance } from 'fastify';
 import { storeEntry } from '../db/entries';
 import { ApiError, UUID_V4, identityOf, requireIdentity, type ApiContext } from './common';
 import { cleanEntry } from './payload';
-
-// UTC, milliseconds always, microseconds only when present: 2024-05-01T07:30:00.123Z
-const TIME =
-  '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])T([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]\\.[0-9]{3}([0-9]{3})?Z$';
-const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
 
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });
@@ -34,19 +31,11 @@ const EntryBody = Type.Object({
   observed_at: Type.String({ pattern: TIME }),
   crop: Type.String({ minLength: 1, maxLength: 64 }),
   crop_other: Type.String({ maxLength: 150 }),
-  crop_status: Type.Union(
-    ['not_sown_yet', 'sown_recently', 'growing', 'harvested'].map((k) => Type.Literal(k)),
-  ),
+  crop_status: Type.Union(CROP_STATUSES.map((k) => Type.Literal(k))),
   sowing_date: Nullable(Type.String({ pattern: DAY })),
   sowing_date_precision: Type.Literal('day'),
-  stage: Nullable(
-    Type.Union(
-      ['emergence', 'vegetative', 'flowering', 'fruit_or_grain_filling', 'ripening'].map((k) =>
-        Type.Literal(k),
-      ),
-    ),
-  ),
-  water_source: Type.Union(['canal', 'tubewell', 'canal_and_tubewell', 'barani'].map((k) => Type.Literal(k))),
+  stage: Nullable(Type.Union(GROWTH_STAGES.map((k) => Type.Literal(k)))),
+  water_source: Type.Union(WATER_SOURCES.map((k) => Type.Literal(k))),
   notes: Type.String({ maxLength: 4000 }),
   photo_ids: Type.Array(Type.String({ pattern: UUID_V4 }), { maxItems: 3, uniqueItems: true }),
   device_time: Type.String({ pattern: TIME }),

@@ -1,11 +1,11 @@
 // The packaged crop catalogue and map configuration, read once: the console searches and
 // names crops with the phone's own list.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { cropMatches, cropSearchWords, type CropRow } from '../../../client/src/crops/catalogue';
+import { createRequire } from 'node:module';
+import { cropMatches, cropSearchWords, type CropRow } from '@kirvo/common/crops';
 
-const assets = (name: string) =>
-  fileURLToPath(new URL(`../../../client/public/assets/${name}`, import.meta.url));
+// The phone's packaged files, found through its package, wherever the workspaces are installed.
+const assets = (name: string) => createRequire(import.meta.url).resolve(`@kirvo/client/assets/${name}`);
 
 export interface Crop {
   id: string;

@@ -1,6 +1,9 @@
 // The filter of the surveys table, the map and the exports, read from the query string.
-import { Type, type Static } from '@sinclair/typebox';
-import { ApiError, UUID_V4 } from '../api/common';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ANSWERS } from '@kirvo/common/answers';
+import type { FilterKey } from '@kirvo/common/filterKeys';
+import { DAY, UUID_V4 } from '@kirvo/common/patterns';
+import { ApiError } from '../api/common';
 import {
   SORT_COLUMNS,
   type PageKey,
@@ -13,32 +16,31 @@ import { searchable } from '../db/searchText';
 import { cropsMatching } from './catalogue';
 import { localMidnight } from './timeZone';
 
-const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
 const NUMBER = '^[0-9]{1,9}(\\.[0-9]{1,6})?$';
-const oneOf = (keys: string[]) => Type.Union(keys.map((k) => Type.Literal(k)));
+const oneOf = (keys: readonly string[]) => Type.Union(keys.map((k) => Type.Literal(k)));
 const CROP_ID = '[a-z0-9_]{1,64}';
 const ID = UUID_V4.slice(1, -1);
 
-export const FilterQuery = Type.Object(
-  {
-    received_from: Type.Optional(Type.String({ pattern: DAY })),
-    received_to: Type.Optional(Type.String({ pattern: DAY })),
-    observed_from: Type.Optional(Type.String({ pattern: DAY })),
-    observed_to: Type.Optional(Type.String({ pattern: DAY })),
-    crop: Type.Optional(Type.String({ pattern: `^${CROP_ID}(,${CROP_ID}){0,49}$` })),
-    status: Type.Optional(oneOf(['not_sown_yet', 'sown_recently', 'growing', 'harvested'])),
-    water: Type.Optional(oneOf(['canal', 'tubewell', 'canal_and_tubewell', 'barani'])),
-    // One phone or several, comma-separated.
-    device: Type.Optional(Type.String({ pattern: `^${ID}(,${ID}){0,99}$` })),
-    method: Type.Optional(oneOf(['pin', 'boundary'])),
-    area_min: Type.Optional(Type.String({ pattern: NUMBER })),
-    area_max: Type.Optional(Type.String({ pattern: NUMBER })),
-    photos: Type.Optional(oneOf(['yes', 'no'])),
-    review: Type.Optional(oneOf(['approved', 'needs_check', 'none'])),
-    q: Type.Optional(Type.String({ maxLength: 100 })),
-  },
-  { additionalProperties: false },
-);
+// Exactly the console's keys: one missing or extra here does not compile.
+const FILTER_FIELDS = {
+  received_from: Type.Optional(Type.String({ pattern: DAY })),
+  received_to: Type.Optional(Type.String({ pattern: DAY })),
+  observed_from: Type.Optional(Type.String({ pattern: DAY })),
+  observed_to: Type.Optional(Type.String({ pattern: DAY })),
+  crop: Type.Optional(Type.String({ pattern: `^${CROP_ID}(,${CROP_ID}){0,49}$` })),
+  status: Type.Optional(oneOf(ANSWERS.status)),
+  water: Type.Optional(oneOf(ANSWERS.water)),
+  // One phone or several, comma-separated.
+  device: Type.Optional(Type.String({ pattern: `^${ID}(,${ID}){0,99}$` })),
+  method: Type.Optional(oneOf(['pin', 'boundary'])),
+  area_min: Type.Optional(Type.String({ pattern: NUMBER })),
+  area_max: Type.Optional(Type.String({ pattern: NUMBER })),
+  photos: Type.Optional(oneOf(['yes', 'no'])),
+  review: Type.Optional(oneOf(['approved', 'needs_check', 'none'])),
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+} satisfies Record<FilterKey, TSchema>;
+
+export const FilterQuery = Type.Object(FILTER_FIELDS, { additionalProperties: false });
 
 export const PageQuery = Type.Composite(
   [

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import EditLocationRounded from '@mui/icons-material/EditLocationRounded';
 import PlaceRounded from '@mui/icons-material/PlaceRounded';
 import PolylineRounded from '@mui/icons-material/PolylineRounded';
-import { BRAND } from '../../app/theme';
+import { BRAND } from '@kirvo/common/theme';
 import { panel, MUTED, type PageItem } from '../blocks';
 import type { PageContext } from './pageContext';
 import type { FieldGeometry } from '../../location/geometry';

@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { BRAND, LINE } from '../../app/theme';
+import { BRAND, LINE } from '@kirvo/common/theme';
 import { heading, hint, panel, primary, type PageItem } from '../blocks';
 import { PhotoThumb } from '../PhotoThumb';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';

@@ -2,7 +2,7 @@ import type { TextKey } from '../../app/textKeys';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { BRAND } from '../../app/theme';
+import { BRAND } from '@kirvo/common/theme';
 import { panel, primary, type PageItem } from '../blocks';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CheckCircle from '@mui/icons-material/CheckCircle';

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { cropColour } from '../../../../console/src/cropColour';
+import { cropColour } from '@kirvo/common/cropColour';
 import type { SurveyDb } from '../../db/database';
 import { eachSurvey, type SurveyFilter } from '../../db/consoleSurveys';
 import { surveyView } from '../view';

@@ -1,7 +1,7 @@
 import { createTheme, type Theme, type TypographyStyle as CSSProperties } from '@mui/material/styles';
 import { SCHEME, type SurveyScheme } from './scheme';
 import { SYSTEM_FONT_STACK, URDU_FONT_STACK, urduFontFaceCss } from './fonts';
-import { QuietFade } from '../base/QuietFade';
+import { QuietFade } from './QuietFade';
 
 /** The brand colour: seed of the scheme, app bar foreground, filled buttons, icons, reached progress. */
 export const BRAND = '#125F58';

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import Dialog from '@mui/material/Dialog';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { surveyTheme } from '../app/theme';
+import { surveyTheme } from './theme';
 import { QuietFade } from './QuietFade';
 
 afterEach(() => {
