@@ -12,7 +12,6 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
-import { GroupCommit } from './GroupCommit';
 import { SqliteReadDialect, SqliteReadPool } from './SqliteReadPool';
 import { SqliteWriter } from './SqliteWriter';
 import type { WriteArgs, WriteOp, WriteResult } from './writeOps';
@@ -72,7 +71,7 @@ export type DatabaseLocation =
 
 export function openDatabase(location: DatabaseLocation): SurveyDb {
   if ('sqliteFile' in location) {
-    if (location.sqliteFile !== ':memory:') mkdirSync(dirname(location.sqliteFile), { recursive: true });
+    mkdirSync(dirname(location.sqliteFile), { recursive: true });
     const file = new SQLite(location.sqliteFile);
     // A survey answered 200 must survive a power cut: full sync on every commit.
     file.pragma('journal_mode = WAL');
@@ -82,32 +81,14 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
     const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: file }) });
     // Holding Kysely's single connection keeps its transactions and ours apart.
     const exclusive = <T>(run: () => Promise<T>) => db.connection().execute(run);
-    let write: SqliteAccess['write'];
-    let closeWrites: () => Promise<void>;
-    // Another thread cannot open an in-memory database: its reads stay on this handle.
-    let reads = db;
-    if (location.sqliteFile === ':memory:') {
-      // Another thread cannot open this database: its writes are grouped here.
-      const group = new GroupCommit(file, exclusive);
-      write = async (op, ...args) => {
-        const { writeOps } = await import('./writeOps');
-        const run = writeOps[op] as (file: SQLite.Database, ...args: unknown[]) => Promise<never>;
-        return group.write(() => run(file, ...args));
-      };
-      closeWrites = () => group.drained();
-    } else {
-      const writer = new SqliteWriter(location.sqliteFile, { maxPages: location.maxPages });
-      write = (op, ...args) => writer.write(op, ...args);
-      closeWrites = () => writer.close();
-      const pool = new SqliteReadPool(location.sqliteFile, { threads: location.readThreads });
-      reads = new Kysely<Tables>({ dialect: new SqliteReadDialect(pool) });
-    }
+    const writer = new SqliteWriter(location.sqliteFile, { maxPages: location.maxPages });
+    const pool = new SqliteReadPool(location.sqliteFile, { threads: location.readThreads });
+    const reads = new Kysely<Tables>({ dialect: new SqliteReadDialect(pool) });
     const minFree = location.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
     const sqlite: SqliteAccess = {
       file,
-      write,
+      write: (op, ...args) => writer.write(op, ...args),
       lowOnSpace: () => {
-        if (location.sqliteFile === ':memory:') return false;
         const fs = statfsSync(dirname(location.sqliteFile));
         return fs.bavail * fs.bsize < minFree;
       },
@@ -127,8 +108,8 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
       engine: 'sqlite',
       sqlite,
       close: async () => {
-        if (reads !== db) await reads.destroy();
-        await closeWrites();
+        await reads.destroy();
+        await writer.close();
         await db.destroy();
       },
     };

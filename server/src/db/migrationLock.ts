@@ -32,9 +32,7 @@ export async function withMigrationLock<T>(
       }
     });
   }
-  const name = database.sqlite?.file.name;
-  if (!name || name === ':memory:' || database.sqlite?.file.memory) return run(database.db);
-  const release = await lockFile(`${name}-migration-lock`);
+  const release = await lockFile(`${database.sqlite!.file.name}-migration-lock`);
   try {
     return await run(database.db);
   } finally {

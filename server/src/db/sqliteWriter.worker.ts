@@ -14,8 +14,8 @@ file.pragma('synchronous = FULL');
 file.pragma('foreign_keys = ON');
 file.pragma('busy_timeout = 5000');
 if (maxPages !== undefined) file.pragma(`max_page_count = ${Math.floor(maxPages)}`);
-// Nothing else uses this connection, so a group needs no turn to run.
-const group = new GroupCommit(file, (run) => run());
+// Nothing else uses this connection: the group has it to itself.
+const group = new GroupCommit(file);
 
 function reply(message: WriterReply): void {
   port.postMessage(message);
