@@ -1,7 +1,8 @@
 // What the console keeps about a device: a coordinator's label and a block.
 import { sql } from 'kysely';
 import { consoleDb, consoleReads } from './consoleMigrations';
-import { preparedOnce, type SurveyDb } from './database';
+import { preparedOnce } from './sqliteHelpers';
+import type { SurveyDb } from './surveyDb';
 
 export interface DeviceRow {
   identity_id: string;

@@ -1,7 +1,7 @@
 // The console's tables, migrated apart from the survey tables under their own history table.
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { ConsoleTables } from './consoleSchema';
-import type { SurveyDb } from './database';
+import type { SurveyDb } from './surveyDb';
 import { withMigrationLock } from './migrationLock';
 import { SchemaTooNewError } from './migrations';
 

@@ -6,7 +6,8 @@ import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import { consoleDb, consoleReads } from './consoleMigrations';
 import type { ConsoleRemovalTable, ConsoleTables } from './consoleSchema';
-import { preparedOnce, type Engine, type SurveyDb } from './database';
+import { preparedOnce } from './sqliteHelpers';
+import { writeOp, type Engine, type SurveyDb } from './surveyDb';
 
 export interface RemovalTarget {
   identityId: string;
@@ -155,6 +156,8 @@ export function removeSurveysOn(
   return remove(sqliteStatements(file), target, by, now);
 }
 
+export const removeSurveysWrite = writeOp('removal', removeSurveysOn);
+
 /**
  * In one transaction: marks the target's live surveys removed, deletes their photos, conflicts
  * and reviews, and logs who, when, why and how much. Undefined for an unknown device, or a
@@ -166,7 +169,7 @@ export async function removeSurveys(
   by: { user: string; reason: string },
   now: Date,
 ): Promise<RemovalResult | undefined> {
-  if (database.sqlite) return database.sqlite.write('removal', target, by, now);
+  if (database.sqlite) return database.sqlite.write(removeSurveysWrite, target, by, now);
   return consoleDb(database)
     .transaction()
     .execute((trx) => remove(kyselyStatements(trx, database.engine), target, by, now));

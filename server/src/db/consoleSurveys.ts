@@ -9,7 +9,7 @@ import {
 } from 'kysely';
 import { consoleReads } from './consoleMigrations';
 import type { ConsoleTables } from './consoleSchema';
-import type { Engine, SurveyDb } from './database';
+import type { Engine, SurveyDb } from './surveyDb';
 import { wellFormed } from '../json';
 import { readStoredBody, type StoredPayload } from './storedBody';
 

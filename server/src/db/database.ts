@@ -14,34 +14,10 @@ import {
 import pg from 'pg';
 import { SqliteReadDialect, SqliteReadPool } from './SqliteReadPool';
 import { SqliteWriter } from './SqliteWriter';
-import type { WriteArgs, WriteOp, WriteResult } from './writeOps';
 import type { Tables } from './schema';
+import type { SqliteAccess, SurveyDb } from './surveyDb';
 
-export type Engine = 'sqlite' | 'postgres';
-
-/** SQLite's handle for the hot paths: prepared statements instead of a Kysely round per query. */
-export interface SqliteAccess {
-  file: SQLite.Database;
-  /** Runs the write in a shared transaction; settles once that transaction has committed. */
-  write<K extends WriteOp>(op: K, ...args: WriteArgs<K>): Promise<WriteResult<K>>;
-  /** Runs the read on committed data, never inside another caller's open transaction. */
-  read<T>(read: (file: SQLite.Database) => T): Promise<T>;
-  /** True when the data directory's file system has less room left than the server keeps free. */
-  lowOnSpace(): boolean;
-}
-
-export interface SurveyDb {
-  db: Kysely<Tables>;
-  /**
-   * The console's reads. On a SQLite file, read-only connections in their own threads, so a long
-   * read never holds up the requests beside it; elsewhere the same pool as `db`.
-   */
-  reads: Kysely<Tables>;
-  engine: Engine;
-  /** Present on SQLite only. */
-  sqlite?: SqliteAccess;
-  close(): Promise<void>;
-}
+export type { Engine, SqliteAccess, SurveyDb } from './surveyDb';
 
 // The writer thread holds a second connection: a transaction here that reads before it writes
 // would find its snapshot stale at the write, so it takes the write lock from the start.
@@ -121,27 +97,4 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
   pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { db, reads: db, engine: 'postgres', close: () => db.destroy() };
-}
-
-/** True when the error is a unique-constraint violation on either engine. */
-export function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string } | null;
-  return (
-    e?.code === '23505' ||
-    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-  );
-}
-
-/** Statements prepared once per SQLite handle, on first use (after the migrations). */
-export function preparedOnce<T>(build: (file: SQLite.Database) => T): (file: SQLite.Database) => T {
-  const made = new WeakMap<SQLite.Database, T>();
-  return (file) => {
-    let statements = made.get(file);
-    if (!statements) {
-      statements = build(file);
-      made.set(file, statements);
-    }
-    return statements;
-  };
 }

@@ -1,7 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
-import { preparedOnce, type Engine, type SurveyDb } from './database';
+import { preparedOnce } from './sqliteHelpers';
+import { writeOp, type Engine, type SurveyDb } from './surveyDb';
 import { identityIsLive, identityIsLiveIn } from './guard';
 import type { EntryConflictTable, EntryTable, Tables } from './schema';
 import { searchable } from './searchText';
@@ -196,6 +197,8 @@ export function storeEntryOn(
   return store(sqliteStatements(file), identityId, entry, body, digest, now);
 }
 
+export const storeEntryWrite = writeOp('entry', storeEntryOn);
+
 /**
  * Stores a survey once per (identity, client entry id). The same body again is a repeat; another
  * body is kept aside as a conflict, once per distinct body and at most
@@ -211,7 +214,7 @@ export async function storeEntry(
 ): Promise<StoreEntryResult> {
   // Hashed here, not in the one writer thread every phone's write waits for.
   const digest = bodyDigest(body);
-  if (sqlite) return sqlite.write('entry', identityId, entry, body, digest, now);
+  if (sqlite) return sqlite.write(storeEntryWrite, identityId, entry, body, digest, now);
   return db
     .transaction()
     .execute((trx) => store(kyselyStatements(trx, engine), identityId, entry, body, digest, now));

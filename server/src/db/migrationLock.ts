@@ -2,7 +2,7 @@
 // empty database would otherwise each create the same tables, and all but one fail.
 import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import type { SurveyDb } from './database';
+import type { SurveyDb } from './surveyDb';
 import type { Tables } from './schema';
 
 /** The advisory lock's key on PostgreSQL: any fixed number no other code of ours takes. */

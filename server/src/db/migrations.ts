@@ -1,7 +1,7 @@
 // One set of migrations for both engines; only the byte column's type differs.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { readJson } from '../json';
-import type { Engine, SurveyDb } from './database';
+import type { Engine, SurveyDb } from './surveyDb';
 import { bodyDigest } from './entries';
 import { withMigrationLock } from './migrationLock';
 import { searchTextsOf } from './searchText';

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
-import { preparedOnce, type Engine, type SurveyDb } from './database';
+import { preparedOnce } from './sqliteHelpers';
+import { writeOp, type Engine, type SurveyDb } from './surveyDb';
 import { identityIsLive, identityIsLiveIn } from './guard';
 import type { PhotoTable, Tables } from './schema';
 
@@ -115,6 +116,8 @@ export function storePhotoOn(
   return store(sqliteStatements(file), key, bytes, now);
 }
 
+export const storePhotoWrite = writeOp('photo', storePhotoOn);
+
 /** Stores a photo once per (entry, photo id); a repeat keeps the first bytes. Resolves once committed. */
 export async function storePhoto(
   { db, engine, sqlite }: SurveyDb,
@@ -122,7 +125,7 @@ export async function storePhoto(
   bytes: Uint8Array,
   now: Date,
 ): Promise<StorePhotoResult> {
-  if (sqlite) return sqlite.write('photo', key, bytes, now);
+  if (sqlite) return sqlite.write(storePhotoWrite, key, bytes, now);
   return db.transaction().execute((trx) => store(kyselyStatements(trx, engine), key, bytes, now));
 }
 

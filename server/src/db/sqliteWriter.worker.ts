@@ -3,7 +3,7 @@
 import SQLite from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { GroupCommit } from './GroupCommit';
-import { writeOps, type WriteOp } from './writeOps';
+import { writeOps } from './writeOps';
 import type { WriterReply, WriterRequest } from './SqliteWriter';
 
 const port = parentPort!;
@@ -30,9 +30,13 @@ port.on('message', (request: WriterRequest) => {
     return;
   }
   const { id, op, args } = request;
-  const run = writeOps[op as WriteOp] as (file: SQLite.Database, ...args: unknown[]) => Promise<unknown>;
+  const write = writeOps.get(op);
+  if (!write) {
+    reply({ type: 'done', id, ok: false, message: `no write is named ${op}` });
+    return;
+  }
   group
-    .write(() => run(file, ...args))
+    .write(() => write.run(file, ...args))
     .then(
       (value) => reply({ type: 'done', id, ok: true, value }),
       (error: unknown) => {
