@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
-import type { Transaction } from 'kysely';
+import type { ColumnType, Transaction } from 'kysely';
 import { preparedOnce } from './sqliteHelpers';
 import { writeOp, type Engine, type SurveyDb } from './surveyDb';
 import { identityIsLive, identityIsLiveIn } from './guard';
@@ -39,7 +39,12 @@ export function bodyDigest(body: string): string {
 }
 
 type Maybe<T> = T | Promise<T>;
-type NewEntry = Omit<EntryTable, 'conflicts_dropped' | 'photo_count'>;
+// The database fills in its generated columns (the counters) itself.
+type NewEntry = {
+  [
+    K in keyof EntryTable as EntryTable[K] extends ColumnType<unknown, unknown, unknown> ? never : K
+  ]: EntryTable[K];
+};
 
 /** What storing a survey asks of the database, inside one transaction. */
 interface EntryStatements {
