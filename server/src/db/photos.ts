@@ -166,17 +166,18 @@ export async function removePhotosOf(trx: Transaction<Tables>, target: PhotoTarg
     .set({ photo_count: 0 })
     .where('identity_id', '=', identityId)
     .$if(clientEntryId !== undefined, (q) => q.where('client_entry_id', '=', clientEntryId!))
+    .where('photo_count', '<>', 0)
     .execute();
   return Number(result.numDeletedRows);
 }
 
 const removeStatements = preparedOnce((file) => {
-  // A null entry id means the whole device.
+  // A null entry id means the whole device; only surveys that had photos are written.
   const target = 'identity_id = @identity AND (@entry IS NULL OR client_entry_id = @entry)';
   type Key = { identity: string; entry: string | null };
   return {
     photos: file.prepare<[Key]>(`DELETE FROM photos WHERE ${target}`),
-    counts: file.prepare<[Key]>(`UPDATE entries SET photo_count = 0 WHERE ${target}`),
+    counts: file.prepare<[Key]>(`UPDATE entries SET photo_count = 0 WHERE ${target} AND photo_count <> 0`),
   };
 });
 
