@@ -12,7 +12,7 @@ import { buildServer } from '../server/src/app';
 import { backup, defaultJobs, restore } from '../server/src/cli/backup';
 import type { DatabasePlace } from '../server/src/cli/environment';
 import { openDatabase } from '../server/src/db/database';
-import { migrate } from '../server/src/db/migrations';
+import { migrateAll } from '../server/src/db/migrateAll';
 import { defaultSettings } from '../server/src/settings';
 import { entryPayload, jpegOf, photoForm } from '../server/test/fixtures';
 import { UNLIMITED_UPLOADS } from '../server/test/harness';
@@ -26,7 +26,7 @@ const work = mkdtempSync(join(tmpdir(), 'kirvo-backup-bench-'));
 /** Fills a place with surveys of two 400 KB photos each, through the API, to about `MB`. */
 async function fill(location: DatabasePlace['location']): Promise<number> {
   const database = openDatabase(location);
-  await migrate(database);
+  await migrateAll(database);
   const app = buildServer({
     ...defaultSettings,
     database,

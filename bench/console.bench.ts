@@ -26,10 +26,9 @@ import { buildServer } from '../server/src/app';
 import { runAccountCommand } from '../server/src/cli/consoleUser';
 import { cropRanking } from '../server/src/console/catalogue';
 import { encodeCursor } from '../server/src/console/filter';
-import { migrateConsole } from '../server/src/db/consoleMigrations';
 import { listSurveys } from '../server/src/db/consoleSurveys';
 import { openDatabase, type DatabaseLocation, type SurveyDb } from '../server/src/db/database';
-import { migrate } from '../server/src/db/migrations';
+import { migrateAll } from '../server/src/db/migrateAll';
 import { bodyDigest } from '../server/src/db/entries';
 import type { EntryTable, PhotoTable } from '../server/src/db/schema';
 import { defaultSettings } from '../server/src/settings';
@@ -436,8 +435,7 @@ async function mapFrames(port: number): Promise<Figures['map']> {
 
 async function benchEngine(location: DatabaseLocation): Promise<Figures> {
   const database = openDatabase(location);
-  await migrate(database);
-  await migrateConsole(database);
+  await migrateAll(database);
   const t0 = performance.now();
   await generate(database);
   if (database.engine === 'postgres') {

@@ -10,7 +10,7 @@ import { LoginLimit } from '../server/src/console/loginLimit';
 import { MemoryBuckets } from '../server/src/limits/Buckets';
 import { hashPassword, verifyPassword } from '../server/src/console/passwords';
 import { openDatabase } from '../server/src/db/database';
-import { migrate } from '../server/src/db/migrations';
+import { migrateAll } from '../server/src/db/migrateAll';
 import { defaultSettings } from '../server/src/settings';
 import { medianMs, printTable } from './table';
 
@@ -44,7 +44,7 @@ async function checks(): Promise<void> {
 async function flood(concurrent: number, waiting: number) {
   const dir = mkdtempSync(join(tmpdir(), 'kirvo-login-bench-'));
   const database = openDatabase({ sqliteFile: join(dir, 'survey.db') });
-  await migrate(database);
+  await migrateAll(database);
   await runAccountCommand(database, 'add', 'bench', async () => 'a bench password');
   const app = buildServer({ ...defaultSettings, database, passwordHashing: { concurrent, waiting } });
   await app.ready();

@@ -13,7 +13,7 @@ import { jsonRequest, photoRequest, ENTRIES_PATH } from '../client/src/store/ser
 import { SurveyStore } from '../client/src/store/SurveyStore';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db/database';
-import { migrate } from '../server/src/db/migrations';
+import { migrateAll } from '../server/src/db/migrateAll';
 import { defaultSettings } from '../server/src/settings';
 import { entryPayload, jpegOf } from '../server/test/fixtures';
 import { printTable } from './table';
@@ -45,7 +45,7 @@ function countingRelay(
 
 const dir = mkdtempSync(join(tmpdir(), 'kirvo-upload-bench-'));
 const database = openDatabase({ sqliteFile: join(dir, 'survey.db') });
-await migrate(database);
+await migrateAll(database);
 const app = buildServer({ ...defaultSettings, database, logger: false, registrationsPerMinute: 10_000 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const serverPort = (app.server.address() as { port: number }).port;

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { buildServer } from '../../server/src/app';
 import { runAccountCommand } from '../../server/src/cli/consoleUser';
 import { openDatabase, type SurveyDb } from '../../server/src/db/database';
-import { migrate } from '../../server/src/db/migrations';
+import { migrateAll } from '../../server/src/db/migrateAll';
 import { defaultSettings, type Settings } from '../../server/src/settings';
 import { throwawayPostgres } from '../support/postgres';
 
@@ -36,7 +36,7 @@ export async function startConsoleServer(
   const database = openDatabase(
     postgres ? { postgresUrl: postgres.url } : { sqliteFile: join(dir, 'survey.db') },
   );
-  await migrate(database);
+  await migrateAll(database);
   await runAccountCommand(database, 'add', account.name, async () => account.password);
   const app = buildServer({
     ...defaultSettings,

@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../../server/src/app';
 import { openDatabase, type SurveyDb } from '../../server/src/db/database';
-import { migrate } from '../../server/src/db/migrations';
+import { migrateAll } from '../../server/src/db/migrateAll';
 import { defaultSettings } from '../../server/src/settings';
 
 const clientDist = join(dirname(fileURLToPath(import.meta.url)), '../../client/dist');
@@ -30,7 +30,7 @@ export interface SurveyServer {
 export async function startSurveyServer(): Promise<SurveyServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kirvo-e2e-'));
   const database = openDatabase({ sqliteFile: join(dir, 'survey.db') });
-  await migrate(database);
+  await migrateAll(database);
   const app = buildServer({
     ...defaultSettings,
     database,

@@ -14,7 +14,6 @@ import { privacyRoute } from './api/privacy';
 import { registerRoute } from './api/register';
 import { serveConsole } from './console/pages';
 import { consoleRoutes } from './console/routes';
-import { migrateConsole } from './db/consoleMigrations';
 import { storageFailure } from './db/failures';
 import { SharedBuckets } from './db/sharedBuckets';
 import { FallbackBuckets, MemoryBuckets, type Buckets } from './limits/Buckets';
@@ -298,8 +297,6 @@ export function buildServer(settings: Settings): FastifyInstance {
     serveClient(app, settings.staticRoot);
   }
   if (settings.consoleRoot) serveConsole(app, settings.consoleRoot, basePath);
-  // The console's tables come after the survey tables, which the caller has migrated.
-  app.register(async () => migrateConsole(settings.database));
   app.addHook('onClose', async () => settings.database.close());
   return app;
 }

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { openDatabase } from './db/database';
-import { migrate } from './db/migrations';
+import { migrateAll } from './db/migrateAll';
 import { checkTimeZone } from './console/timeZone';
 import { DEFAULT_READ_THREADS } from './db/SqliteReadPool';
 import { defaultSettings } from './settings';
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   // PostgreSQL may still be starting beside us (a reboot, a container): wait for it a while.
   const waitSeconds = wholeNumber('DATABASE_WAIT_SECONDS', 60, 0);
   if (url) process.stdout.write(`survey server: database ${withoutPassword(url)}\n`);
-  await untilReachable(() => migrate(database), {
+  await untilReachable(() => migrateAll(database), {
     everyMs: 2_000,
     forMs: waitSeconds * 1_000,
     log: (message) => process.stderr.write(`survey server: ${message}\n`),

@@ -12,7 +12,7 @@ import { backup, pgEnvironment, pgTool, restore } from '../src/cli/backup';
 import type { DatabasePlace } from '../src/cli/environment';
 import { countSurveys } from '../src/db/consoleSurveys';
 import { openDatabase, type SurveyDb } from '../src/db/database';
-import { migrate } from '../src/db/migrations';
+import { migrateAll } from '../src/db/migrateAll';
 import { defaultSettings } from '../src/settings';
 import { entryPayload, jpegOf, photoForm } from './fixtures';
 import { engines, UNLIMITED_UPLOADS, type TestEngine } from './harness';
@@ -49,7 +49,7 @@ describe.each(engines())('backup and restore on $name', (engine: TestEngine) => 
   beforeAll(async () => {
     source = await place();
     database = openDatabase(source.location);
-    await migrate(database);
+    await migrateAll(database);
     app = buildServer({
       ...defaultSettings,
       database,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createIdentityWrite } from '../src/db/identities';
 import { SqliteWriter } from '../src/db/SqliteWriter';
 import { entryPayload } from './fixtures';
 import { engines, testServer, type TestServer } from './harness';
@@ -158,8 +159,8 @@ describe('the SQLite writer thread', () => {
     // The thread cannot open this file and ends; each write asked of it must still settle.
     const writer = new SqliteWriter(join(tmpdir(), randomUUID(), 'missing', 'survey.db'));
     for (let i = 0; i < 2; i++)
-      await expect(writer.write('identity', randomUUID(), new Date())).rejects.toThrow();
+      await expect(writer.write(createIdentityWrite, randomUUID(), new Date())).rejects.toThrow();
     await writer.close();
-    await expect(writer.write('identity', randomUUID(), new Date())).rejects.toThrow(/closed/);
+    await expect(writer.write(createIdentityWrite, randomUUID(), new Date())).rejects.toThrow(/closed/);
   });
 });

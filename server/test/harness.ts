@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { buildServer } from '../src/app';
 import { openDatabase, type SurveyDb } from '../src/db/database';
-import { migrate } from '../src/db/migrations';
+import { migrateAll } from '../src/db/migrateAll';
 import type { PhotoKey } from '../src/db/photos';
 import { defaultSettings, type Settings } from '../src/settings';
 
@@ -91,7 +91,7 @@ export async function testServer(
   const place = await engine.create();
   const database = openDatabase(place.location);
   await before?.(database);
-  await migrate(database);
+  await migrateAll(database);
   const app = buildServer({
     ...defaultSettings,
     registrationsPerMinute: 10_000,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { openDatabase, type DatabaseLocation, type SurveyDb } from '../src/db/database';
 import { storageFailure } from '../src/db/failures';
-import { migrate } from '../src/db/migrations';
+import { migrateAll } from '../src/db/migrateAll';
 import { defaultSettings } from '../src/settings';
 import { entryPayload } from './fixtures';
 import { UNLIMITED_UPLOADS, engines } from './harness';
@@ -50,7 +50,7 @@ async function fresh(engine: ReturnType<typeof engines>[number], extra: Partial<
   const database = openDatabase({ ...place.location, ...extra } as DatabaseLocation);
   cleanups.push(() => place.drop());
   cleanups.push(() => database.close());
-  await migrate(database);
+  await migrateAll(database);
   return { place, database };
 }
 
@@ -119,7 +119,7 @@ describe.skipIf(!pgUrl)('a PostgreSQL server that goes away', () => {
     via.port = String((relay.address() as net.AddressInfo).port);
     const database = openDatabase({ postgresUrl: via.toString() });
     cleanups.push(() => database.close().catch(() => {}));
-    await migrate(database);
+    await migrateAll(database);
     const s = await serve(database);
     cleanups.push(() => s.app.close().catch(() => {}));
     const reg = await s.register();

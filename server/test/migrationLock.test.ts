@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SurveyDb } from '../src/db/database';
-import { migrateConsole } from '../src/db/consoleMigrations';
-import { migrate } from '../src/db/migrations';
+import { migrateAll } from '../src/db/migrateAll';
 import { engines } from './harness';
 
 describe.each(engines())('migrations started at once on $name', (engine) => {
@@ -20,8 +19,7 @@ describe.each(engines())('migrations started at once on $name', (engine) => {
     for (const h of handles) cleanup.push(() => h.close());
     const results = await Promise.allSettled(
       handles.map(async (h) => {
-        await migrate(h);
-        await migrateConsole(h);
+        await migrateAll(h);
       }),
     );
     expect(results.map((r) => (r.status === 'rejected' ? String(r.reason) : 'ok'))).toEqual([

@@ -5,6 +5,7 @@ import { buildServer } from '../src/app';
 import { openDatabase, type SurveyDb } from '../src/db/database';
 import { bodyDigest } from '../src/db/entries';
 import { hashToken } from '../src/db/identities';
+import { migrateAll } from '../src/db/migrateAll';
 import { migrate, surveyMigrator } from '../src/db/migrations';
 import type { EntryConflictTable, EntryTable, IdentityTable } from '../src/db/schema';
 import { defaultSettings } from '../src/settings';
@@ -127,6 +128,7 @@ describe.each(engines())('the conflict digest migration on $name', (engine) => {
     ]);
 
     // Through the API: the old spaced body and the old conflict are recognised, nothing is added.
+    await migrateAll(database);
     const app = buildServer({ ...defaultSettings, database });
     cleanup.push(async () => {
       await app.close();

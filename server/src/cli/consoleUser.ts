@@ -1,8 +1,7 @@
 // Coordinator accounts: what npm run console-user does, apart from the process.
 import { addUser, removeUser, setPassword } from '../db/consoleAccounts';
-import { migrateConsole } from '../db/consoleMigrations';
 import type { SurveyDb } from '../db/database';
-import { migrate } from '../db/migrations';
+import { migrateAll } from '../db/migrateAll';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, USER_NAME } from '../console/passwords';
 
 export type AccountCommand = 'add' | 'passwd' | 'remove';
@@ -24,8 +23,7 @@ export async function runAccountCommand(
 ): Promise<string> {
   if (!USER_NAME.test(name))
     throw new Error('the name must be 1 to 64 letters, digits or . _ @ - (no spaces)');
-  await migrate(database);
-  await migrateConsole(database);
+  await migrateAll(database);
   if (command === 'remove') {
     await removeUser(database, name);
     return `removed the console account ${name} and ended its sessions`;

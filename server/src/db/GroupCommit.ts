@@ -2,7 +2,7 @@
 // many of them. Each write is answered only once the transaction holding it has committed.
 import type SQLite from 'better-sqlite3';
 
-/** A write on the SQLite handle alone: beside Kysely, the group holds Kysely's connection. */
+/** A write on the SQLite handle alone, which nothing else writes through. */
 export type Write<T> = () => T | Promise<T>;
 
 interface Pending {
@@ -18,7 +18,6 @@ interface Done {
 
 export class GroupCommit {
   readonly #file: SQLite.Database;
-  readonly #exclusive: <T>(run: () => Promise<T>) => Promise<T>;
   readonly #maxGroup: number;
   readonly #maxWaitMs: number;
   #queue: Pending[] = [];
@@ -26,17 +25,9 @@ export class GroupCommit {
   #idle: (() => void)[] = [];
   readonly #sql: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', SQLite.Statement>;
 
-  /**
-   * `exclusive` runs its callback while no other user of the handle (Kysely's own transactions)
-   * is inside a transaction; on a connection of its own it just runs it.
-   */
-  constructor(
-    file: SQLite.Database,
-    exclusive: <T>(run: () => Promise<T>) => Promise<T>,
-    { maxGroup = 256, maxWaitMs = 2 } = {},
-  ) {
+  /** `file` is a connection of the group's own: nothing else opens a transaction on it. */
+  constructor(file: SQLite.Database, { maxGroup = 256, maxWaitMs = 2 } = {}) {
     this.#file = file;
-    this.#exclusive = exclusive;
     this.#maxGroup = maxGroup;
     this.#maxWaitMs = maxWaitMs;
     this.#sql = {
@@ -86,10 +77,11 @@ export class GroupCommit {
 
   #run(): void {
     let group: Pending[] = [];
-    this.#exclusive(async () => {
+    const run = async () => {
       group = this.#queue.splice(0, this.#maxGroup);
       await this.#commit(group);
-    })
+    };
+    run()
       .catch((error: unknown) => {
         // The handle could not be had (closed), or failed outside any one write: none is committed.
         if (this.#file.open && this.#file.inTransaction) this.#sql.rollback.run();

@@ -1,8 +1,8 @@
 // The main thread's side of the SQLite writer thread: named writes out, their outcomes back.
 import { Worker } from 'node:worker_threads';
-import type { WriteArgs, WriteOp, WriteResult } from './writeOps';
+import type { WriteOp } from './surveyDb';
 
-export type WriterRequest = { type: 'write'; id: number; op: WriteOp; args: unknown[] } | { type: 'close' };
+export type WriterRequest = { type: 'write'; id: number; op: string; args: unknown[] } | { type: 'close' };
 export type WriterReply =
   | { type: 'done'; id: number; ok: true; value: unknown }
   | { type: 'done'; id: number; ok: false; message: string; code?: string }
@@ -48,15 +48,15 @@ export class SqliteWriter {
   }
 
   /** Settles once the write has committed in the writer thread, or with why it did not. */
-  write<K extends WriteOp>(op: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
+  write<A extends unknown[], R>(op: WriteOp<A, R>, ...args: A): Promise<R> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
     const worker = this.#worker ?? this.#start();
     const id = this.#next++;
-    return new Promise<WriteResult<K>>((resolve, reject) => {
+    return new Promise<R>((resolve, reject) => {
       // Keep the process alive only while a write is out.
       if (this.#pending.size === 0) worker.ref();
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ type: 'write', id, op, args } satisfies WriterRequest);
+      worker.postMessage({ type: 'write', id, op: op.name, args } satisfies WriterRequest);
     });
   }
 

@@ -2,7 +2,8 @@
 // SHA-256 for session ids.
 import { createHash, randomBytes } from 'node:crypto';
 import { consoleDb } from './consoleMigrations';
-import { isUniqueViolation, type SurveyDb } from './database';
+import { isUniqueViolation } from './errors';
+import type { SurveyDb } from './surveyDb';
 
 export class AccountError extends Error {
   constructor(

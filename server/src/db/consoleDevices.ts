@@ -1,7 +1,9 @@
 // What the console keeps about a device: a coordinator's label and a block.
 import { sql } from 'kysely';
 import { consoleDb, consoleReads } from './consoleMigrations';
-import { preparedOnce, type SurveyDb } from './database';
+import { devicePhotos } from './photos';
+import { preparedOnce } from './sqliteHelpers';
+import type { SurveyDb } from './surveyDb';
 
 export interface DeviceRow {
   identity_id: string;
@@ -16,6 +18,7 @@ export interface DeviceRow {
 }
 
 export async function listDevices(database: SurveyDb): Promise<DeviceRow[]> {
+  const photos = devicePhotos('i.id');
   const rows = await consoleReads(database)
     .selectFrom('identities as i')
     .leftJoin('console_devices as d', 'd.identity_id', 'i.id')
@@ -42,16 +45,8 @@ export async function listDevices(database: SurveyDb): Promise<DeviceRow[]> {
         .whereRef('e.identity_id', '=', 'i.id')
         .select((x) => x.fn.max('e.received_at').as('m'))
         .as('last_entry'),
-      eb
-        .selectFrom('photos as p')
-        .whereRef('p.identity_id', '=', 'i.id')
-        .select((x) => x.fn.countAll<number | string>().as('n'))
-        .as('photos'),
-      eb
-        .selectFrom('photos as p')
-        .whereRef('p.identity_id', '=', 'i.id')
-        .select((x) => x.fn.max('p.received_at').as('m'))
-        .as('last_photo'),
+      photos.count.as('photos'),
+      photos.last.as('last_photo'),
     ])
     .orderBy('i.created_at', 'desc')
     .orderBy('i.id')

@@ -1,8 +1,8 @@
 // The console's tables, migrated apart from the survey tables under their own history table.
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { ConsoleTables } from './consoleSchema';
-import type { SurveyDb } from './database';
-import { withMigrationLock } from './migrationLock';
+import type { Tables } from './schema';
+import type { SurveyDb } from './surveyDb';
 import { SchemaTooNewError } from './migrations';
 
 const HISTORY = 'console_migration';
@@ -106,28 +106,29 @@ const MIGRATIONS: Record<string, Migration> = {
   },
 };
 
-/** Brings the console's tables up to date after the survey tables; refuses a newer history. */
-export async function migrateConsole(database: SurveyDb): Promise<void> {
-  await withMigrationLock(database, async (db) => {
-    const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
-    if (tables.some((t) => t.name === HISTORY)) {
-      const rows = await (db as unknown as Kysely<Record<typeof HISTORY, { name: string }>>)
-        .selectFrom(HISTORY)
-        .select('name')
-        .execute();
-      const unknown = rows.map((r) => r.name).filter((n) => !(n in MIGRATIONS));
-      if (unknown.length > 0) throw new SchemaTooNewError(unknown);
-    }
-    const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
-    const migrator = new Migrator({
-      db,
-      provider,
-      migrationTableName: HISTORY,
-      migrationLockTableName: `${HISTORY}_lock`,
-    });
-    const { error } = await migrator.migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+/**
+ * The console's tables brought up to date on `db`, after the survey tables, for a caller that holds
+ * the migration lock; refuses a newer history.
+ */
+export async function migrateConsoleIn(db: Kysely<Tables>): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (tables.some((t) => t.name === HISTORY)) {
+    const rows = await (db as unknown as Kysely<Record<typeof HISTORY, { name: string }>>)
+      .selectFrom(HISTORY)
+      .select('name')
+      .execute();
+    const unknown = rows.map((r) => r.name).filter((n) => !(n in MIGRATIONS));
+    if (unknown.length > 0) throw new SchemaTooNewError(unknown);
+  }
+  const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+  const migrator = new Migrator({
+    db,
+    provider,
+    migrationTableName: HISTORY,
+    migrationLockTableName: `${HISTORY}_lock`,
   });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
 export function consoleDb(database: SurveyDb): Kysely<ConsoleTables> {

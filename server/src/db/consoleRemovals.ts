@@ -6,7 +6,9 @@ import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import { consoleDb, consoleReads } from './consoleMigrations';
 import type { ConsoleRemovalTable, ConsoleTables } from './consoleSchema';
-import { preparedOnce, type Engine, type SurveyDb } from './database';
+import { removePhotosOf, removePhotosOn } from './photos';
+import { preparedOnce } from './sqliteHelpers';
+import { writeOp, type Engine, type SurveyDb } from './surveyDb';
 
 export interface RemovalTarget {
   identityId: string;
@@ -81,21 +83,14 @@ function kyselyStatements(trx: Transaction<ConsoleTables>, engine: Engine): Remo
     async markRemoved(t, at, removalId) {
       const result = await trx
         .updateTable('entries')
-        .set({ removed_at: at, removal_id: removalId, photo_count: 0 })
+        .set({ removed_at: at, removal_id: removalId })
         .where('identity_id', '=', t.identityId)
         .$if(one(t), (q) => q.where('client_entry_id', '=', entry(t)))
         .where('removed_at', 'is', null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows);
     },
-    async deletePhotos(t) {
-      const result = await trx
-        .deleteFrom('photos')
-        .where('identity_id', '=', t.identityId)
-        .$if(one(t), (q) => q.where('client_entry_id', '=', entry(t)))
-        .executeTakeFirst();
-      return Number(result.numDeletedRows);
-    },
+    deletePhotos: (t) => removePhotosOf(trx, t),
     deleteConflicts: (t) =>
       trx
         .deleteFrom('entry_conflicts')
@@ -117,10 +112,7 @@ const sqliteStatements = preparedOnce((file): RemovalStatements => {
   // One statement per table for both targets: a null entry id means the whole device.
   const target = 'identity_id = @identity AND (@entry IS NULL OR client_entry_id = @entry)';
   const mark = file.prepare<[{ identity: string; entry: string | null; at: string; removal: string }]>(
-    `UPDATE entries SET removed_at = @at, removal_id = @removal, photo_count = 0 WHERE ${target} AND removed_at IS NULL`,
-  );
-  const photos = file.prepare<[{ identity: string; entry: string | null }]>(
-    `DELETE FROM photos WHERE ${target}`,
+    `UPDATE entries SET removed_at = @at, removal_id = @removal WHERE ${target} AND removed_at IS NULL`,
   );
   const conflicts = file.prepare<[{ identity: string; entry: string | null }]>(
     `DELETE FROM entry_conflicts WHERE ${target}`,
@@ -138,7 +130,7 @@ const sqliteStatements = preparedOnce((file): RemovalStatements => {
   return {
     identityExists: (identityId) => identity.get(identityId) !== undefined,
     markRemoved: (t, at, removal) => mark.run({ ...keyOf(t), at, removal }).changes,
-    deletePhotos: (t) => photos.run(keyOf(t)).changes,
+    deletePhotos: (t) => removePhotosOn(file, t),
     deleteConflicts: (t) => conflicts.run(keyOf(t)),
     deleteReviews: (t) => reviews.run(keyOf(t)),
     record: (row) => record.run(row),
@@ -155,6 +147,8 @@ export function removeSurveysOn(
   return remove(sqliteStatements(file), target, by, now);
 }
 
+export const removeSurveysWrite = writeOp('removal', removeSurveysOn);
+
 /**
  * In one transaction: marks the target's live surveys removed, deletes their photos, conflicts
  * and reviews, and logs who, when, why and how much. Undefined for an unknown device, or a
@@ -166,7 +160,7 @@ export async function removeSurveys(
   by: { user: string; reason: string },
   now: Date,
 ): Promise<RemovalResult | undefined> {
-  if (database.sqlite) return database.sqlite.write('removal', target, by, now);
+  if (database.sqlite) return database.sqlite.write(removeSurveysWrite, target, by, now);
   return consoleDb(database)
     .transaction()
     .execute((trx) => remove(kyselyStatements(trx, database.engine), target, by, now));

@@ -1,6 +1,6 @@
 import { consoleDb } from './consoleMigrations';
 import type { ConsoleReviewTable } from './consoleSchema';
-import type { SurveyDb } from './database';
+import type { SurveyDb } from './surveyDb';
 
 export type ReviewMark = ConsoleReviewTable['mark'];
 

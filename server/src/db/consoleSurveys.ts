@@ -8,8 +8,9 @@ import {
   type SqlBool,
 } from 'kysely';
 import { consoleReads } from './consoleMigrations';
+import { hasPhotosWhere, photoCountOf, photoListOf } from './photos';
 import type { ConsoleTables } from './consoleSchema';
-import type { Engine, SurveyDb } from './database';
+import type { Engine, SurveyDb } from './surveyDb';
 import { wellFormed } from '../json';
 import { readStoredBody, type StoredPayload } from './storedBody';
 
@@ -103,7 +104,7 @@ function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> 
   if (f.captureMethod) all.push(eb('e.capture_method', '=', f.captureMethod));
   if (f.areaMin !== undefined) all.push(eb('e.area_acres', '>=', f.areaMin));
   if (f.areaMax !== undefined) all.push(eb('e.area_acres', '<=', f.areaMax));
-  if (f.hasPhotos !== undefined) all.push(eb('e.photo_count', f.hasPhotos ? '>' : '=', 0));
+  if (f.hasPhotos !== undefined) all.push(hasPhotosWhere('e', f.hasPhotos));
   if (f.review) {
     const reviews = eb
       .selectFrom('console_reviews as r')
@@ -152,7 +153,7 @@ function rowQuery(database: SurveyDb, filter: SurveyFilter) {
       'd.label as device_label',
       'r.mark as review_mark',
       'r.comment as review_comment',
-      'e.photo_count as photos',
+      photoCountOf('e').as('photos'),
     ]);
 }
 
@@ -619,13 +620,7 @@ export async function oneSurvey(
     .executeTakeFirst();
   if (!found) return undefined;
   const [photos, conflicts] = await Promise.all([
-    db
-      .selectFrom('photos')
-      .select(['client_photo_id', 'size', 'sha256', 'received_at'])
-      .where('identity_id', '=', identityId)
-      .where('client_entry_id', '=', clientEntryId)
-      .orderBy('received_at')
-      .execute(),
+    photoListOf(database.reads, identityId, clientEntryId),
     db
       .selectFrom('entry_conflicts')
       .select(['id', 'received_at', 'body'])
@@ -655,31 +650,6 @@ export async function oneSurvey(
     })),
     conflicts_dropped: Number(conflicts_dropped),
   };
-}
-
-export async function photoBytes(
-  database: SurveyDb,
-  key: { identityId: string; clientEntryId: string; clientPhotoId: string },
-): Promise<Uint8Array | undefined> {
-  const row = await consoleReads(database)
-    .selectFrom('photos')
-    .select('bytes')
-    .where('identity_id', '=', key.identityId)
-    .where('client_entry_id', '=', key.clientEntryId)
-    .where('client_photo_id', '=', key.clientPhotoId)
-    .executeTakeFirst();
-  return row?.bytes;
-}
-
-/** The photos of one survey, one at a time, for the ZIP export. */
-export async function photosOf(database: SurveyDb, identityId: string, clientEntryId: string) {
-  return consoleReads(database)
-    .selectFrom('photos')
-    .select('client_photo_id')
-    .where('identity_id', '=', identityId)
-    .where('client_entry_id', '=', clientEntryId)
-    .orderBy('client_photo_id')
-    .execute();
 }
 
 export async function deletionLog(database: SurveyDb) {

@@ -12,37 +12,12 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
-import { GroupCommit } from './GroupCommit';
 import { SqliteReadDialect, SqliteReadPool } from './SqliteReadPool';
 import { SqliteWriter } from './SqliteWriter';
-import type { WriteArgs, WriteOp, WriteResult } from './writeOps';
 import type { Tables } from './schema';
+import type { SqliteAccess, SurveyDb } from './surveyDb';
 
-export type Engine = 'sqlite' | 'postgres';
-
-/** SQLite's handle for the hot paths: prepared statements instead of a Kysely round per query. */
-export interface SqliteAccess {
-  file: SQLite.Database;
-  /** Runs the write in a shared transaction; settles once that transaction has committed. */
-  write<K extends WriteOp>(op: K, ...args: WriteArgs<K>): Promise<WriteResult<K>>;
-  /** Runs the read on committed data, never inside another caller's open transaction. */
-  read<T>(read: (file: SQLite.Database) => T): Promise<T>;
-  /** True when the data directory's file system has less room left than the server keeps free. */
-  lowOnSpace(): boolean;
-}
-
-export interface SurveyDb {
-  db: Kysely<Tables>;
-  /**
-   * The console's reads. On a SQLite file, read-only connections in their own threads, so a long
-   * read never holds up the requests beside it; elsewhere the same pool as `db`.
-   */
-  reads: Kysely<Tables>;
-  engine: Engine;
-  /** Present on SQLite only. */
-  sqlite?: SqliteAccess;
-  close(): Promise<void>;
-}
+export type { Engine, SqliteAccess, SurveyDb } from './surveyDb';
 
 // The writer thread holds a second connection: a transaction here that reads before it writes
 // would find its snapshot stale at the write, so it takes the write lock from the start.
@@ -72,7 +47,7 @@ export type DatabaseLocation =
 
 export function openDatabase(location: DatabaseLocation): SurveyDb {
   if ('sqliteFile' in location) {
-    if (location.sqliteFile !== ':memory:') mkdirSync(dirname(location.sqliteFile), { recursive: true });
+    mkdirSync(dirname(location.sqliteFile), { recursive: true });
     const file = new SQLite(location.sqliteFile);
     // A survey answered 200 must survive a power cut: full sync on every commit.
     file.pragma('journal_mode = WAL');
@@ -82,32 +57,14 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
     const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: file }) });
     // Holding Kysely's single connection keeps its transactions and ours apart.
     const exclusive = <T>(run: () => Promise<T>) => db.connection().execute(run);
-    let write: SqliteAccess['write'];
-    let closeWrites: () => Promise<void>;
-    // Another thread cannot open an in-memory database: its reads stay on this handle.
-    let reads = db;
-    if (location.sqliteFile === ':memory:') {
-      // Another thread cannot open this database: its writes are grouped here.
-      const group = new GroupCommit(file, exclusive);
-      write = async (op, ...args) => {
-        const { writeOps } = await import('./writeOps');
-        const run = writeOps[op] as (file: SQLite.Database, ...args: unknown[]) => Promise<never>;
-        return group.write(() => run(file, ...args));
-      };
-      closeWrites = () => group.drained();
-    } else {
-      const writer = new SqliteWriter(location.sqliteFile, { maxPages: location.maxPages });
-      write = (op, ...args) => writer.write(op, ...args);
-      closeWrites = () => writer.close();
-      const pool = new SqliteReadPool(location.sqliteFile, { threads: location.readThreads });
-      reads = new Kysely<Tables>({ dialect: new SqliteReadDialect(pool) });
-    }
+    const writer = new SqliteWriter(location.sqliteFile, { maxPages: location.maxPages });
+    const pool = new SqliteReadPool(location.sqliteFile, { threads: location.readThreads });
+    const reads = new Kysely<Tables>({ dialect: new SqliteReadDialect(pool) });
     const minFree = location.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
     const sqlite: SqliteAccess = {
       file,
-      write,
+      write: (op, ...args) => writer.write(op, ...args),
       lowOnSpace: () => {
-        if (location.sqliteFile === ':memory:') return false;
         const fs = statfsSync(dirname(location.sqliteFile));
         return fs.bavail * fs.bsize < minFree;
       },
@@ -127,8 +84,8 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
       engine: 'sqlite',
       sqlite,
       close: async () => {
-        if (reads !== db) await reads.destroy();
-        await closeWrites();
+        await reads.destroy();
+        await writer.close();
         await db.destroy();
       },
     };
@@ -140,27 +97,4 @@ export function openDatabase(location: DatabaseLocation): SurveyDb {
   pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { db, reads: db, engine: 'postgres', close: () => db.destroy() };
-}
-
-/** True when the error is a unique-constraint violation on either engine. */
-export function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string } | null;
-  return (
-    e?.code === '23505' ||
-    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-  );
-}
-
-/** Statements prepared once per SQLite handle, on first use (after the migrations). */
-export function preparedOnce<T>(build: (file: SQLite.Database) => T): (file: SQLite.Database) => T {
-  const made = new WeakMap<SQLite.Database, T>();
-  return (file) => {
-    let statements = made.get(file);
-    if (!statements) {
-      statements = build(file);
-      made.set(file, statements);
-    }
-    return statements;
-  };
 }

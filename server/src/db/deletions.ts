@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
-import { preparedOnce, type SurveyDb } from './database';
+import { preparedOnce } from './sqliteHelpers';
+import { writeOp, type SurveyDb } from './surveyDb';
 import { deletePhotosOf, deletePhotosOn } from './photos';
 import type { ConsoleTables } from './consoleSchema';
 import type { DeletionRequestTable, Tables } from './schema';
@@ -101,6 +102,8 @@ export function deleteIdentityDataOn(file: SQLite.Database, identityId: string, 
   return remove(sqliteStatements(file), identityId, now);
 }
 
+export const deleteIdentityDataWrite = writeOp('deletion', deleteIdentityDataOn);
+
 /**
  * In one transaction: removes every survey, conflict, photo and review of the identity and the
  * console's label of it, records the request and marks the identity deleted. A repeated request
@@ -111,6 +114,6 @@ export async function deleteIdentityData(
   identityId: string,
   now: Date,
 ): Promise<DeletionReceipt> {
-  if (sqlite) return sqlite.write('deletion', identityId, now);
+  if (sqlite) return sqlite.write(deleteIdentityDataWrite, identityId, now);
   return db.transaction().execute((trx) => remove(kyselyStatements(trx), identityId, now));
 }

@@ -1,7 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
-import type { Transaction } from 'kysely';
-import { preparedOnce, type Engine, type SurveyDb } from './database';
+import type { ColumnType, Transaction } from 'kysely';
+import { preparedOnce } from './sqliteHelpers';
+import { writeOp, type Engine, type SurveyDb } from './surveyDb';
 import { identityIsLive, identityIsLiveIn } from './guard';
 import type { EntryConflictTable, EntryTable, Tables } from './schema';
 import { searchable } from './searchText';
@@ -38,7 +39,12 @@ export function bodyDigest(body: string): string {
 }
 
 type Maybe<T> = T | Promise<T>;
-type NewEntry = Omit<EntryTable, 'conflicts_dropped' | 'photo_count'>;
+// The database fills in its generated columns (the counters) itself.
+type NewEntry = {
+  [
+    K in keyof EntryTable as EntryTable[K] extends ColumnType<unknown, unknown, unknown> ? never : K
+  ]: EntryTable[K];
+};
 
 /** What storing a survey asks of the database, inside one transaction. */
 interface EntryStatements {
@@ -196,6 +202,8 @@ export function storeEntryOn(
   return store(sqliteStatements(file), identityId, entry, body, digest, now);
 }
 
+export const storeEntryWrite = writeOp('entry', storeEntryOn);
+
 /**
  * Stores a survey once per (identity, client entry id). The same body again is a repeat; another
  * body is kept aside as a conflict, once per distinct body and at most
@@ -211,7 +219,7 @@ export async function storeEntry(
 ): Promise<StoreEntryResult> {
   // Hashed here, not in the one writer thread every phone's write waits for.
   const digest = bodyDigest(body);
-  if (sqlite) return sqlite.write('entry', identityId, entry, body, digest, now);
+  if (sqlite) return sqlite.write(storeEntryWrite, identityId, entry, body, digest, now);
   return db
     .transaction()
     .execute((trx) => store(kyselyStatements(trx, engine), identityId, entry, body, digest, now));

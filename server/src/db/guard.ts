@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
-import { preparedOnce, type Engine } from './database';
+import { preparedOnce } from './sqliteHelpers';
+import type { Engine } from './surveyDb';
 import type { Tables } from './schema';
 
 /**

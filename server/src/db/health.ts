@@ -1,6 +1,7 @@
 // The health check's write: one row upserted, cheap, but a real commit on the real file.
 import type SQLite from 'better-sqlite3';
-import { preparedOnce, type SurveyDb } from './database';
+import { preparedOnce } from './sqliteHelpers';
+import { writeOp, type SurveyDb } from './surveyDb';
 
 const statements = preparedOnce((file) => ({
   upsert: file.prepare(
@@ -19,9 +20,11 @@ export function checkWriteOn(file: SQLite.Database, now: Date): void {
   sql.empty.run();
 }
 
+export const healthWrite = writeOp('health', checkWriteOn);
+
 /** Settles once the row has been written and committed; rejects with the engine's error. */
 export async function checkWrite({ db, sqlite }: SurveyDb, now: Date): Promise<void> {
-  if (sqlite) return sqlite.write('health', now);
+  if (sqlite) return sqlite.write(healthWrite, now);
   await (db as unknown as import('kysely').Kysely<{ health: { id: number; checked_at: string } }>)
     .insertInto('health')
     .values({ id: 1, checked_at: now.toISOString() })

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
-import { isUniqueViolation, preparedOnce, type SurveyDb } from './database';
+import { isUniqueViolation } from './errors';
+import { preparedOnce } from './sqliteHelpers';
+import { writeOp, type SurveyDb } from './surveyDb';
 import type { IdentityTable } from './schema';
 
 export function hashToken(token: string): string {
@@ -51,6 +53,8 @@ export function createIdentityOn(file: SQLite.Database, deviceId: string, now: D
   return create((row) => insertIdentity(file).run(row), deviceId, now);
 }
 
+export const createIdentityWrite = writeOp('identity', createIdentityOn);
+
 /**
  * Makes a new identity. The device id is kept as information only: registering with a known
  * device id gives a fresh token and none of the other identity's data.
@@ -60,7 +64,7 @@ export async function createIdentity(
   deviceId: string,
   now: Date,
 ): Promise<{ token: string; name: string }> {
-  if (sqlite) return sqlite.write('identity', deviceId, now);
+  if (sqlite) return sqlite.write(createIdentityWrite, deviceId, now);
   return create((row) => db.insertInto('identities').values(row).execute(), deviceId, now);
 }
 

@@ -2,7 +2,7 @@
 // empty database would otherwise each create the same tables, and all but one fail.
 import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import type { SurveyDb } from './database';
+import type { SurveyDb } from './surveyDb';
 import type { Tables } from './schema';
 
 /** The advisory lock's key on PostgreSQL: any fixed number no other code of ours takes. */
@@ -32,9 +32,7 @@ export async function withMigrationLock<T>(
       }
     });
   }
-  const name = database.sqlite?.file.name;
-  if (!name || name === ':memory:' || database.sqlite?.file.memory) return run(database.db);
-  const release = await lockFile(`${name}-migration-lock`);
+  const release = await lockFile(`${database.sqlite!.file.name}-migration-lock`);
   try {
     return await run(database.db);
   } finally {

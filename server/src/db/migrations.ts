@@ -1,7 +1,8 @@
 // One set of migrations for both engines; only the byte column's type differs.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { readJson } from '../json';
-import type { Engine, SurveyDb } from './database';
+import type { Tables } from './schema';
+import type { Engine, SurveyDb } from './surveyDb';
 import { bodyDigest } from './entries';
 import { withMigrationLock } from './migrationLock';
 import { searchTextsOf } from './searchText';
@@ -424,20 +425,22 @@ export class SchemaTooNewError extends Error {
  * server has migrated. Servers migrating at once take turns: the later ones find nothing to do.
  */
 export async function migrate(database: SurveyDb, upTo?: string): Promise<void> {
-  const { engine } = database;
+  await withMigrationLock(database, (db) => migrateSurveysIn(db, database.engine, upTo));
+}
+
+/** The survey tables' migrations on `db`, for a caller that holds the migration lock. */
+export async function migrateSurveysIn(db: Kysely<Tables>, engine: Engine, upTo?: string): Promise<void> {
   const known = migrations(engine);
-  await withMigrationLock(database, async (db) => {
-    const migrator = surveyMigrator({ db, engine });
-    const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
-    if (tables.some((t) => t.name === 'kysely_migration')) {
-      const rows = await (db as unknown as Kysely<{ kysely_migration: { name: string } }>)
-        .selectFrom('kysely_migration')
-        .select('name')
-        .execute();
-      const unknown = rows.map((r) => r.name).filter((n) => !(n in known));
-      if (unknown.length > 0) throw new SchemaTooNewError(unknown);
-    }
-    const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
-    if (error) throw error instanceof Error ? error : new Error(String(error));
-  });
+  const migrator = surveyMigrator({ db, engine });
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (tables.some((t) => t.name === 'kysely_migration')) {
+    const rows = await (db as unknown as Kysely<{ kysely_migration: { name: string } }>)
+      .selectFrom('kysely_migration')
+      .select('name')
+      .execute();
+    const unknown = rows.map((r) => r.name).filter((n) => !(n in known));
+    if (unknown.length > 0) throw new SchemaTooNewError(unknown);
+  }
+  const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
+  if (error) throw error instanceof Error ? error : new Error(String(error));
 }

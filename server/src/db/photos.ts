@@ -1,9 +1,11 @@
-// The only module that touches the photo table: an object store can take its place later
-// (keep the key, write the bytes elsewhere, record the object's address in the row).
+// The only module that touches the photo table and the surveys' photo counts: an object store can
+// take its place later (keep the key, write the bytes elsewhere, record the object's address in
+// the row). Reads take the Kysely instance to run on, so the console's stay on its read pool.
 import { createHash } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
-import type { Transaction } from 'kysely';
-import { preparedOnce, type Engine, type SurveyDb } from './database';
+import { expressionBuilder, sql, type Kysely, type Transaction } from 'kysely';
+import { preparedOnce } from './sqliteHelpers';
+import { writeOp, type Engine, type SurveyDb } from './surveyDb';
 import { identityIsLive, identityIsLiveIn } from './guard';
 import type { PhotoTable, Tables } from './schema';
 
@@ -115,6 +117,8 @@ export function storePhotoOn(
   return store(sqliteStatements(file), key, bytes, now);
 }
 
+export const storePhotoWrite = writeOp('photo', storePhotoOn);
+
 /** Stores a photo once per (entry, photo id); a repeat keeps the first bytes. Resolves once committed. */
 export async function storePhoto(
   { db, engine, sqlite }: SurveyDb,
@@ -122,7 +126,7 @@ export async function storePhoto(
   bytes: Uint8Array,
   now: Date,
 ): Promise<StorePhotoResult> {
-  if (sqlite) return sqlite.write('photo', key, bytes, now);
+  if (sqlite) return sqlite.write(storePhotoWrite, key, bytes, now);
   return db.transaction().execute((trx) => store(kyselyStatements(trx, engine), key, bytes, now));
 }
 
@@ -137,4 +141,104 @@ const deleteAll = preparedOnce((file) => file.prepare<[string]>('DELETE FROM pho
 /** The same on a SQLite handle, inside a group's transaction. */
 export function deletePhotosOn(file: SQLite.Database, identityId: string): number {
   return deleteAll(file).run(identityId).changes;
+}
+
+/** The photos of one survey, or of every survey of a device. */
+export interface PhotoTarget {
+  identityId: string;
+  /** Absent: every survey of the device. */
+  clientEntryId?: string;
+}
+
+/**
+ * Removes the target's photos and sets its surveys' photo counts to none, inside the caller's
+ * transaction (which has marked those surveys removed); returns how many photos went.
+ */
+export async function removePhotosOf(trx: Transaction<Tables>, target: PhotoTarget): Promise<number> {
+  const { identityId, clientEntryId } = target;
+  const result = await trx
+    .deleteFrom('photos')
+    .where('identity_id', '=', identityId)
+    .$if(clientEntryId !== undefined, (q) => q.where('client_entry_id', '=', clientEntryId!))
+    .executeTakeFirst();
+  await trx
+    .updateTable('entries')
+    .set({ photo_count: 0 })
+    .where('identity_id', '=', identityId)
+    .$if(clientEntryId !== undefined, (q) => q.where('client_entry_id', '=', clientEntryId!))
+    .where('photo_count', '<>', 0)
+    .execute();
+  return Number(result.numDeletedRows);
+}
+
+const removeStatements = preparedOnce((file) => {
+  // A null entry id means the whole device; only surveys that had photos are written.
+  const target = 'identity_id = @identity AND (@entry IS NULL OR client_entry_id = @entry)';
+  type Key = { identity: string; entry: string | null };
+  return {
+    photos: file.prepare<[Key]>(`DELETE FROM photos WHERE ${target}`),
+    counts: file.prepare<[Key]>(`UPDATE entries SET photo_count = 0 WHERE ${target} AND photo_count <> 0`),
+  };
+});
+
+/** The same on a SQLite handle, inside a group's transaction. */
+export function removePhotosOn(file: SQLite.Database, target: PhotoTarget): number {
+  const key = { identity: target.identityId, entry: target.clientEntryId ?? null };
+  const statements = removeStatements(file);
+  const removed = statements.photos.run(key).changes;
+  statements.counts.run(key);
+  return removed;
+}
+
+/** How many photos of the survey in the entries row named `entries` arrived. */
+export function photoCountOf(entries: string) {
+  return sql<number>`${sql.ref(`${entries}.photo_count`)}`;
+}
+
+/** Surveys with at least one photo when `has`, else those with none. */
+export function hasPhotosWhere(entries: string, has: boolean) {
+  return sql<boolean>`${photoCountOf(entries)} ${sql.raw(has ? '>' : '=')} 0`;
+}
+
+/** How many photos a device has kept, and when the last arrived, for its row named `identity`. */
+export function devicePhotos(identity: string) {
+  const eb = expressionBuilder<Tables, never>();
+  const ofDevice = eb.selectFrom('photos as p').where('p.identity_id', '=', sql.ref<string>(identity));
+  return {
+    count: ofDevice.select((x) => x.fn.countAll<number | string>().as('n')),
+    last: ofDevice.select((x) => x.fn.max('p.received_at').as('m')),
+  };
+}
+
+/** What the console shows of one survey's photos, in the order they arrived. */
+export function photoListOf(db: Kysely<Tables>, identityId: string, clientEntryId: string) {
+  return db
+    .selectFrom('photos')
+    .select(['client_photo_id', 'size', 'sha256', 'received_at'])
+    .where('identity_id', '=', identityId)
+    .where('client_entry_id', '=', clientEntryId)
+    .orderBy('received_at')
+    .execute();
+}
+
+/** The ids of one survey's photos, for reading them one at a time. */
+export function storedPhotoIdsOf(db: Kysely<Tables>, identityId: string, clientEntryId: string) {
+  return db
+    .selectFrom('photos')
+    .select('client_photo_id')
+    .where('identity_id', '=', identityId)
+    .where('client_entry_id', '=', clientEntryId)
+    .orderBy('client_photo_id')
+    .execute();
+}
+
+export async function photoBytes(db: Kysely<Tables>, key: PhotoKey): Promise<Uint8Array | undefined> {
+  const row = await db
+    .selectFrom('photos')
+    .select('bytes')
+    .where('identity_id', '=', key.identityId)
+    .where('client_entry_id', '=', key.clientEntryId)
+    .where('client_photo_id', '=', key.clientPhotoId)
+    .executeTakeFirst();
+  return row?.bytes;
 }

@@ -3,7 +3,7 @@
 import SQLite from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { GroupCommit } from './GroupCommit';
-import { writeOps, type WriteOp } from './writeOps';
+import { writeOps } from './writeOps';
 import type { WriterReply, WriterRequest } from './SqliteWriter';
 
 const port = parentPort!;
@@ -14,8 +14,8 @@ file.pragma('synchronous = FULL');
 file.pragma('foreign_keys = ON');
 file.pragma('busy_timeout = 5000');
 if (maxPages !== undefined) file.pragma(`max_page_count = ${Math.floor(maxPages)}`);
-// Nothing else uses this connection, so a group needs no turn to run.
-const group = new GroupCommit(file, (run) => run());
+// Nothing else uses this connection: the group has it to itself.
+const group = new GroupCommit(file);
 
 function reply(message: WriterReply): void {
   port.postMessage(message);
@@ -30,9 +30,13 @@ port.on('message', (request: WriterRequest) => {
     return;
   }
   const { id, op, args } = request;
-  const run = writeOps[op as WriteOp] as (file: SQLite.Database, ...args: unknown[]) => Promise<unknown>;
+  const write = writeOps.get(op);
+  if (!write) {
+    reply({ type: 'done', id, ok: false, message: `no write is named ${op}` });
+    return;
+  }
   group
-    .write(() => run(file, ...args))
+    .write(() => write.run(file, ...args))
     .then(
       (value) => reply({ type: 'done', id, ok: true, value }),
       (error: unknown) => {

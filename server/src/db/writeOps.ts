@@ -1,24 +1,23 @@
 // The SQLite writes that go through a group commit, by name, so they can be asked of another thread.
-import type SQLite from 'better-sqlite3';
-import { removeSurveysOn } from './consoleRemovals';
-import { deleteIdentityDataOn } from './deletions';
-import { checkWriteOn } from './health';
-import { storeEntryOn } from './entries';
-import { createIdentityOn } from './identities';
-import { storePhotoOn } from './photos';
+import { removeSurveysWrite } from './consoleRemovals';
+import { deleteIdentityDataWrite } from './deletions';
+import { healthWrite } from './health';
+import { storeEntryWrite } from './entries';
+import { createIdentityWrite } from './identities';
+import { storePhotoWrite } from './photos';
+import type { WriteOp } from './surveyDb';
 
-export const writeOps = {
-  identity: createIdentityOn,
-  entry: storeEntryOn,
-  photo: storePhotoOn,
-  deletion: deleteIdentityDataOn,
-  removal: removeSurveysOn,
-  health: checkWriteOn,
-};
+const all: WriteOp<never[], unknown>[] = [
+  createIdentityWrite,
+  storeEntryWrite,
+  storePhotoWrite,
+  deleteIdentityDataWrite,
+  removeSurveysWrite,
+  healthWrite,
+];
 
-export type WriteOps = typeof writeOps;
-export type WriteOp = keyof WriteOps;
-/** The arguments of an operation after the handle. */
-export type WriteArgs<K extends WriteOp> =
-  Parameters<WriteOps[K]> extends [SQLite.Database, ...infer Rest] ? Rest : never;
-export type WriteResult<K extends WriteOp> = Awaited<ReturnType<WriteOps[K]>>;
+export const writeOps = new Map<string, WriteOp<unknown[], unknown>>();
+for (const op of all) {
+  if (writeOps.has(op.name)) throw new Error(`two writes are named ${op.name}`);
+  writeOps.set(op.name, op as WriteOp<unknown[], unknown>);
+}

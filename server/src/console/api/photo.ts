@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, UUID_V4 } from '../../api/common';
-import { photoBytes } from '../../db/consoleSurveys';
+import { photoBytes } from '../../db/photos';
 import type { ConsoleContext } from '../context';
 
 const Params = Type.Object({
@@ -16,7 +16,7 @@ export function photoRoute(app: FastifyInstance, ctx: ConsoleContext): void {
     { schema: { params: Params } },
     async (request, reply) => {
       const { identity_id, client_entry_id, client_photo_id } = request.params;
-      const bytes = await photoBytes(ctx.database, {
+      const bytes = await photoBytes(ctx.database.reads, {
         identityId: identity_id,
         clientEntryId: client_entry_id,
         clientPhotoId: client_photo_id,

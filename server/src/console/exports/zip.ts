@@ -1,7 +1,8 @@
 import { PassThrough, Transform, type Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { SurveyDb } from '../../db/database';
-import { eachSurvey, photoBytes, photosOf, type SurveyFilter } from '../../db/consoleSurveys';
+import { eachSurvey, type SurveyFilter } from '../../db/consoleSurveys';
+import { photoBytes, storedPhotoIdsOf } from '../../db/photos';
 import { csvStream } from './csv';
 
 /** How far the archive may run ahead of the reader before photos wait. */
@@ -32,10 +33,14 @@ export function zipStream(database: SurveyDb, filter: SurveyFilter, zone: string
     zip.addReadStream(csvStream(database, filter, zone), 'surveys.csv', { compress: true });
     for await (const row of eachSurvey(database, filter)) {
       if (row.photos === 0) continue;
-      for (const { client_photo_id } of await photosOf(database, row.identity_id, row.client_entry_id)) {
+      for (const { client_photo_id } of await storedPhotoIdsOf(
+        database.reads,
+        row.identity_id,
+        row.client_entry_id,
+      )) {
         while (added - sent > AHEAD_BYTES && !out.destroyed) await new Promise<void>((r) => (wake = r));
         if (out.destroyed) return;
-        const bytes = await photoBytes(database, {
+        const bytes = await photoBytes(database.reads, {
           identityId: row.identity_id,
           clientEntryId: row.client_entry_id,
           clientPhotoId: client_photo_id,
