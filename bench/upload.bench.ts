@@ -46,7 +46,14 @@ function countingRelay(
 const dir = mkdtempSync(join(tmpdir(), 'kirvo-upload-bench-'));
 const database = openDatabase({ sqliteFile: join(dir, 'survey.db') });
 await migrateAll(database);
-const app = buildServer({ ...defaultSettings, database, logger: false, registrationsPerMinute: 10_000 });
+const app = buildServer({
+  ...defaultSettings,
+  database,
+  logger: false,
+  registrationsPerMinute: 10_000,
+  // The upload path is measured here, not the limit a flooding phone meets.
+  uploadsPerMinute: { entries: 1e9, photos: 1e9 },
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const serverPort = (app.server.address() as { port: number }).port;
 const relay = await countingRelay(serverPort);
