@@ -1,3 +1,4 @@
+import { blockIdct, type BlockIdct } from './idct';
 import type { RgbaPicture } from './picture';
 
 // A Huffman JPEG decoder (baseline, extended 8-bit and progressive; grey or three components) that
@@ -46,17 +47,6 @@ interface _Component {
   dcTable: Uint32Array | null;
   acTable: Uint32Array | null;
   pred: number;
-}
-
-// The N-point inverse DCT matrix: T[x·N + u] = a(u)·cos((2x + 1)uπ / 2N) / √8, with a(0) = 1 and
-// a(u) = √2, so that T·F·Tᵀ of a block's low N × N coefficients has the full transform's scale.
-function _idctMatrix(n: number): Float64Array {
-  const t = new Float64Array(n * n);
-  for (let x = 0; x < n; x++)
-    for (let u = 0; u < n; u++)
-      t[x * n + u] =
-        ((u === 0 ? 1 : Math.SQRT2) * Math.cos(((2 * x + 1) * u * Math.PI) / (2 * n))) / Math.sqrt(8);
-  return t;
 }
 
 /** Reads the file's frame size, or null; the caller has weighed it already. */
@@ -506,17 +496,14 @@ class _Decoder {
     const width = Math.ceil(this.width / scale);
     const height = Math.ceil(this.height / scale);
     const rgba = new Uint8ClampedArray(width * height * 4);
-    const matrices = new Map<number, Float64Array>();
-    const matrix = (size: number) => {
-      let t = matrices.get(size);
-      if (!t) matrices.set(size, (t = _idctMatrix(size)));
-      return t;
-    };
     const cs = this.components;
     // One MCU row of each component's reduced samples.
     const bands = cs.map((c) => new Uint8ClampedArray(c.stride * c.nx * c.v * c.ny));
-    const block = new Float64Array(64);
-    const tmp = new Float64Array(64);
+    const transforms: BlockIdct[] = cs.map((c) => {
+      const q = this.quant[c.tq];
+      if (!q) throw new _Malformed();
+      return blockIdct(c.nx, c.ny, q);
+    });
     const rgb = cs.length === 3 && (this.adobeTransform === 0 || (cs[0].id === 82 && cs[1].id === 71));
     const rowsPerMcu = this.vmax * n;
     // Output column → sample column of each component (the nearest sample where it is coarser).
@@ -529,33 +516,13 @@ class _Decoder {
       for (let ci = 0; ci < cs.length; ci++) {
         const c = cs[ci];
         const { nx, ny, k } = c;
-        const tx = matrix(nx);
-        const ty = matrix(ny);
-        const q = this.quant[c.tq];
-        if (!q) throw new _Malformed();
+        const idct = transforms[ci];
         const band = bands[ci];
         const bandStride = c.stride * nx;
         for (let by = 0; by < c.v; by++) {
           const row = my * c.v + by;
-          for (let bx = 0; bx < c.stride; bx++) {
-            const base = (row * c.stride + bx) * k;
-            for (let v = 0; v < ny; v++)
-              for (let u = 0; u < nx; u++) block[v * nx + u] = c.coefs[base + v * nx + u] * q[v * 8 + u];
-            // Rows first: tmp[v][x] = Σu F[v][u]·T[x][u]; then columns: out[y][x] = Σv T[y][v]·tmp[v][x].
-            for (let v = 0; v < ny; v++)
-              for (let x = 0; x < nx; x++) {
-                let sum = 0;
-                for (let u = 0; u < nx; u++) sum += block[v * nx + u] * tx[x * nx + u];
-                tmp[v * nx + x] = sum;
-              }
-            const origin = by * ny * bandStride + bx * nx;
-            for (let y = 0; y < ny; y++)
-              for (let x = 0; x < nx; x++) {
-                let sum = 128;
-                for (let v = 0; v < ny; v++) sum += ty[y * ny + v] * tmp[v * nx + x];
-                band[origin + y * bandStride + x] = Math.round(sum);
-              }
-          }
+          for (let bx = 0; bx < c.stride; bx++)
+            idct(c.coefs, (row * c.stride + bx) * k, band, by * ny * bandStride + bx * nx, bandStride);
         }
       }
       const top = my * rowsPerMcu;
