@@ -2,6 +2,8 @@
 // read, row-major) into N × N samples of a band: +128, rounded, clamped by the band's array. The
 // matrix form works for any N; the 8- and 4-point ones give the same values with far fewer steps,
 // and a block whose AC coefficients are all zero (most of a smooth photo's chroma) is one fill.
+// Those round by (x + 0.5) | 0, much faster than Math.round in V8: truncation only differs below
+// zero, which the band clamps to 0 either way.
 
 export type BlockIdct = (
   coefs: Int16Array,
@@ -55,7 +57,7 @@ export function matrixIdct(nx: number, ny: number, quant: Uint16Array): BlockIdc
 
 /** Fills a block whose only coefficient is its DC, `value` already scaled to samples. */
 function _fill(out: Uint8ClampedArray, origin: number, stride: number, n: number, value: number): void {
-  const v = Math.round(value + 128);
+  const v = (value + 128.5) | 0;
   for (let y = 0; y < n; y++) out.fill(v, origin + y * stride, origin + y * stride + n);
 }
 
@@ -158,14 +160,14 @@ export function aanIdct8(quant: Uint16Array): BlockIdct {
       const o5 = t11 - o6;
       const o4 = t10 + o5;
       const o = origin + (r >> 3) * stride;
-      out[o] = Math.round(t0 + o7);
-      out[o + 7] = Math.round(t0 - o7);
-      out[o + 1] = Math.round(t1 + o6);
-      out[o + 6] = Math.round(t1 - o6);
-      out[o + 2] = Math.round(t2 + o5);
-      out[o + 5] = Math.round(t2 - o5);
-      out[o + 4] = Math.round(t3 + o4);
-      out[o + 3] = Math.round(t3 - o4);
+      out[o] = (t0 + o7 + 0.5) | 0;
+      out[o + 7] = (t0 - o7 + 0.5) | 0;
+      out[o + 1] = (t1 + o6 + 0.5) | 0;
+      out[o + 6] = (t1 - o6 + 0.5) | 0;
+      out[o + 2] = (t2 + o5 + 0.5) | 0;
+      out[o + 5] = (t2 - o5 + 0.5) | 0;
+      out[o + 4] = (t3 + o4 + 0.5) | 0;
+      out[o + 3] = (t3 - o4 + 0.5) | 0;
     }
   };
 }
@@ -215,10 +217,10 @@ export function idct4(quant: Uint16Array): BlockIdct {
       const o0 = a1 * f1 + a3 * f3;
       const o1 = b1 * f1 + b3 * f3;
       const o = origin + x;
-      out[o] = Math.round(e0 + o0);
-      out[o + 3 * stride] = Math.round(e0 - o0);
-      out[o + stride] = Math.round(e1 + o1);
-      out[o + 2 * stride] = Math.round(e1 - o1);
+      out[o] = (e0 + o0 + 0.5) | 0;
+      out[o + 3 * stride] = (e0 - o0 + 0.5) | 0;
+      out[o + stride] = (e1 + o1 + 0.5) | 0;
+      out[o + 2 * stride] = (e1 - o1 + 0.5) | 0;
     }
   };
 }
