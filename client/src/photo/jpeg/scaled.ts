@@ -292,7 +292,7 @@ class _Decoder {
     this.eobrun = 0;
 
     const decodeBlock = (c: _Component, block: number) => {
-      if (!this.progressive) this.baselineBlock(c, block);
+      if (!this.progressive) return this.baselineBlock(c, block);
       else if (ss === 0) this.dcBlock(c, block, ah, al);
       else if (ah === 0) this.acFirstBlock(c, block, ss, se, al);
       else this.acRefineBlock(c, block, ss, se, al);
@@ -379,28 +379,74 @@ class _Decoder {
     return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
   }
 
+  // The hot loop of a baseline file: the bit reader's state in locals, refilled as `fill` does.
   private baselineBlock(c: _Component, block: number): void {
+    const data = this.data;
+    const length = data.length;
+    const coefs = c.coefs;
+    const keep = c.keep;
+    const dcTable = c.dcTable!;
+    const acTable = c.acTable!;
     const base = block * c.k;
-    const t = this.huffman(c.dcTable);
-    if (t > 11) throw new _Malformed();
-    c.pred += t === 0 ? 0 : this.received(t);
-    c.coefs[base] = c.pred;
-    for (let z = 1; z < 64;) {
-      const rs = this.huffman(c.acTable);
-      const s = rs & 15;
-      const r = rs >> 4;
-      if (s === 0) {
-        if (r !== 15) break;
-        z += 16;
-        continue;
+    let pos = this.pos;
+    let buf = this.buf;
+    let count = this.count;
+    let padded = this.padded;
+    for (let z = 0; z < 64;) {
+      if (count < 16)
+        while (count <= 24) {
+          let byte = 0;
+          if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
+            byte = data[pos];
+            pos += byte === 0xff ? 2 : 1;
+          } else padded++;
+          buf = (buf << 8) | byte;
+          count += 8;
+        }
+      const entry = (z === 0 ? dcTable : acTable)[(buf >>> (count - 16)) & 0xffff];
+      if (entry === 0) throw new _Malformed();
+      count -= entry >> 8;
+      const rs = entry & 0xff;
+      let s = rs;
+      if (z === 0) {
+        if (s > 11) throw new _Malformed();
+      } else {
+        s = rs & 15;
+        if (s === 0) {
+          if (rs !== 0xf0) break;
+          z += 16;
+          continue;
+        }
+        z += rs >> 4;
+        if (z > 63) throw new _Malformed();
       }
-      z += r;
-      if (z > 63) throw new _Malformed();
-      const value = this.received(s);
-      const at = c.keep[z];
-      if (at >= 0) c.coefs[base + at] = value;
+      let value = 0;
+      if (s > 0) {
+        if (count < s)
+          while (count <= 24) {
+            let byte = 0;
+            if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
+              byte = data[pos];
+              pos += byte === 0xff ? 2 : 1;
+            } else padded++;
+            buf = (buf << 8) | byte;
+            count += 8;
+          }
+        count -= s;
+        const v = (buf >>> count) & ((1 << s) - 1);
+        value = v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
+      }
+      if (z === 0) coefs[base] = c.pred += value;
+      else {
+        const at = keep[z];
+        if (at >= 0) coefs[base + at] = value;
+      }
       z++;
     }
+    this.pos = pos;
+    this.buf = buf;
+    this.count = count;
+    this.padded = padded;
   }
 
   private dcBlock(c: _Component, block: number, ah: number, al: number): void {
