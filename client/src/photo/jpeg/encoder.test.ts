@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { encodeJpeg, encodeJpegLadder } from './encoder';
 
@@ -19,6 +20,19 @@ describe('encoding down a quality ladder in one pass', () => {
   const ladder = [90, 75, 60, 45];
   const singles = ladder.map((q) => encodeJpeg(p, q));
   const sizes = singles.map((b) => b.length);
+
+  // Pinned: any change to the colour conversion, DCT, rounding or coding changes these bytes.
+  it.each([
+    [90, 5935, '8e70738775027440'],
+    [75, 3483, '3ca7bfd27078497d'],
+    [60, 2422, 'c0006952c7152748'],
+    [45, 2003, '2b4986b17018f0d8'],
+    [10, 1008, '032942e302792b0b'],
+  ])('at quality %i gives the same %i bytes as ever', (quality, length, digest) => {
+    const out = encodeJpeg(p, quality);
+    expect(out.length).toBe(length);
+    expect(createHash('sha256').update(out).digest('hex').slice(0, 16)).toBe(digest);
+  });
 
   it('has a fixture whose sizes fall down the ladder', () => {
     for (let i = 1; i < sizes.length; i++) expect(sizes[i]).toBeLessThan(sizes[i - 1]);

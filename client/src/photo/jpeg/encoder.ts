@@ -235,6 +235,15 @@ export function encodeJpegLadder(
     _header(w, width, height, quantY, quantC);
     return { w, divY: _divisors(quantY), divC: _divisors(quantC), dcY: 0, dcCb: 0, dcCr: 0 };
   });
+  // The largest multiplier of each coefficient over the ladder: past a block's last coefficient that
+  // any quality keeps, every quality quantises to zero.
+  const maxDivY = new Float64Array(64);
+  const maxDivC = new Float64Array(64);
+  for (const t of trials)
+    for (let z = 0; z < 64; z++) {
+      maxDivY[z] = Math.max(maxDivY[z], t.divY[z]);
+      maxDivC[z] = Math.max(maxDivC[z], t.divC[z]);
+    }
   // Trials still running, in ladder order; the last one never leaves.
   let live = trials.slice();
 
@@ -264,13 +273,16 @@ export function encodeJpegLadder(
       _fdct(y);
       _fdct(cb);
       _fdct(cr);
+      const endY = _end(y, maxDivY);
+      const endCb = _end(cb, maxDivC);
+      const endCr = _end(cr, maxDivC);
       for (let t = 0; t < live.length; t++) {
         const trial = live[t];
         const w = trial.w;
         w.ensure(3 * 64 * 6 + 16);
-        trial.dcY = _block(w, y, trial.divY, block, trial.dcY, _tables.dcY, _tables.acY);
-        trial.dcCb = _block(w, cb, trial.divC, block, trial.dcCb, _tables.dcC, _tables.acC);
-        trial.dcCr = _block(w, cr, trial.divC, block, trial.dcCr, _tables.dcC, _tables.acC);
+        trial.dcY = _block(w, y, endY, trial.divY, block, trial.dcY, _tables.dcY, _tables.acY);
+        trial.dcCb = _block(w, cb, endCb, trial.divC, block, trial.dcCb, _tables.dcC, _tables.acC);
+        trial.dcCr = _block(w, cr, endCr, trial.divC, block, trial.dcCr, _tables.dcC, _tables.acC);
       }
     }
     // With its end marker still to come, an encoding at the target already can only be larger.
@@ -331,11 +343,21 @@ function _fdct(d: Float64Array): void {
   for (let p = 0; p < 8; p++) _dct1d(d, p, 8);
 }
 
-// Quantisation of a transformed block into `out` (zigzag order), then Huffman coding, a code and
-// its extra bits written together where they fit. Returns the block's DC value for the next block.
+/** One past the last zigzag position of a transformed block that can quantise to non-zero under `maxDiv`. */
+function _end(d: Float64Array, maxDiv: Float64Array): number {
+  let z = 63;
+  // |x| < 0.5 rounds to zero.
+  while (z > 0 && Math.abs(d[_natural[z]] * maxDiv[z]) < 0.5) z--;
+  return z + 1;
+}
+
+// Quantisation of a transformed block's first `end` coefficients (zigzag order; the rest are zero)
+// into `out`, then Huffman coding, a code and its extra bits written together where they fit.
+// Returns the block's DC value for the next block.
 function _block(
   w: _Writer,
   d: Float64Array,
+  end: number,
   div: Float64Array,
   out: Int32Array,
   previousDc: number,
@@ -343,7 +365,7 @@ function _block(
   ac: _Huffman,
 ): number {
   let last = 0;
-  for (let z = 0; z < 64; z++) {
+  for (let z = 0; z < end; z++) {
     // Math.round, by truncation and a correction below zero: V8 runs this several times faster here.
     const x = d[_natural[z]] * div[z] + 0.5;
     let v = x | 0;
