@@ -21,6 +21,10 @@ const _natural = new Uint8Array([
   53, 60, 61, 54, 47, 55, 62, 63,
 ]);
 
+// Where a Huffman table's short-code part starts, and how many bits it looks up.
+const _FAST = 65536;
+const _FAST_BITS = 9;
+
 class _Malformed extends Error {}
 class _Unsupported extends Error {}
 
@@ -186,7 +190,7 @@ class _Decoder {
       const id = b[pos] & 15;
       if (kind > 1 || id > 3 || pos + 17 > end) throw new _Malformed();
       let symbols = pos + 17;
-      const table = new Uint32Array(65536);
+      const table = new Uint32Array(_FAST + (1 << _FAST_BITS));
       let code = 0;
       for (let length = 1; length <= 16; length++) {
         const count = b[pos + length];
@@ -197,6 +201,12 @@ class _Decoder {
           code++;
         }
         code <<= 1;
+      }
+      // Behind it, 2⁹ entries by the next 9 bits for the codes that short (most of them): a lookup
+      // there stays in the cache, where the whole table does not.
+      for (let i = 0; i < 1 << _FAST_BITS; i++) {
+        const entry = table[i << (16 - _FAST_BITS)];
+        table[_FAST + i] = entry >> 8 <= _FAST_BITS ? entry : 0;
       }
       (kind === 0 ? this.dc : this.ac)[id] = table;
       pos = symbols;
@@ -403,7 +413,9 @@ class _Decoder {
           buf = (buf << 8) | byte;
           count += 8;
         }
-      const entry = (z === 0 ? dcTable : acTable)[(buf >>> (count - 16)) & 0xffff];
+      const table = z === 0 ? dcTable : acTable;
+      let entry = table[_FAST + ((buf >>> (count - _FAST_BITS)) & ((1 << _FAST_BITS) - 1))];
+      if (entry === 0) entry = table[(buf >>> (count - 16)) & 0xffff];
       if (entry === 0) throw new _Malformed();
       count -= entry >> 8;
       const rs = entry & 0xff;
