@@ -1,5 +1,5 @@
 import { decodePicture } from './jpeg/decode';
-import { encodeJpeg } from './jpeg/encoder';
+import { encodeJpegLadder } from './jpeg/encoder';
 import { admitPicture, maxPixels } from './jpeg/header';
 import type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
 import type { JpegScale } from './jpeg/scaled';
@@ -39,7 +39,7 @@ export interface CompressOptions {
  */
 export async function compressPhoto(bytes: Uint8Array, options: CompressOptions = {}): Promise<Uint8Array> {
   const decode = options.decode ?? decodePicture;
-  const encode = options.encode ?? encodeJpeg;
+  const encode = options.encode;
   admitPicture(bytes);
   let decoded: DecodedPicture | null;
   try {
@@ -54,10 +54,12 @@ export async function compressPhoto(bytes: Uint8Array, options: CompressOptions 
   if (decoded.width * decoded.height > maxPixels) throw new PhotoError('photo_too_large');
   const picture = uprightReduced(decoded);
   let result: Uint8Array | null = null;
-  for (const quality of qualityLadder) {
-    result = await encode(picture, quality);
-    if (result.length < targetBytes) break;
-  }
+  if (!encode) result = encodeJpegLadder(picture, qualityLadder, targetBytes);
+  else
+    for (const quality of qualityLadder) {
+      result = await encode(picture, quality);
+      if (result.length < targetBytes) break;
+    }
   if (!result || result.length > hardLimitBytes) throw new PhotoError('photo_too_large');
   return result;
 }

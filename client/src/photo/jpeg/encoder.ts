@@ -11,6 +11,10 @@ const _zigzag = new Uint8Array([
   35, 36, 48, 49, 57, 58, 62, 63,
 ]);
 
+// Zigzag position → natural position.
+const _natural = new Uint8Array(64);
+for (let i = 0; i < 64; i++) _natural[_zigzag[i]] = i;
+
 // The standard's example tables (Annex K.1), natural order.
 const _luminanceQuant = [
   16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22,
@@ -134,13 +138,13 @@ function _quant(base: number[], quality: number): Uint8Array {
   return out;
 }
 
-/** Multipliers, natural order, that fold the DCT's scaling into the division by the quantiser. */
+/** Multipliers, zigzag order, that fold the DCT's scaling into the division by the quantiser. */
 function _divisors(quantZigzag: Uint8Array): Float64Array {
   const out = new Float64Array(64);
   for (let row = 0; row < 8; row++) {
     for (let col = 0; col < 8; col++) {
-      const i = row * 8 + col;
-      out[i] = 1 / (quantZigzag[_zigzag[i]] * _aan[row] * _aan[col] * 8);
+      const z = _zigzag[row * 8 + col];
+      out[z] = 1 / (quantZigzag[z] * _aan[row] * _aan[col] * 8);
     }
   }
   return out;
@@ -176,7 +180,7 @@ class _Writer {
     for (let i = 0; i < values.length; i++) this.bytes[this.pos++] = values[i];
   }
 
-  /** Entropy-coded bits, at most 16 at a time, with a zero stuffed after every 0xFF byte. */
+  /** Entropy-coded bits, at most 24 at a time, with a zero stuffed after every 0xFF byte. */
   bits(code: number, length: number): void {
     this.bitBuffer = (this.bitBuffer << length) | code;
     this.bitCount += length;
@@ -197,15 +201,103 @@ class _Writer {
 
 /** Encodes 8-bit RGB as a baseline 4:4:4 JPEG of the given quality (1–100). */
 export function encodeJpeg(picture: RgbPicture, quality: number): Uint8Array {
+  return encodeJpegLadder(picture, [quality], 0);
+}
+
+interface _Trial {
+  w: _Writer;
+  divY: Float64Array;
+  divC: Float64Array;
+  dcY: number;
+  dcCb: number;
+  dcCr: number;
+}
+
+/**
+ * Encodes at each quality in turn of `qualities` and gives the first encoding under `target`
+ * bytes, else the last one: the same bytes as calling `encodeJpeg` quality after quality, but in
+ * one pass, so the colour conversion and the DCT are done once. An encoding that has passed the
+ * target is abandoned there (the last quality is always finished).
+ */
+export function encodeJpegLadder(
+  picture: RgbPicture,
+  qualities: readonly number[],
+  target: number,
+): Uint8Array {
   const { width, height, rgb } = picture;
   if (width < 1 || height < 1 || width > 65535 || height > 65535)
     throw new RangeError('JPEG size out of range');
-  const quantY = _quant(_luminanceQuant, quality);
-  const quantC = _quant(_chrominanceQuant, quality);
-  const divY = _divisors(quantY);
-  const divC = _divisors(quantC);
+  if (qualities.length === 0) throw new RangeError('no quality');
+  const trials: _Trial[] = qualities.map((quality) => {
+    const quantY = _quant(_luminanceQuant, quality);
+    const quantC = _quant(_chrominanceQuant, quality);
+    const w = new _Writer(Math.max(4096, (width * height * 3) >> 2));
+    _header(w, width, height, quantY, quantC);
+    return { w, divY: _divisors(quantY), divC: _divisors(quantC), dcY: 0, dcCb: 0, dcCr: 0 };
+  });
+  // The largest multiplier of each coefficient over the ladder: past a block's last coefficient that
+  // any quality keeps, every quality quantises to zero.
+  const maxDivY = new Float64Array(64);
+  const maxDivC = new Float64Array(64);
+  for (const t of trials)
+    for (let z = 0; z < 64; z++) {
+      maxDivY[z] = Math.max(maxDivY[z], t.divY[z]);
+      maxDivC[z] = Math.max(maxDivC[z], t.divC[z]);
+    }
+  // Trials still running, in ladder order; the last one never leaves.
+  let live = trials.slice();
 
-  const w = new _Writer(Math.max(4096, (width * height * 3) >> 2));
+  const y = new Float64Array(64);
+  const cb = new Float64Array(64);
+  const cr = new Float64Array(64);
+  const block = new Int32Array(64);
+  for (let by = 0; by < height; by += 8) {
+    for (let bx = 0; bx < width; bx += 8) {
+      // Colour conversion; blocks past the edge repeat the last row and column.
+      const inside = bx + 8 <= width && by + 8 <= height;
+      for (let r = 0; r < 8; r++) {
+        const row = Math.min(by + r, height - 1) * width;
+        let at = (row + bx) * 3;
+        for (let c = 0; c < 8; c++) {
+          if (!inside) at = (row + Math.min(bx + c, width - 1)) * 3;
+          const R = rgb[at];
+          const G = rgb[at + 1];
+          const B = rgb[at + 2];
+          at += 3;
+          const i = r * 8 + c;
+          y[i] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
+          cb[i] = -0.168735892 * R - 0.331264108 * G + 0.5 * B;
+          cr[i] = 0.5 * R - 0.418687589 * G - 0.081312411 * B;
+        }
+      }
+      _fdct(y);
+      _fdct(cb);
+      _fdct(cr);
+      const endY = _end(y, maxDivY);
+      const endCb = _end(cb, maxDivC);
+      const endCr = _end(cr, maxDivC);
+      for (let t = 0; t < live.length; t++) {
+        const trial = live[t];
+        const w = trial.w;
+        w.ensure(3 * 64 * 6 + 16);
+        trial.dcY = _block(w, y, endY, trial.divY, block, trial.dcY, _tables.dcY, _tables.acY);
+        trial.dcCb = _block(w, cb, endCb, trial.divC, block, trial.dcCb, _tables.dcC, _tables.acC);
+        trial.dcCr = _block(w, cr, endCr, trial.divC, block, trial.dcCr, _tables.dcC, _tables.acC);
+      }
+    }
+    // With its end marker still to come, an encoding at the target already can only be larger.
+    if (live.length > 1) live = live.filter((t, i) => i === live.length - 1 || t.w.pos + 2 < target);
+  }
+  for (let t = 0; ; t++) {
+    const w = live[t].w;
+    w.flushBits();
+    w.ensure(2);
+    w.word(0xffd9);
+    if (w.pos < target || t === live.length - 1) return w.bytes.slice(0, w.pos);
+  }
+}
+
+function _header(w: _Writer, width: number, height: number, quantY: Uint8Array, quantC: Uint8Array): void {
   w.word(0xffd8);
   // JFIF APP0, version 1.01, no density, no thumbnail.
   w.word(0xffe0);
@@ -243,67 +335,52 @@ export function encodeJpeg(picture: RgbPicture, quality: number): Uint8Array {
   w.byte(3);
   w.array([1, 0x00, 2, 0x11, 3, 0x11]);
   w.array([0, 63, 0]);
-
-  const y = new Float64Array(64);
-  const cb = new Float64Array(64);
-  const cr = new Float64Array(64);
-  const block = new Int32Array(64);
-  let dcY = 0;
-  let dcCb = 0;
-  let dcCr = 0;
-  for (let by = 0; by < height; by += 8) {
-    for (let bx = 0; bx < width; bx += 8) {
-      // Colour conversion; blocks past the edge repeat the last row and column.
-      for (let r = 0; r < 8; r++) {
-        const row = Math.min(by + r, height - 1) * width;
-        for (let c = 0; c < 8; c++) {
-          const at = (row + Math.min(bx + c, width - 1)) * 3;
-          const R = rgb[at];
-          const G = rgb[at + 1];
-          const B = rgb[at + 2];
-          const i = r * 8 + c;
-          y[i] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
-          cb[i] = -0.168735892 * R - 0.331264108 * G + 0.5 * B;
-          cr[i] = 0.5 * R - 0.418687589 * G - 0.081312411 * B;
-        }
-      }
-      w.ensure(3 * 64 * 6 + 16);
-      dcY = _block(w, y, divY, block, dcY, _tables.dcY, _tables.acY);
-      dcCb = _block(w, cb, divC, block, dcCb, _tables.dcC, _tables.acC);
-      dcCr = _block(w, cr, divC, block, dcCr, _tables.dcC, _tables.acC);
-    }
-  }
-  w.flushBits();
-  w.ensure(2);
-  w.word(0xffd9);
-  return w.bytes.slice(0, w.pos);
 }
 
-// Forward DCT (AAN, in place on `d`), quantisation into `out` (zigzag order), then Huffman coding.
-// Returns the block's DC value for the next block's difference.
+/** Forward DCT (AAN, unscaled: the divisors scale it) in place on one block: rows, then columns. */
+function _fdct(d: Float64Array): void {
+  for (let p = 0; p < 64; p += 8) _dct1d(d, p, 1);
+  for (let p = 0; p < 8; p++) _dct1d(d, p, 8);
+}
+
+/** One past the last zigzag position of a transformed block that can quantise to non-zero under `maxDiv`. */
+function _end(d: Float64Array, maxDiv: Float64Array): number {
+  let z = 63;
+  // |x| < 0.5 rounds to zero.
+  while (z > 0 && Math.abs(d[_natural[z]] * maxDiv[z]) < 0.5) z--;
+  return z + 1;
+}
+
+// Quantisation of a transformed block's first `end` coefficients (zigzag order; the rest are zero)
+// into `out`, then Huffman coding, a code and its extra bits written together where they fit.
+// Returns the block's DC value for the next block.
 function _block(
   w: _Writer,
   d: Float64Array,
+  end: number,
   div: Float64Array,
   out: Int32Array,
   previousDc: number,
   dc: _Huffman,
   ac: _Huffman,
 ): number {
-  for (let p = 0; p < 64; p += 8) _dct1d(d, p, 1);
-  for (let p = 0; p < 8; p++) _dct1d(d, p, 8);
-  for (let i = 0; i < 64; i++) out[_zigzag[i]] = Math.round(d[i] * div[i]);
+  let last = 0;
+  for (let z = 0; z < end; z++) {
+    // Math.round, by truncation and a correction below zero: V8 runs this several times faster here.
+    const x = d[_natural[z]] * div[z] + 0.5;
+    let v = x | 0;
+    if (v > x) v--;
+    out[z] = v;
+    if (v !== 0) last = z;
+  }
 
   const diff = out[0] - previousDc;
   if (diff === 0) {
     w.bits(dc.codes[0], dc.lengths[0]);
   } else {
     const size = _bitLength(diff);
-    w.bits(dc.codes[size], dc.lengths[size]);
-    w.bits(diff < 0 ? diff + (1 << size) - 1 : diff, size);
+    w.bits((dc.codes[size] << size) | (diff < 0 ? diff + (1 << size) - 1 : diff), dc.lengths[size] + size);
   }
-  let last = 63;
-  while (last > 0 && out[last] === 0) last--;
   let run = 0;
   for (let k = 1; k <= last; k++) {
     const v = out[k];
@@ -317,8 +394,13 @@ function _block(
     }
     const size = _bitLength(v);
     const symbol = (run << 4) | size;
-    w.bits(ac.codes[symbol], ac.lengths[symbol]);
-    w.bits(v < 0 ? v + (1 << size) - 1 : v, size);
+    const length = ac.lengths[symbol];
+    const extra = v < 0 ? v + (1 << size) - 1 : v;
+    if (length + size <= 24) w.bits((ac.codes[symbol] << size) | extra, length + size);
+    else {
+      w.bits(ac.codes[symbol], length);
+      w.bits(extra, size);
+    }
     run = 0;
   }
   if (last < 63) w.bits(ac.codes[0], ac.lengths[0]); // end of block

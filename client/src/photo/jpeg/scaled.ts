@@ -1,3 +1,4 @@
+import { blockIdct, type BlockIdct } from './idct';
 import type { RgbaPicture } from './picture';
 
 // A Huffman JPEG decoder (baseline, extended 8-bit and progressive; grey or three components) that
@@ -19,6 +20,10 @@ const _natural = new Uint8Array([
   14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
   53, 60, 61, 54, 47, 55, 62, 63,
 ]);
+
+// Where a Huffman table's short-code part starts, and how many bits it looks up.
+const _FAST = 65536;
+const _FAST_BITS = 9;
 
 class _Malformed extends Error {}
 class _Unsupported extends Error {}
@@ -46,17 +51,6 @@ interface _Component {
   dcTable: Uint32Array | null;
   acTable: Uint32Array | null;
   pred: number;
-}
-
-// The N-point inverse DCT matrix: T[x·N + u] = a(u)·cos((2x + 1)uπ / 2N) / √8, with a(0) = 1 and
-// a(u) = √2, so that T·F·Tᵀ of a block's low N × N coefficients has the full transform's scale.
-function _idctMatrix(n: number): Float64Array {
-  const t = new Float64Array(n * n);
-  for (let x = 0; x < n; x++)
-    for (let u = 0; u < n; u++)
-      t[x * n + u] =
-        ((u === 0 ? 1 : Math.SQRT2) * Math.cos(((2 * x + 1) * u * Math.PI) / (2 * n))) / Math.sqrt(8);
-  return t;
 }
 
 /** Reads the file's frame size, or null; the caller has weighed it already. */
@@ -196,7 +190,7 @@ class _Decoder {
       const id = b[pos] & 15;
       if (kind > 1 || id > 3 || pos + 17 > end) throw new _Malformed();
       let symbols = pos + 17;
-      const table = new Uint32Array(65536);
+      const table = new Uint32Array(_FAST + (1 << _FAST_BITS));
       let code = 0;
       for (let length = 1; length <= 16; length++) {
         const count = b[pos + length];
@@ -207,6 +201,12 @@ class _Decoder {
           code++;
         }
         code <<= 1;
+      }
+      // Behind it, 2⁹ entries by the next 9 bits for the codes that short (most of them): a lookup
+      // there stays in the cache, where the whole table does not.
+      for (let i = 0; i < 1 << _FAST_BITS; i++) {
+        const entry = table[i << (16 - _FAST_BITS)];
+        table[_FAST + i] = entry >> 8 <= _FAST_BITS ? entry : 0;
       }
       (kind === 0 ? this.dc : this.ac)[id] = table;
       pos = symbols;
@@ -302,7 +302,7 @@ class _Decoder {
     this.eobrun = 0;
 
     const decodeBlock = (c: _Component, block: number) => {
-      if (!this.progressive) this.baselineBlock(c, block);
+      if (!this.progressive) return this.baselineBlock(c, block);
       else if (ss === 0) this.dcBlock(c, block, ah, al);
       else if (ah === 0) this.acFirstBlock(c, block, ss, se, al);
       else this.acRefineBlock(c, block, ss, se, al);
@@ -389,28 +389,76 @@ class _Decoder {
     return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
   }
 
+  // The hot loop of a baseline file: the bit reader's state in locals, refilled as `fill` does.
   private baselineBlock(c: _Component, block: number): void {
+    const data = this.data;
+    const length = data.length;
+    const coefs = c.coefs;
+    const keep = c.keep;
+    const dcTable = c.dcTable!;
+    const acTable = c.acTable!;
     const base = block * c.k;
-    const t = this.huffman(c.dcTable);
-    if (t > 11) throw new _Malformed();
-    c.pred += t === 0 ? 0 : this.received(t);
-    c.coefs[base] = c.pred;
-    for (let z = 1; z < 64;) {
-      const rs = this.huffman(c.acTable);
-      const s = rs & 15;
-      const r = rs >> 4;
-      if (s === 0) {
-        if (r !== 15) break;
-        z += 16;
-        continue;
+    let pos = this.pos;
+    let buf = this.buf;
+    let count = this.count;
+    let padded = this.padded;
+    for (let z = 0; z < 64;) {
+      if (count < 16)
+        while (count <= 24) {
+          let byte = 0;
+          if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
+            byte = data[pos];
+            pos += byte === 0xff ? 2 : 1;
+          } else padded++;
+          buf = (buf << 8) | byte;
+          count += 8;
+        }
+      const table = z === 0 ? dcTable : acTable;
+      let entry = table[_FAST + ((buf >>> (count - _FAST_BITS)) & ((1 << _FAST_BITS) - 1))];
+      if (entry === 0) entry = table[(buf >>> (count - 16)) & 0xffff];
+      if (entry === 0) throw new _Malformed();
+      count -= entry >> 8;
+      const rs = entry & 0xff;
+      let s = rs;
+      if (z === 0) {
+        if (s > 11) throw new _Malformed();
+      } else {
+        s = rs & 15;
+        if (s === 0) {
+          if (rs !== 0xf0) break;
+          z += 16;
+          continue;
+        }
+        z += rs >> 4;
+        if (z > 63) throw new _Malformed();
       }
-      z += r;
-      if (z > 63) throw new _Malformed();
-      const value = this.received(s);
-      const at = c.keep[z];
-      if (at >= 0) c.coefs[base + at] = value;
+      let value = 0;
+      if (s > 0) {
+        if (count < s)
+          while (count <= 24) {
+            let byte = 0;
+            if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
+              byte = data[pos];
+              pos += byte === 0xff ? 2 : 1;
+            } else padded++;
+            buf = (buf << 8) | byte;
+            count += 8;
+          }
+        count -= s;
+        const v = (buf >>> count) & ((1 << s) - 1);
+        value = v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
+      }
+      if (z === 0) coefs[base] = c.pred += value;
+      else {
+        const at = keep[z];
+        if (at >= 0) coefs[base + at] = value;
+      }
       z++;
     }
+    this.pos = pos;
+    this.buf = buf;
+    this.count = count;
+    this.padded = padded;
   }
 
   private dcBlock(c: _Component, block: number, ah: number, al: number): void {
@@ -506,17 +554,14 @@ class _Decoder {
     const width = Math.ceil(this.width / scale);
     const height = Math.ceil(this.height / scale);
     const rgba = new Uint8ClampedArray(width * height * 4);
-    const matrices = new Map<number, Float64Array>();
-    const matrix = (size: number) => {
-      let t = matrices.get(size);
-      if (!t) matrices.set(size, (t = _idctMatrix(size)));
-      return t;
-    };
     const cs = this.components;
     // One MCU row of each component's reduced samples.
     const bands = cs.map((c) => new Uint8ClampedArray(c.stride * c.nx * c.v * c.ny));
-    const block = new Float64Array(64);
-    const tmp = new Float64Array(64);
+    const transforms: BlockIdct[] = cs.map((c) => {
+      const q = this.quant[c.tq];
+      if (!q) throw new _Malformed();
+      return blockIdct(c.nx, c.ny, q);
+    });
     const rgb = cs.length === 3 && (this.adobeTransform === 0 || (cs[0].id === 82 && cs[1].id === 71));
     const rowsPerMcu = this.vmax * n;
     // Output column → sample column of each component (the nearest sample where it is coarser).
@@ -529,33 +574,13 @@ class _Decoder {
       for (let ci = 0; ci < cs.length; ci++) {
         const c = cs[ci];
         const { nx, ny, k } = c;
-        const tx = matrix(nx);
-        const ty = matrix(ny);
-        const q = this.quant[c.tq];
-        if (!q) throw new _Malformed();
+        const idct = transforms[ci];
         const band = bands[ci];
         const bandStride = c.stride * nx;
         for (let by = 0; by < c.v; by++) {
           const row = my * c.v + by;
-          for (let bx = 0; bx < c.stride; bx++) {
-            const base = (row * c.stride + bx) * k;
-            for (let v = 0; v < ny; v++)
-              for (let u = 0; u < nx; u++) block[v * nx + u] = c.coefs[base + v * nx + u] * q[v * 8 + u];
-            // Rows first: tmp[v][x] = Σu F[v][u]·T[x][u]; then columns: out[y][x] = Σv T[y][v]·tmp[v][x].
-            for (let v = 0; v < ny; v++)
-              for (let x = 0; x < nx; x++) {
-                let sum = 0;
-                for (let u = 0; u < nx; u++) sum += block[v * nx + u] * tx[x * nx + u];
-                tmp[v * nx + x] = sum;
-              }
-            const origin = by * ny * bandStride + bx * nx;
-            for (let y = 0; y < ny; y++)
-              for (let x = 0; x < nx; x++) {
-                let sum = 128;
-                for (let v = 0; v < ny; v++) sum += ty[y * ny + v] * tmp[v * nx + x];
-                band[origin + y * bandStride + x] = Math.round(sum);
-              }
-          }
+          for (let bx = 0; bx < c.stride; bx++)
+            idct(c.coefs, (row * c.stride + bx) * k, band, by * ny * bandStride + bx * nx, bandStride);
         }
       }
       const top = my * rowsPerMcu;
