@@ -199,8 +199,10 @@ describe('tallied takes', () => {
     now += 1;
     expect(await takes(b, 'p', 1, now)).toEqual([true]);
     expect(await takes(a, 'p', 3, now)).toEqual([true, true, false]);
-    await Promise.all([a.flush(), b.flush()]);
+    // One after the other: two flushes at once each hear the level as far as their own commit,
+    // so which of them saw the whole would depend on which committed first.
     await a.flush();
+    await b.flush();
     expect(await takes(a, 'p', 1, now)).toEqual([false]);
     expect(await takes(b, 'p', 1, now)).toEqual([false]);
     a.close();
