@@ -13,7 +13,7 @@ import {
 import { CATALOGUE, dateTime } from '../app/format';
 import { TEXTS, valueText, type Lang, type TextKey } from '../app/texts';
 import type { SurveyDetail } from '../app/types';
-import { prettyJson } from './prettyJson';
+import { RawJson } from './RawJson';
 
 type Conflict = SurveyDetail['conflicts'][number];
 
@@ -97,28 +97,7 @@ export function ConflictChanges({ lang, conflict }: { lang: Lang; conflict: Conf
           {raw ? t.conflict_hide_raw : t.conflict_show_raw}
         </Button>
       )}
-      {raw && (
-        <Box
-          component="pre"
-          dir="ltr"
-          data-testid="conflict-raw"
-          sx={{
-            fontSize: 12,
-            fontFamily: 'monospace',
-            overflow: 'auto',
-            maxHeight: 360,
-            bgcolor: 'background.default',
-            p: 1,
-            borderRadius: 1,
-            m: 0,
-            mt: 1,
-            textAlign: 'start',
-            lineHeight: 1.5,
-          }}
-        >
-          {prettyJson(conflict.body)}
-        </Box>
-      )}
+      {raw && <RawJson text={conflict.body} testId="conflict-raw" />}
     </Box>
   );
 }

@@ -33,7 +33,7 @@ import { RemoveDialog, fill } from '../removals/RemoveDialog';
 import { DamagedChip } from '../surveys/DamagedChip';
 import { PhotoCount } from '../surveys/PhotoCount';
 import { ConflictChanges } from './ConflictChanges';
-import { prettyJson } from './prettyJson';
+import { RawJson } from './RawJson';
 import { firstPage, listQuery } from '../surveys/SurveyTable';
 
 interface Props {
@@ -135,38 +135,12 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
                 <Typography variant="titleMedium" component="h3">
                   {t.survey_raw}
                 </Typography>
-                <Raw text={s.raw} testId="raw-json" asStored={s.damaged} />
+                <RawJson text={s.raw} testId="raw-json" asStored={s.damaged} />
               </Paper>
             </Box>
           </Box>
         </>
       )}
-    </Box>
-  );
-}
-
-function Raw({ text, testId, asStored }: { text: string; testId?: string; asStored?: boolean }) {
-  const shown = useMemo(() => (asStored ? text : prettyJson(text)), [text, asStored]);
-  return (
-    <Box
-      component="pre"
-      dir="ltr"
-      data-testid={testId}
-      sx={{
-        fontSize: 12,
-        fontFamily: 'monospace',
-        overflow: 'auto',
-        maxHeight: 360,
-        bgcolor: 'background.default',
-        p: 1,
-        borderRadius: 1,
-        m: 0,
-        mt: 1,
-        textAlign: 'start',
-        lineHeight: 1.5,
-      }}
-    >
-      {shown}
     </Box>
   );
 }

@@ -1,28 +1,9 @@
 // The entry payload as stored: only the members the phone defines, in the phone's key order, with
 // text that every engine and encoding can carry. Pure; it trusts the shape the route's schema checked.
+import { ENTRY_KEYS } from '@kirvo/common/payloadKeys';
 import { hasNul, wellFormed } from '../json';
 
-/** The payload's members, in the order the phone builds them. */
-export const ENTRY_KEYS = [
-  'client_entry_id',
-  'location',
-  'boundary',
-  'area_acres',
-  'manual_point',
-  'capture_method',
-  'observed_at',
-  'crop',
-  'crop_other',
-  'crop_status',
-  'sowing_date',
-  'sowing_date_precision',
-  'stage',
-  'water_source',
-  'notes',
-  'photo_ids',
-  'device_time',
-  'app_version',
-] as const;
+export { ENTRY_KEYS };
 const LOCATION_KEYS = ['lat', 'lon', 'accuracy_m', 'captured_at'] as const;
 const BOUNDARY_KEYS = ['type', 'coordinates'] as const;
 

@@ -1,4 +1,5 @@
 // The console's reads of the surveys: one filter for the table, the map and the exports.
+import { ENTRY_KEYS } from '@kirvo/common/payloadKeys';
 import {
   CompiledQuery,
   sql,
@@ -550,25 +551,7 @@ export interface FieldChange {
 }
 
 // Compared in the phone's order; the id is the same by construction.
-const COMPARED: (keyof StoredPayload)[] = [
-  'location',
-  'boundary',
-  'area_acres',
-  'manual_point',
-  'capture_method',
-  'observed_at',
-  'crop',
-  'crop_other',
-  'crop_status',
-  'sowing_date',
-  'sowing_date_precision',
-  'stage',
-  'water_source',
-  'notes',
-  'photo_ids',
-  'device_time',
-  'app_version',
-];
+const COMPARED = ENTRY_KEYS.filter((k) => k !== 'client_entry_id');
 
 function shown(value: unknown): string | null {
   if (value === undefined || value === null) return null;
