@@ -12,7 +12,7 @@ import {
   LANGUAGE_HINT_KEY,
   PRERENDER_GLOBAL_STYLE_ID,
   WAKING_ATTRIBUTE,
-} from './src/app/prerenderMarks';
+} from './src/ui/prerenderMarks';
 
 interface Homes {
   ur: PrerenderedHome;

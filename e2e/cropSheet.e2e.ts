@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator } from '@playwright/test';
 import { SurveyWizard } from './pages/SurveyWizard';
-import { plural } from '../client/src/app/texts';
+import { plural } from '../client/src/ui/texts';
 
 type Row = { id: string; ur: string; en: string; category: string };
 const CROPS = JSON.parse(

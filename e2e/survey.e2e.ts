@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { SurveyApp } from './pages/SurveyApp';
 import { FIELD, SurveyWizard } from './pages/SurveyWizard';
-import { formatCalendarDate } from '../client/src/app/units';
-import { plural } from '../client/src/app/texts';
+import { formatCalendarDate } from '../client/src/ui/units';
+import { plural } from '../client/src/ui/texts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PHOTO = join(here, 'fixtures/camera-4000x3000.jpg');

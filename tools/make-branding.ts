@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
-import { LOGO_PIXELS, LOGO_WIDTHS } from '../client/src/app/BrandLogo';
+import { LOGO_PIXELS, LOGO_WIDTHS } from '../client/src/ui/BrandLogo';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'client', 'public', 'assets', 'branding');
 

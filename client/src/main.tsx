@@ -3,11 +3,11 @@
 // modulepreload links), one task per step, so no single long task stands between a tap and the
 // drawn home on a slow phone.
 import type { Root } from 'react-dom/client';
-import { loadTexts } from './app/texts';
+import { loadTexts } from './ui/texts';
 import { readAssetText } from './platform/assets';
 import { onOnline } from './platform/lifecycle';
 import { rememberLanguageHint } from './platform/languageHint';
-import { settings } from './app/settings';
+import { settings } from './ui/settings';
 import { registerServiceWorker, requestPersistentStorage } from './platform/serviceWorker';
 import { nextTask, whenIdle } from './platform/tasks';
 import { openBox, BoxError } from './store/box/box';
@@ -15,7 +15,7 @@ import { opfsBoxFiles } from './store/box/opfs';
 import { SurveyStore } from './store/SurveyStore';
 import type { CropRow } from './crops/catalogue';
 import { showStartupFailure } from './app/startupFailure';
-import { DRAWN_LANGUAGE_ATTRIBUTE, PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './app/prerenderMarks';
+import { DRAWN_LANGUAGE_ATTRIBUTE, PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './ui/prerenderMarks';
 
 export const BOX_NAME = 'kirvo_survey_v1';
 

@@ -11,10 +11,10 @@ import type { BackChannel } from '../platform/history';
 import type { SurveyStore } from '../store/SurveyStore';
 import { SurveyDraft } from '../survey/SurveyDraft';
 import { SurveyScreen } from '../survey/SurveyScreen';
-import { RouteLayer, UnderRoutes } from './RouteLayer';
-import { RouteStack } from './RouteStack';
+import { RouteLayer, UnderRoutes } from '../ui/RouteLayer';
+import { RouteStack } from '../ui/RouteStack';
 import { surveyTheme, THEME_TRANSITION, THEMED_SURFACES } from '@kirvo/common/theme';
-import type { LanguageCode, TextTable } from './texts';
+import type { LanguageCode, TextTable } from '../ui/texts';
 import { useNotifier } from '../base/useNotifier';
 
 export const APP_TITLE = 'Kirvo Field Survey';

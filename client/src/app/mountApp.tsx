@@ -7,10 +7,10 @@ import type { CropRow } from '../crops/catalogue';
 import { browserBackChannel } from '../platform/history';
 import type { SurveyStore } from '../store/SurveyStore';
 import { FailureBoundary } from './FailureBoundary';
-import { setTakingOver } from './hydrated';
-import { DRAWN_LANGUAGE_ATTRIBUTE, WAKING_ATTRIBUTE } from './prerenderMarks';
+import { setTakingOver } from '../ui/hydrated';
+import { DRAWN_LANGUAGE_ATTRIBUTE, WAKING_ATTRIBUTE } from '../ui/prerenderMarks';
 import { SurveyApp } from './SurveyApp';
-import type { LanguageCode, TextTable } from './texts';
+import type { LanguageCode, TextTable } from '../ui/texts';
 
 /** Runs `onShown` once its children are on screen, after their own effects. */
 function AfterFirstCommit({ onShown, children }: { onShown: () => void; children: ReactNode }) {

@@ -7,7 +7,7 @@ import { openBox } from '../store/box/box';
 import { memoryBoxFiles } from '../store/box/memory';
 import { SurveyStore } from '../store/SurveyStore';
 import { EMOTION_CACHES, SurveyApp } from './SurveyApp';
-import { loadTexts, type LanguageCode } from './texts';
+import { loadTexts, type LanguageCode } from '../ui/texts';
 import { localNastaliqFaceCss, URDU_FONT_FAMILY } from '@kirvo/common/fonts';
 
 export interface PrerenderedHome {

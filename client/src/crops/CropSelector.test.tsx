@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RouteLayer } from '../app/RouteLayer';
-import { RouteStack } from '../app/RouteStack';
+import { RouteLayer } from '../ui/RouteLayer';
+import { RouteStack } from '../ui/RouteStack';
 import { FakeKeyboardInset } from '../platform/viewport';
 import { CropSelector } from './CropSelector';
 

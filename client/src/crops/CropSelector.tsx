@@ -7,11 +7,11 @@ import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import type { RouteStack } from '../app/RouteStack';
+import type { RouteStack } from '../ui/RouteStack';
 import { BRAND } from '@kirvo/common/theme';
 import { changeInTransition } from '../base/useNotifier';
-import { LtrNumbers } from '../app/LtrNumbers';
-import { lookup, plural, type TextTable } from '../app/texts';
+import { LtrNumbers } from '../ui/LtrNumbers';
+import { lookup, plural, type TextTable } from '../ui/texts';
 import { useReducedMotion } from '../platform/motion';
 import { keyboardInset, type KeyboardInset } from '../platform/viewport';
 import {

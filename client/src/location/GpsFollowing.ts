@@ -1,5 +1,5 @@
-import { formatMetres } from '../app/units';
-import type { LanguageCode } from '../app/texts';
+import { formatMetres } from '../ui/units';
+import type { LanguageCode } from '../ui/texts';
 import type { PositionFix } from './DeviceLocationAccess';
 import { FieldGeometry, type GeoPoint } from './geometry';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { loadTexts, type TextTable } from '../app/texts';
-import { formatArea } from '../app/units';
+import { loadTexts, type TextTable } from '../ui/texts';
+import { formatArea } from '../ui/units';
 import { FakePosition } from '../platform/position.fake';
 import { PositionError } from '../platform/position';
 import { DeviceLocationAccess, type PositionFix } from './DeviceLocationAccess';

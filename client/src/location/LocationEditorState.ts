@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../base/ChangeNotifier';
-import { fillText, lookup, plural, textLanguage, type LanguageCode, type TextTable } from '../app/texts';
-import { formatArea, formatKanalMarla } from '../app/units';
+import { fillText, lookup, plural, textLanguage, type LanguageCode, type TextTable } from '../ui/texts';
+import { formatArea, formatKanalMarla } from '../ui/units';
 import { onResume as platformOnResume } from '../platform/lifecycle';
 import { readAssetText } from '../platform/assets';
 import { DeviceLocationAccess, type PositionFix } from './DeviceLocationAccess';

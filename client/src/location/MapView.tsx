@@ -18,8 +18,8 @@ import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRou
 import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import { LtrNumbers } from '../app/LtrNumbers';
-import type { RouteStack } from '../app/RouteStack';
+import { LtrNumbers } from '../ui/LtrNumbers';
+import type { RouteStack } from '../ui/RouteStack';
 import { useNotifierValue } from '../base/useNotifier';
 import { onOnline } from '../platform/lifecycle';
 import { browserLinks, type Links } from '../platform/links';

@@ -1,8 +1,8 @@
 import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { finishTaking, type RouteStack } from '../app/RouteStack';
-import type { TextTable } from '../app/texts';
+import { finishTaking, type RouteStack } from '../ui/RouteStack';
+import type { TextTable } from '../ui/texts';
 import type { CaptureMode, FieldGeometry } from './geometry';
 import type { LocationEditorProps } from './LocationEditor';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../app/settings';
+import { settings } from '../ui/settings';
 import { FakeLinks } from '../platform/links.fake';
 import PrivacyScreen, { PRIVACY_TEXTS, privacyPolicyUrl, receiptText, supportMailto } from './PrivacyScreen';
 

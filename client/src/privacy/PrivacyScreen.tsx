@@ -17,8 +17,8 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import PolicyOutlined from '@mui/icons-material/PolicyOutlined';
-import type { RouteStack } from '../app/RouteStack';
-import { settings } from '../app/settings';
+import type { RouteStack } from '../ui/RouteStack';
+import { settings } from '../ui/settings';
 import { browserLinks, type Links } from '../platform/links';
 import type { SurveyStore } from '../store/SurveyStore';
 

@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import type { RouteStack } from '../app/RouteStack';
+import type { RouteStack } from '../ui/RouteStack';
 import type { SurveyStore } from '../store/SurveyStore';
 
 const PrivacyScreen = lazy(() => import('./PrivacyScreen'));

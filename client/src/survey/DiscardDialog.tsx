@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { RouteStack } from '../app/RouteStack';
+import type { RouteStack } from '../ui/RouteStack';
 import type { SurveyScreenState } from './SurveyScreenState';
 
 /** "Discard this survey?": keep (also a tap outside or the back gesture) or discard. */

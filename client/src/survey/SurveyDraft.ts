@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../base/ChangeNotifier';
-import type { TextKey } from '../app/textKeys';
+import type { TextKey } from '../ui/textKeys';
 import type { PhotoBytes } from './photoBytes';
 import type { Page } from './pageNames';
 import type { PayloadInput } from './payload';

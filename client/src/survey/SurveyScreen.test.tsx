@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RouteStack } from '../app/RouteStack';
+import { RouteStack } from '../ui/RouteStack';
 import { FieldGeometry } from '../location/geometry';
 import { FakeBackChannel } from '../platform/history.fake';
 import { openBox } from '../store/box/box';

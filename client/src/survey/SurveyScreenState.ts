@@ -1,6 +1,6 @@
-import type { TextKey } from '../app/textKeys';
+import type { TextKey } from '../ui/textKeys';
 import { changeInTransition } from '../base/useNotifier';
-import { lookup, type TextTable } from '../app/texts';
+import { lookup, type TextTable } from '../ui/texts';
 import type { CaptureMode, FieldGeometry } from '../location/geometry';
 import type { SurveyStore } from '../store/SurveyStore';
 import { MAX_TYPED_CROP_LENGTH, OTHER_CROP } from '../crops/catalogue';

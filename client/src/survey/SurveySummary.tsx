@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { TextKey } from '../app/textKeys';
-import type { LanguageCode } from '../app/texts';
-import { formatArea, formatCalendarDate } from '../app/units';
+import type { TextKey } from '../ui/textKeys';
+import type { LanguageCode } from '../ui/texts';
+import { formatArea, formatCalendarDate } from '../ui/units';
 import { cropDisplayName, type CropRow } from '../crops/catalogue';
 import { FieldShape } from './FieldShape';
 import { PhotoThumb } from './PhotoThumb';

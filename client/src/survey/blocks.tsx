@@ -10,7 +10,7 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { BRAND, LINE } from '@kirvo/common/theme';
 import { URDU_FONT_STACK } from '@kirvo/common/fonts';
-import { useHydrated } from '../app/hydrated';
+import { useHydrated } from '../ui/hydrated';
 
 /** One item of a page: the frame moves the page's last `primary` item into the bottom bar. */
 export interface PageItem {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteStack } from '../app/RouteStack';
+import type { RouteStack } from '../ui/RouteStack';
 import type { SurveyStore } from '../store/SurveyStore';
 import { cropName, type PageContext } from './pages/pageContext';
 import { SurveyDraft } from './SurveyDraft';

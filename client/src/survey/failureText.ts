@@ -1,6 +1,6 @@
 // Which words the banner shows for a failure: one switch per kind of failure over its codes, so a
 // new code fails the type check until it has words of its own.
-import type { TextKey } from '../app/textKeys';
+import type { TextKey } from '../ui/textKeys';
 import { BoxError } from '../store/box/BoxError';
 import { PhotoError } from '../photo/PhotoError';
 

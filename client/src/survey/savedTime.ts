@@ -1,5 +1,5 @@
-import type { LanguageCode } from '../app/texts';
-import { formatCalendarDate } from '../app/units';
+import type { LanguageCode } from '../ui/texts';
+import { formatCalendarDate } from '../ui/units';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

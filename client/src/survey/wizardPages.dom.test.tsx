@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RouteStack } from '../app/RouteStack';
+import type { RouteStack } from '../ui/RouteStack';
 import type { SurveyStore } from '../store/SurveyStore';
 import { SurveyDraft } from './SurveyDraft';
 import { SurveyScreenState } from './SurveyScreenState';

@@ -1,4 +1,4 @@
-import type { TextKey } from '../../app/textKeys';
+import type { TextKey } from '../../ui/textKeys';
 import Button from '@mui/material/Button';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import { MAX_TYPED_CROP_LENGTH, OTHER_CROP } from '../../crops/catalogue';

@@ -1,4 +1,4 @@
-import type { TextKey } from '../../app/textKeys';
+import type { TextKey } from '../../ui/textKeys';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import PlaceRounded from '@mui/icons-material/PlaceRounded';
@@ -8,7 +8,7 @@ import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import OutboxRounded from '@mui/icons-material/OutboxRounded';
 import TouchAppRounded from '@mui/icons-material/TouchAppRounded';
-import { SurveyHero } from '../../app/SurveyHero';
+import { SurveyHero } from '../../ui/SurveyHero';
 import type { PageContext } from './pageContext';
 import { draftStarted } from '../keptDraft';
 

@@ -1,5 +1,5 @@
-import { formatArea } from '../../app/units';
-import type { TextKey } from '../../app/textKeys';
+import { formatArea } from '../../ui/units';
+import type { TextKey } from '../../ui/textKeys';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';

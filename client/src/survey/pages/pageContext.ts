@@ -1,6 +1,6 @@
 import type { WizardPage } from '../pageNames';
 import { pageValues, primaryEnabled } from '../wizardRules';
-import type { RouteStack } from '../../app/RouteStack';
+import type { RouteStack } from '../../ui/RouteStack';
 import { cropDisplayName, type CropRow } from '../../crops/catalogue';
 import type { SurveyScreenState } from '../SurveyScreenState';
 

@@ -1,4 +1,4 @@
-import type { TextKey } from '../../app/textKeys';
+import type { TextKey } from '../../ui/textKeys';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';

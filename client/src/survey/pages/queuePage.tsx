@@ -9,14 +9,14 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import OutboxRounded from '@mui/icons-material/OutboxRounded';
 import ButtonBase from '@mui/material/ButtonBase';
-import { formatArea } from '../../app/units';
+import { formatArea } from '../../ui/units';
 import { clockTime, savedTime } from '../savedTime';
 import { newestFirst, summaryOfEntry } from '../summaryData';
 import { FieldShape } from '../FieldShape';
-import type { TextKey } from '../../app/textKeys';
+import type { TextKey } from '../../ui/textKeys';
 import type { EntryRecord } from '../../store/SurveyStore';
 import type { SurveyScreenState } from '../SurveyScreenState';
-import { fillText } from '../../app/texts';
+import { fillText } from '../../ui/texts';
 import type { PageContext } from './pageContext';
 import { cropName } from './pageContext';
 

@@ -1,4 +1,4 @@
-import type { TextKey } from '../../app/textKeys';
+import type { TextKey } from '../../ui/textKeys';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ChecklistRounded from '@mui/icons-material/ChecklistRounded';

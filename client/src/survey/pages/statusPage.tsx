@@ -1,5 +1,5 @@
-import { formatCalendarDate } from '../../app/units';
-import type { TextKey } from '../../app/textKeys';
+import { formatCalendarDate } from '../../ui/units';
+import type { TextKey } from '../../ui/textKeys';
 import { lazy, Suspense, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';

@@ -1,4 +1,4 @@
-import type { TextKey } from '../../app/textKeys';
+import type { TextKey } from '../../ui/textKeys';
 import WaterDropRounded from '@mui/icons-material/WaterDropRounded';
 import { choice, heading, primary, type PageItem } from '../blocks';
 import { DraftTextField } from '../fields';
