@@ -2,7 +2,7 @@
 // in real Chromium at 1366×768 and 1920×1080 in both languages.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { TEXTS } from '../console/src/app/texts';
+import { TEXTS } from '../console/src/ui/texts';
 import { ConsolePage } from './pages/ConsolePage';
 import { field, startConsoleServer, survey, type ConsoleServer } from './pages/ConsoleServer';
 import { clippedTexts } from './support/layout';

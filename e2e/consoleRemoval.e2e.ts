@@ -2,7 +2,7 @@
 // every survey of one phone from the devices page, in English and in Urdu.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { TEXTS } from '../console/src/app/texts';
+import { TEXTS } from '../console/src/ui/texts';
 import { ConsolePage } from './pages/ConsolePage';
 import { startConsoleServer, survey, type ConsoleServer } from './pages/ConsoleServer';
 import { serveTiles } from './support/tiles';

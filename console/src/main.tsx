@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { ConsoleApp } from './app/ConsoleApp';
 import { ConsoleState } from './app/ConsoleState';
-import type { Lang } from './app/texts';
+import type { Lang } from './ui/texts';
 
 const LANG_KEY = 'kirvo-console-lang';
 const state = new ConsoleState(

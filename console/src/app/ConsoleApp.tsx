@@ -30,7 +30,7 @@ import { DevicesPage } from '../devices/DevicesPage';
 import { DeletionsPage } from '../deletions/DeletionsPage';
 import { RemovalsPage } from '../removals/RemovalsPage';
 import type { ConsoleState } from './ConsoleState';
-import { TEXTS } from './texts';
+import { TEXTS } from '../ui/texts';
 
 const TABS = ['surveys', 'map', 'devices', 'deletions', 'removals'] as const;
 

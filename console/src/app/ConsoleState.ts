@@ -1,9 +1,9 @@
 // The console's own state, outside React: who is logged in, the language, the page shown.
 import { ChangeNotifier } from '@kirvo/common/ChangeNotifier';
-import { ConsoleError, type ConsoleErrorCode } from './ConsoleError';
-import { setTimeZone } from './format';
-import { request, whenSessionLost } from './http';
-import type { Lang } from './texts';
+import { ConsoleError, type ConsoleErrorCode } from '../ui/ConsoleError';
+import { setTimeZone } from '../ui/format';
+import { request, whenSessionLost } from '../ui/http';
+import type { Lang } from '../ui/texts';
 import { filterFromQuery, filterQuery, type SurveyFilter } from '../surveys/SurveyFilter';
 import { firstPage, sortsByWords, sortsDown, type SortKey } from '../surveys/SurveyTable';
 

@@ -1,8 +1,8 @@
 import { TableCell } from '@mui/material';
 import type { ConsoleState } from '../app/ConsoleState';
-import { dateTime } from '../app/format';
-import { LogPage } from '../app/LogPage';
-import type { DeletionRow } from '../app/types';
+import { dateTime } from '../ui/format';
+import { LogPage } from '../ui/LogPage';
+import type { DeletionRow } from '../ui/types';
 
 const COLUMNS = ['deletion_id', 'deletion_time', 'deletion_entries', 'deletion_photos'] as const;
 const rowsOf = (answer: { requests: DeletionRow[] }) => answer.requests;

@@ -26,12 +26,12 @@ import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import SearchIcon from '@mui/icons-material/Search';
 import { useNotifier } from '@kirvo/common/useNotifier';
 import type { ConsoleState } from '../app/ConsoleState';
-import { ConsoleError, errorText, type ConsoleErrorCode } from '../app/ConsoleError';
-import { dateTime } from '../app/format';
-import { request } from '../app/http';
-import { Loader } from '../app/Loader';
-import { TEXTS, type Lang } from '../app/texts';
-import type { DeviceRow } from '../app/types';
+import { ConsoleError, errorText, type ConsoleErrorCode } from '../ui/ConsoleError';
+import { dateTime } from '../ui/format';
+import { request } from '../ui/http';
+import { Loader } from '../ui/Loader';
+import { TEXTS, type Lang } from '../ui/texts';
+import type { DeviceRow } from '../ui/types';
 import { RemoveDialog, fill } from '../removals/RemoveDialog';
 import { phoneMatches, phoneName } from './phones';
 

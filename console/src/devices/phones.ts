@@ -1,5 +1,5 @@
 // How the console names and finds a phone.
-import type { DeviceRow } from '../app/types';
+import type { DeviceRow } from '../ui/types';
 
 /** A phone as the console names it: its label, then the name the server gave it. */
 export function phoneName(d: Pick<DeviceRow, 'label' | 'name'>): string {

@@ -1,8 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import { Alert, Box, Button, Paper, TextField, Typography } from '@mui/material';
 import type { ConsoleState } from '../app/ConsoleState';
-import { errorText } from '../app/ConsoleError';
-import { TEXTS } from '../app/texts';
+import { errorText } from '../ui/ConsoleError';
+import { TEXTS } from '../ui/texts';
 
 /** A command, the same in every language. */
 const ADD_ACCOUNT_COMMAND = 'npm run console-user -- add NAME';

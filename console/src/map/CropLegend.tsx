@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import { Box, Paper, Typography } from '@mui/material';
-import { CATALOGUE } from '../app/format';
-import { TEXTS, type Lang } from '../app/texts';
-import type { MapFeature } from '../app/types';
+import { CATALOGUE } from '../ui/format';
+import { TEXTS, type Lang } from '../ui/texts';
+import type { MapFeature } from '../ui/types';
 import { cropColour } from '@kirvo/common/cropColour';
 
 /** The legend names the most surveyed crops; the rest share one line. */

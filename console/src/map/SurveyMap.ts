@@ -18,7 +18,7 @@ import type { FeatureLike } from 'ol/Feature';
 import mapConfig from '@kirvo/client/assets/map_config.json';
 import { cropColour } from '@kirvo/common/cropColour';
 import { mainCrop } from './mainCrop';
-import type { MapFeature } from '../app/types';
+import type { MapFeature } from '../ui/types';
 import type { MapView } from '../app/ConsoleState';
 
 /** Zoomed out further than this, surveys gather into clusters. */

@@ -1,9 +1,9 @@
 import { Box, TableCell } from '@mui/material';
 import type { ConsoleState } from '../app/ConsoleState';
-import { dateTime } from '../app/format';
-import { LogPage } from '../app/LogPage';
-import { TEXTS } from '../app/texts';
-import type { RemovalRow } from '../app/types';
+import { dateTime } from '../ui/format';
+import { LogPage } from '../ui/LogPage';
+import { TEXTS } from '../ui/texts';
+import type { RemovalRow } from '../ui/types';
 
 const COLUMNS = [
   'removal_time',

@@ -10,9 +10,9 @@ import {
   TextField,
 } from '@mui/material';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
-import { ConsoleError, errorText, type ConsoleErrorCode } from '../app/ConsoleError';
-import { request } from '../app/http';
-import { TEXTS, type Lang } from '../app/texts';
+import { ConsoleError, errorText, type ConsoleErrorCode } from '../ui/ConsoleError';
+import { request } from '../ui/http';
+import { TEXTS, type Lang } from '../ui/texts';
 
 export const REASON_MAX = 500;
 

@@ -10,9 +10,9 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { CATALOGUE, dateTime } from '../app/format';
-import { TEXTS, valueText, type Lang, type TextKey } from '../app/texts';
-import type { SurveyDetail } from '../app/types';
+import { CATALOGUE, dateTime } from '../ui/format';
+import { TEXTS, valueText, type Lang, type TextKey } from '../ui/texts';
+import type { SurveyDetail } from '../ui/types';
 import { RawJson } from './RawJson';
 
 type Conflict = SurveyDetail['conflicts'][number];

@@ -1,6 +1,6 @@
 import { Chip } from '@mui/material';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
-import { TEXTS, type Lang } from '../app/texts';
+import { TEXTS, type Lang } from '../ui/texts';
 
 /** Marks a survey whose stored record could not be read. */
 export function DamagedChip({ lang }: { lang: Lang }) {

@@ -4,11 +4,11 @@ import { Autocomplete, Box, Button, Collapse, IconButton, MenuItem, TextField, T
 import TuneIcon from '@mui/icons-material/Tune';
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
 import type { ConsoleState } from '../app/ConsoleState';
-import { CATALOGUE } from '../app/format';
-import { Loader } from '../app/Loader';
-import { request } from '../app/http';
-import { TEXTS, type TextKey } from '../app/texts';
-import type { DeviceRow } from '../app/types';
+import { CATALOGUE } from '../ui/format';
+import { Loader } from '../ui/Loader';
+import { request } from '../ui/http';
+import { TEXTS, type TextKey } from '../ui/texts';
+import type { DeviceRow } from '../ui/types';
 import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
 import { SYSTEM_FONT_STACK } from '@kirvo/common/fonts';

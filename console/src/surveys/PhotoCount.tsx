@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { TEXTS, type Lang } from '../app/texts';
+import { TEXTS, type Lang } from '../ui/texts';
 import { fill } from '../removals/RemoveDialog';
 
 /**

@@ -1,8 +1,8 @@
 // The surveys table's order and page, and the page of rows the server sent for them.
-import { Loader } from '../app/Loader';
-import { request } from '../app/http';
-import { valueText, type Lang } from '../app/texts';
-import type { SurveyPage } from '../app/types';
+import { Loader } from '../ui/Loader';
+import { request } from '../ui/http';
+import { valueText, type Lang } from '../ui/texts';
+import type { SurveyPage } from '../ui/types';
 import { filterQuery, type SurveyFilter } from './SurveyFilter';
 import type { TablePlace } from '../app/ConsoleState';
 
