@@ -1,5 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
-import type { LoginLimits } from './console/loginLimit';
+import type { LoginLimits } from './limits/LoginLimits';
 import type { SurveyDb } from './db/database';
 import type { TrustProxy } from './trustProxy';
 

@@ -1,5 +1,6 @@
 // A field's location and the pure rules that judge and measure a boundary. Points are treated as
 // plane points (x = longitude, y = latitude, in degrees) for the segment tests, without projection.
+import type { EntryPayload, PayloadBoundary, PayloadLocation } from '@kirvo/common/payload';
 import { vincentyDistance } from './vincenty';
 
 /** A position on WGS-84 in decimal degrees; never clamped or normalised here. */
@@ -9,21 +10,13 @@ export interface GeoPoint {
 }
 
 /** How a field was marked; the value is the payload's "capture_method". */
-export type CaptureMode = 'pin' | 'boundary';
+export type CaptureMode = EntryPayload['capture_method'];
 
 /** The `location` view: exactly these keys, in this order. */
-export interface LocationMap {
-  lat: number;
-  lon: number;
-  accuracy_m: number | null;
-  captured_at: string;
-}
+export type LocationMap = PayloadLocation;
 
 /** A GeoJSON Polygon with one closed ring of [longitude, latitude] positions. */
-export interface BoundaryPolygon {
-  type: 'Polygon';
-  coordinates: [number, number][][];
-}
+export type BoundaryPolygon = PayloadBoundary;
 
 export interface FieldGeometryInit {
   mode: CaptureMode;

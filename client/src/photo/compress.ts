@@ -2,13 +2,11 @@ import { decodePicture } from './jpeg/decode';
 import { encodeJpegLadder } from './jpeg/encoder';
 import { admitPicture, maxPixels } from './jpeg/header';
 import type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
-import type { JpegScale } from './jpeg/scaled';
 
 export type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
 export { maxInputBytes, maxJpegPixels, maxPixels } from './jpeg/header';
 
-/** Pictures larger than this on either side are reduced to it on their longer side. */
-export const longestSide = 1600;
+export { jpegScaleFor, longestSide, reducedSize } from './reduction';
 /** JPEG qualities tried in this order. */
 export const qualityLadder: readonly number[] = [75, 65, 55, 45];
 /** The first encoding smaller than this is taken. */
@@ -17,6 +15,7 @@ export const targetBytes = 400_000;
 export const hardLimitBytes = 2_000_000;
 
 import { PhotoError } from './PhotoError';
+import { reducedSize } from './reduction';
 
 export { PhotoError };
 export type { PhotoErrorCode } from './PhotoError';
@@ -62,25 +61,6 @@ export async function compressPhoto(bytes: Uint8Array, options: CompressOptions 
     }
   if (!result || result.length > hardLimitBytes) throw new PhotoError('photo_too_large');
   return result;
-}
-
-/**
- * The JPEG scale (1, 2, 4 or 8) to decode a `width` × `height` picture at: the largest reduction
- * that still leaves at least the output size, so the nearest-neighbour reduction only ever shrinks.
- */
-export function jpegScaleFor(width: number, height: number): JpegScale {
-  const [nw, nh] = reducedSize(width, height);
-  for (const scale of [8, 4, 2] as const)
-    if (Math.ceil(width / scale) >= nw && Math.ceil(height / scale) >= nh) return scale;
-  return 1;
-}
-
-/** Width and height after reduction to `longestSide` (never below one pixel). */
-export function reducedSize(width: number, height: number): [number, number] {
-  if (width <= longestSide && height <= longestSide) return [width, height];
-  // Math.round rounds halves up, which is away from zero for these positive sizes.
-  if (width >= height) return [longestSide, Math.max(1, Math.round((longestSide * height) / width))];
-  return [Math.max(1, Math.round((longestSide * width) / height)), longestSide];
 }
 
 /**

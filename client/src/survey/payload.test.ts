@@ -1,3 +1,6 @@
+import { EntryPayload as EntrySchema } from '@kirvo/common/payload';
+import { ENTRY_KEYS } from '@kirvo/common/payloadKeys';
+import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
 import { FieldGeometry } from '../location/geometry';
 import { entryPayload, PayloadError, type PayloadInput } from './payload';
@@ -197,6 +200,9 @@ describe('entryPayload', () => {
     ['incomplete', { crop: null }],
     ['incomplete', { status: null }],
     ['incomplete', { water: null }],
+    ['incomplete', { status: 'sown' }],
+    ['incomplete', { water: 'river' }],
+    ['incomplete', { stage: 'tall' }],
   ] as const)('refuses to build (%s) from %o', (code, change) => {
     let error: unknown;
     try {
@@ -206,5 +212,44 @@ describe('entryPayload', () => {
     }
     expect(error).toBeInstanceOf(PayloadError);
     expect((error as PayloadError).code).toBe(code);
+  });
+});
+
+describe('entryPayload against the entry schema the server checks', () => {
+  const PHOTOS = [
+    { id: '0f8e2d4c-6b1a-4c3e-9d7f-2a4b6c8d0e1f' },
+    { id: '5a7c9e1b-3d5f-4a2c-8e6b-9d1f3a5c7e9b' },
+  ];
+  const built = {
+    pin: () => entryPayload(input({ photos: PHOTOS }), fixedClock(T, T + 0.123)),
+    boundary: () => entryPayload(input({ geometry: boundary(), notes: '  پانی کم ' }), fixedClock(T)),
+    'not sown yet': () =>
+      entryPayload(input({ status: 'not_sown_yet', sowing: null, stage: null }), fixedClock(T)),
+  };
+
+  it.each(Object.entries(built))('passes it for a %s survey, members in the schema order', (_, build) => {
+    const payload = build();
+    expect([...Value.Errors(EntrySchema, payload)].map((e) => `${e.path} ${e.message}`)).toEqual([]);
+    expect(Object.keys(payload)).toEqual([...ENTRY_KEYS]);
+  });
+
+  // What a phone that drifted from the server would send: each one is refused.
+  it.each([
+    [
+      'a renamed member',
+      (p: Record<string, unknown>) => ({ ...p, crop_status: undefined, status: p.crop_status }),
+    ],
+    ['a missing member', (p: Record<string, unknown>) => ({ ...p, device_time: undefined })],
+    ['an answer the server does not know', (p: Record<string, unknown>) => ({ ...p, water_source: 'river' })],
+    ['a number as text', (p: Record<string, unknown>) => ({ ...p, area_acres: '1.5' })],
+    [
+      'an open ring',
+      (p: Record<string, unknown>) => ({ ...p, boundary: { type: 'Polygon', coordinates: [[[1, 2]]] } }),
+    ],
+    ['a photo id that is no id', (p: Record<string, unknown>) => ({ ...p, photo_ids: ['a'] })],
+  ])('fails it with %s', (_, drift) => {
+    const payload = JSON.parse(JSON.stringify(drift({ ...built.pin() }))) as unknown;
+    expect(Value.Check(EntrySchema, built.pin())).toBe(true);
+    expect(Value.Check(EntrySchema, payload)).toBe(false);
   });
 });

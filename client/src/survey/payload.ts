@@ -1,6 +1,8 @@
 // The entry payload: what a finished survey becomes, stored as built and sent as the upload's body.
 // Pure: the clock is handed in, nothing here reads the device.
-import { isoUtc, type BoundaryPolygon, type FieldGeometry, type LocationMap } from '../location/geometry';
+import { CROP_STATUSES, GROWTH_STAGES, WATER_SOURCES } from '@kirvo/common/answers';
+import type { EntryPayload } from '@kirvo/common/payload';
+import { isoUtc, type FieldGeometry } from '../location/geometry';
 import { CodedError } from '../base/CodedError';
 
 /** The short client tag before the version number in "app_version". */
@@ -37,27 +39,8 @@ export interface PayloadInput {
   photos: readonly { id: string }[];
 }
 
-/** The payload, in its key order (kept when stored and sent). */
-export type EntryPayload = {
-  client_entry_id: string;
-  location: LocationMap;
-  boundary: BoundaryPolygon | null;
-  area_acres: number | null;
-  manual_point: boolean;
-  capture_method: 'pin' | 'boundary';
-  observed_at: string;
-  crop: string;
-  crop_other: string;
-  crop_status: string;
-  sowing_date: string | null;
-  sowing_date_precision: 'day';
-  stage: string | null;
-  water_source: string;
-  notes: string;
-  photo_ids: string[];
-  device_time: string;
-  app_version: string;
-};
+/** The payload, in its key order (kept when stored and sent): the shape the server checks. */
+export type { EntryPayload };
 
 export type PayloadErrorCode = 'no_entry_id' | 'no_geometry' | 'incomplete';
 
@@ -68,10 +51,19 @@ export class PayloadError extends CodedError<PayloadErrorCode> {
   }
 }
 
+/** `value` when it is one of `keys`; a value from an older or newer version of the app is not. */
+function answer<K extends string>(keys: readonly K[], value: string): K {
+  const found = keys.find((k) => k === value);
+  if (found === undefined)
+    throw new PayloadError('incomplete', 'The survey holds an answer this app does not know');
+  return found;
+}
+
 /**
  * Builds the payload. Reads `clock` twice, for "observed_at" and then "device_time". Numbers are
  * passed on unrounded. Throws a `PayloadError` without an entry id or a geometry, and when crop,
- * status or water is missing: the server takes these as texts, so such a survey must not be queued.
+ * status or water is missing or not one of the answers (nor is a stage): the server refuses such a
+ * survey, so it must not be queued.
  */
 export function entryPayload(input: PayloadInput, clock: Clock = wallClock): EntryPayload {
   const { geometry } = input;
@@ -92,11 +84,11 @@ export function entryPayload(input: PayloadInput, clock: Clock = wallClock): Ent
     observed_at: observedAt,
     crop,
     crop_other: input.cropOther.trim(),
-    crop_status: status,
+    crop_status: answer(CROP_STATUSES, status),
     sowing_date: status === 'not_sown_yet' ? null : input.sowing,
     sowing_date_precision: 'day',
-    stage: status === 'growing' ? input.stage : null,
-    water_source: water,
+    stage: status === 'growing' && input.stage !== null ? answer(GROWTH_STAGES, input.stage) : null,
+    water_source: answer(WATER_SOURCES, water),
     notes: input.notes.trim(),
     photo_ids: input.photos.map((p) => p.id),
     device_time: isoUtc(clock()),

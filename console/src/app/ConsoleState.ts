@@ -5,17 +5,10 @@ import { setTimeZone } from '../ui/format';
 import { request, whenSessionLost } from '../ui/http';
 import type { Lang } from '../ui/texts';
 import { filterFromQuery, filterQuery, type SurveyFilter } from '../surveys/SurveyFilter';
-import { firstPage, sortsByWords, sortsDown, type SortKey } from '../surveys/SurveyTable';
+import { firstPage, sortsByWords, sortsDown } from '../surveys/SurveyTable';
+import type { SortKey, TablePlace } from '../surveys/tablePlace';
 
-export interface TablePlace {
-  sort: SortKey;
-  descending: boolean;
-  limit: number;
-  /** Which page is shown, counted from 0; any but the first is reached by one of the cursors. */
-  page: number;
-  after?: string;
-  before?: string;
-}
+export type { TablePlace };
 export const FIRST_PLACE: TablePlace = { sort: 'received', descending: true, limit: 25, page: 0 };
 export const PAGE_SIZES = [25, 50, 100, 200];
 

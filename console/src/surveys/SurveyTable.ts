@@ -4,9 +4,9 @@ import { request } from '../ui/http';
 import { valueText, type Lang } from '../ui/texts';
 import type { SurveyPage } from '../ui/types';
 import { filterQuery, type SurveyFilter } from './SurveyFilter';
-import type { TablePlace } from '../app/ConsoleState';
+import type { SortKey, TablePlace } from './tablePlace';
 
-export type SortKey = 'received' | 'observed' | 'area' | 'crop' | 'status' | 'water' | 'device';
+export type { SortKey };
 
 const CODES = {
   status: ['not_sown_yet', 'sown_recently', 'growing', 'harvested'],

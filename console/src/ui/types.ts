@@ -1,31 +1,38 @@
 // The console API's answers, as the pages read them.
-export interface SurveyRow {
+import type { Ring, StoredPayload } from '@kirvo/common/payload';
+
+/** The payload's members as the survey list carries them (the columns checked on arrival). */
+type Members = Pick<
+  Required<StoredPayload>,
+  | 'client_entry_id'
+  | 'observed_at'
+  | 'crop'
+  | 'crop_other'
+  | 'crop_status'
+  | 'stage'
+  | 'sowing_date'
+  | 'water_source'
+  | 'capture_method'
+  | 'area_acres'
+  | 'notes'
+>;
+
+export interface SurveyRow extends Members {
   identity_id: string;
-  client_entry_id: string;
   received_at: string;
-  observed_at: string;
   device_name: string;
   device_label: string;
   /** The stored body could not be read; only the columns checked on arrival are filled. */
   damaged: boolean;
-  crop: string;
   crop_en: string | null;
   crop_ur: string | null;
-  crop_other: string;
   crop_typed: boolean;
-  crop_status: string;
-  stage: string | null;
-  sowing_date: string | null;
-  water_source: string;
-  capture_method: string;
   lat: number;
   lon: number;
-  area_acres: number | null;
-  boundary: number[][] | null;
+  boundary: Ring | null;
   photos: number;
   /** How many photos the survey listed; null when its stored record could not be read. */
   photos_announced: number | null;
-  notes: string;
   review_mark: 'approved' | 'needs_check' | null;
   review_comment: string | null;
 }
@@ -42,7 +49,7 @@ export interface SurveyPage {
 }
 
 export interface SurveyDetail extends SurveyRow {
-  payload: Record<string, unknown>;
+  payload: StoredPayload;
   raw: string;
   device_first_contact: string;
   review_by: string | null;
@@ -93,4 +100,4 @@ export interface RemovalRow {
 }
 
 /** [identity id, entry id, crop, lat, lon, ring of [lon, lat] or null] */
-export type MapFeature = [string, string, string, number, number, number[][] | null];
+export type MapFeature = [string, string, string, number, number, Ring | null];

@@ -8,25 +8,9 @@
  */
 import { createHash } from 'node:crypto';
 import { MemoryBuckets, rate, type Buckets, type Rate } from '../limits/Buckets';
+import type { LoginLimits } from '../limits/LoginLimits';
 
-export interface FailureRate {
-  /** Failures allowed at once; they drain again at this many per window. */
-  failures: number;
-  windowMs: number;
-}
-
-export interface LoginLimits {
-  perPair: FailureRate;
-  perAddress: FailureRate;
-  perName: FailureRate;
-  /** How long a successful log-in lets its address past the name's count. */
-  knownAddressMs: number;
-  /**
-   * Counts kept in memory of each kind (pairs, addresses, names, known addresses); in all at most
-   * four times this, the least recently touched going first.
-   */
-  maxEntries: number;
-}
+export type { FailureRate, LoginLimits } from '../limits/LoginLimits';
 
 export class LoginLimit {
   readonly #pair: Rate;

@@ -1,38 +1,12 @@
 // A stored survey body read back for the console. Old databases keep whatever a phone sent, so
 // the text is parsed with its depth measured first, and only the members the phone writes are
 // taken out, each by its expected type. Nothing here spreads, walks or recurses over the value.
+import type { StoredLocation, StoredPayload } from '@kirvo/common/payload';
 import { readJson, wellFormed } from '../json';
 
 export type Corner = [lon: number, lat: number];
 
-export interface StoredLocation {
-  lat?: number;
-  lon?: number;
-  accuracy_m?: number | null;
-  captured_at?: string;
-}
-
-/** The members of a survey body the console knows, each present only when it has its type. */
-export interface StoredPayload {
-  client_entry_id?: string;
-  location?: StoredLocation;
-  boundary?: { type: 'Polygon'; coordinates: [Corner[]] } | null;
-  area_acres?: number | null;
-  manual_point?: boolean;
-  capture_method?: string;
-  observed_at?: string;
-  crop?: string;
-  crop_other?: string;
-  crop_status?: string;
-  sowing_date?: string | null;
-  sowing_date_precision?: string;
-  stage?: string | null;
-  water_source?: string;
-  notes?: string;
-  photo_ids?: string[];
-  device_time?: string;
-  app_version?: string;
-}
+export type { StoredLocation, StoredPayload };
 
 export interface StoredBody {
   /** The text is too deep, malformed or not an object: nothing of it is read. */

@@ -1,4 +1,4 @@
-import { jpegScaleFor, reducedSize } from '../compress';
+import { jpegScaleFor, reducedSize } from '../reduction';
 import { BAND_ROWS, reduceInBands } from './bands';
 import { decodePicture } from './decode';
 import { admitPicture, declaredSize } from './header';

@@ -3,7 +3,7 @@ import { decodeBmp } from './bmp';
 import { jpegOrientation } from './exif';
 import { PhotoError } from '../PhotoError';
 import { decodeGif } from './gif';
-import { jpegScaleFor } from '../compress';
+import { jpegScaleFor } from '../reduction';
 import { admitPicture, declaredSize, maxPixels, type PictureFormat } from './header';
 import type { DecodedPicture, RgbaPicture } from './picture';
 import { decodePng } from './png';

@@ -2,7 +2,7 @@
 // file's place. Never throws: the box must always learn which file holds its data afterwards.
 import { BoxError, toBoxError } from './BoxError';
 import type { BoxFile, BoxFiles } from './BoxFiles';
-import type { Version } from './replay';
+import type { Version } from './version';
 
 /** Compaction copies through buffers of this size. */
 export { COPY_CHUNK as COPY_BUFFER } from './BoxFiles';

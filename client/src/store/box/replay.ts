@@ -18,30 +18,14 @@ import {
 import { frameShape, nextCandidate } from './scan';
 import type { IndexedArray, SideIndex } from './sideIndex';
 import { skimFrames, type Skimmed } from './skim';
+import type { Version } from './version';
+
+export type { Version };
 
 /** Replay reads the file in chunks of this size; a larger frame is read on its own. */
 const REPLAY_CHUNK = 4 * 1024 * 1024;
 /** A file read never asks for more than this (Node refuses reads of 2 GiB and more). */
 export const READ_PIECE = 64 * 1024 * 1024;
-
-/**
- * One version of a key. A deletion is a version whose value is undefined. While its write is not
- * yet in the file, `prev` is the version it replaced, to be restored if the write fails.
- */
-export interface Version {
-  value: unknown;
-  /** Where its frame is in the data file; -1 until written. */
-  offset: number;
-  length: number;
-  prev: Version | undefined;
-  done: boolean;
-  /** A later frame replaced or removed it in the file, or its write failed: its handles are refused. */
-  gone: boolean;
-  /** The frame as the file holds it without the bodies of its large byte arrays, for the side index. */
-  skeleton?: Uint8Array;
-  /** Taken from the side index: not yet compared with the file (before the first read of its bytes). */
-  unverified?: boolean;
-}
 
 export interface Replayed {
   versions: Map<BoxKey, Version>;

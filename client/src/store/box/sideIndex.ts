@@ -4,7 +4,7 @@
 // does not fit is read whole as without it. A damaged index is thrown away.
 import { BoxBytes } from './BoxBytes';
 import { crc32, readU32 } from './format';
-import type { Version } from './replay';
+import type { Version } from './version';
 
 /** The index of data file `dataName`. */
 export const indexFileName = (dataName: string) => dataName + 'i';
