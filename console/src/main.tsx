@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { ConsoleApp } from './app/ConsoleApp';
-import { ConsoleState } from './app/ConsoleState';
+import { ConsoleState } from './ui/ConsoleState';
 import type { Lang } from './ui/texts';
 
 const LANG_KEY = 'kirvo-console-lang';

@@ -1,7 +1,8 @@
 // Drives photo compression in the real browser: the production worker, the same pipeline on the page
 // with another encoder, and the browser's own canvas encoder as a reference for the benchmark.
 import mozjpegWasmUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
-import { compressPhoto, PhotoError, reducedSize } from '../../client/src/photo/compress';
+import { compressPhoto, PhotoError } from '../../client/src/photo/compress';
+import { reducedSize } from '../../client/src/photo/reduction';
 import { compressInWorker } from '../../client/src/photo/compressInWorker';
 import type { CompressWorkerReply, CompressWorkerRequest } from '../../client/src/photo/compressProtocol';
 import { decodeWithBitmap } from '../../client/src/photo/jpeg/bitmap';

@@ -9,10 +9,10 @@ import {
   maxInputBytes,
   maxPixels,
   PhotoError,
-  reducedSize,
   type DecodedPicture,
   type RgbPicture,
 } from './compress';
+import { reducedSize } from './reduction';
 import {
   bmpDeclaring,
   gifDeclaring,

@@ -6,7 +6,6 @@ import type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './
 export type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
 export { maxInputBytes, maxJpegPixels, maxPixels } from './jpeg/header';
 
-export { jpegScaleFor, longestSide, reducedSize } from './reduction';
 /** JPEG qualities tried in this order. */
 export const qualityLadder: readonly number[] = [75, 65, 55, 45];
 /** The first encoding smaller than this is taken. */

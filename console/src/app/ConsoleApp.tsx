@@ -29,7 +29,7 @@ import { SurveyPage } from '../survey/SurveyPage';
 import { DevicesPage } from '../devices/DevicesPage';
 import { DeletionsPage } from '../deletions/DeletionsPage';
 import { RemovalsPage } from '../removals/RemovalsPage';
-import type { ConsoleState } from './ConsoleState';
+import type { ConsoleState } from '../ui/ConsoleState';
 import { TEXTS } from '../ui/texts';
 
 const TABS = ['surveys', 'map', 'devices', 'deletions', 'removals'] as const;

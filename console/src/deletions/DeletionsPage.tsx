@@ -1,5 +1,5 @@
 import { TableCell } from '@mui/material';
-import type { ConsoleState } from '../app/ConsoleState';
+import type { ConsoleState } from '../ui/ConsoleState';
 import { dateTime } from '../ui/format';
 import { LogPage } from '../ui/LogPage';
 import type { DeletionRow } from '../ui/types';

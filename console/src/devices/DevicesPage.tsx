@@ -25,7 +25,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import SearchIcon from '@mui/icons-material/Search';
 import { useNotifier } from '@kirvo/common/useNotifier';
-import type { ConsoleState } from '../app/ConsoleState';
+import type { ConsoleState } from '../ui/ConsoleState';
 import { ConsoleError, errorText, type ConsoleErrorCode } from '../ui/ConsoleError';
 import { dateTime } from '../ui/format';
 import { request } from '../ui/http';

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Alert, Box, Button, Paper, TextField, Typography } from '@mui/material';
-import type { ConsoleState } from '../app/ConsoleState';
+import type { ConsoleState } from '../ui/ConsoleState';
 import { errorText } from '../ui/ConsoleError';
 import { TEXTS } from '../ui/texts';
 

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Alert, Box, LinearProgress, Paper, Typography } from '@mui/material';
 import 'ol/ol.css';
 import { useNotifier } from '@kirvo/common/useNotifier';
-import type { ConsoleState } from '../app/ConsoleState';
+import type { ConsoleState } from '../ui/ConsoleState';
 import { errorText } from '../ui/ConsoleError';
 import { Loader } from '../ui/Loader';
 import { request } from '../ui/http';
@@ -10,7 +10,7 @@ import { TEXTS } from '../ui/texts';
 import type { MapFeature } from '../ui/types';
 import { FilterBar } from '../surveys/FilterBar';
 import { ExportButtons } from '../surveys/ExportButtons';
-import { filterQuery } from '../surveys/SurveyFilter';
+import { filterQuery } from '../ui/SurveyFilter';
 import { CropLegend } from './CropLegend';
 import { SurveyMap } from './SurveyMap';
 

@@ -19,7 +19,7 @@ import mapConfig from '@kirvo/client/assets/map_config.json';
 import { cropColour } from '@kirvo/common/cropColour';
 import { mainCrop } from './mainCrop';
 import type { MapFeature } from '../ui/types';
-import type { MapView } from '../app/ConsoleState';
+import type { MapView } from '../ui/ConsoleState';
 
 /** Zoomed out further than this, surveys gather into clusters. */
 const CLUSTER_BELOW_ZOOM = 14;

@@ -1,5 +1,5 @@
 import { Box, TableCell } from '@mui/material';
-import type { ConsoleState } from '../app/ConsoleState';
+import type { ConsoleState } from '../ui/ConsoleState';
 import { dateTime } from '../ui/format';
 import { LogPage } from '../ui/LogPage';
 import { TEXTS } from '../ui/texts';

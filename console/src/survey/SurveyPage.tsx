@@ -21,7 +21,8 @@ import NavigateNextIcon from '@mui/icons-material/NavigateNext';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import 'ol/ol.css';
 import { useNotifier } from '@kirvo/common/useNotifier';
-import { FIRST_PLACE, type Back, type ConsoleState, type TablePlace } from '../app/ConsoleState';
+import { FIRST_PLACE, type Back, type ConsoleState } from '../ui/ConsoleState';
+import { firstPage, type TablePlace } from '../ui/tablePlace';
 import { ConsoleError, errorText, type ConsoleErrorCode } from '../ui/ConsoleError';
 import { area, cropNames, dateTime, day } from '../ui/format';
 import { apiUrl, request } from '../ui/http';
@@ -34,7 +35,7 @@ import { DamagedChip } from '../surveys/DamagedChip';
 import { PhotoCount } from '../surveys/PhotoCount';
 import { ConflictChanges } from './ConflictChanges';
 import { RawJson } from './RawJson';
-import { firstPage, listQuery } from '../surveys/SurveyTable';
+import { listQuery } from '../surveys/SurveyTable';
 
 interface Props {
   state: ConsoleState;

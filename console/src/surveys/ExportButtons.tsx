@@ -2,7 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
 import { apiUrl } from '../ui/http';
 import { TEXTS, type Lang } from '../ui/texts';
-import { filterQuery, type SurveyFilter } from './SurveyFilter';
+import { filterQuery, type SurveyFilter } from '../ui/SurveyFilter';
 
 const FORMATS = ['csv', 'geojson', 'kml', 'zip'] as const;
 

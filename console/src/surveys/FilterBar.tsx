@@ -3,7 +3,7 @@ import { ANSWERS } from '@kirvo/common/answers';
 import { Autocomplete, Box, Button, Collapse, IconButton, MenuItem, TextField, Tooltip } from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
-import type { ConsoleState } from '../app/ConsoleState';
+import type { ConsoleState } from '../ui/ConsoleState';
 import { CATALOGUE } from '../ui/format';
 import { Loader } from '../ui/Loader';
 import { request } from '../ui/http';
@@ -12,7 +12,7 @@ import type { DeviceRow } from '../ui/types';
 import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
 import { SYSTEM_FONT_STACK } from '@kirvo/common/fonts';
-import type { FilterKey, SurveyFilter } from './SurveyFilter';
+import type { FilterKey, SurveyFilter } from '../ui/SurveyFilter';
 
 export const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
   {

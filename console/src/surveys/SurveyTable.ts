@@ -3,10 +3,8 @@ import { Loader } from '../ui/Loader';
 import { request } from '../ui/http';
 import { valueText, type Lang } from '../ui/texts';
 import type { SurveyPage } from '../ui/types';
-import { filterQuery, type SurveyFilter } from './SurveyFilter';
-import type { SortKey, TablePlace } from './tablePlace';
-
-export type { SortKey };
+import { filterQuery, type SurveyFilter } from '../ui/SurveyFilter';
+import { firstPage, sortsDown, type SortKey, type TablePlace } from '../ui/tablePlace';
 
 const CODES = {
   status: ['not_sown_yet', 'sown_recently', 'growing', 'harvested'],
@@ -19,14 +17,6 @@ export function ranking(lang: Lang, column: 'status' | 'water'): string[] {
   return [...CODES[column]].sort((a, b) =>
     collator.compare(valueText(lang, column, a), valueText(lang, column, b)),
   );
-}
-
-/** Times and areas start newest and largest first; words start at A. */
-export const sortsDown = (key: SortKey) => key === 'received' || key === 'observed' || key === 'area';
-export const sortsByWords = (key: SortKey) => key === 'crop' || key === 'status' || key === 'water';
-
-export function firstPage(place: TablePlace): TablePlace {
-  return { sort: place.sort, descending: place.descending, limit: place.limit, page: 0 };
 }
 
 /** A second click on the same column turns its order round; either starts at the first page. */

@@ -19,7 +19,8 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import { useNotifier } from '@kirvo/common/useNotifier';
 import { SYSTEM_FONT_STACK } from '@kirvo/common/fonts';
-import { FIRST_PLACE, PAGE_SIZES, hashOf, type ConsoleState, type TablePlace } from '../app/ConsoleState';
+import { FIRST_PLACE, PAGE_SIZES, hashOf, type ConsoleState } from '../ui/ConsoleState';
+import type { SortKey, TablePlace } from '../ui/tablePlace';
 import { errorText } from '../ui/ConsoleError';
 import { area, cropNames, dateTime, day } from '../ui/format';
 import { TEXTS, valueText, type Lang, type TextKey } from '../ui/texts';
@@ -28,7 +29,7 @@ import { DamagedChip } from './DamagedChip';
 import { PhotoCount } from './PhotoCount';
 import { ExportButtons } from './ExportButtons';
 import { FilterBar } from './FilterBar';
-import { SurveyTable, sortedBy, turned, type SortKey } from './SurveyTable';
+import { SurveyTable, sortedBy, turned } from './SurveyTable';
 
 const COLUMNS: { label: TextKey; sort?: SortKey }[] = [
   { label: 'col_received', sort: 'received' },

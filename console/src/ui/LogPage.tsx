@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useNotifier } from '@kirvo/common/useNotifier';
-import type { ConsoleState } from '../app/ConsoleState';
+import type { ConsoleState } from './ConsoleState';
 import { errorText } from './ConsoleError';
 import { request } from './http';
 import { Loader } from './Loader';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryBuckets } from '../limits/Buckets';
-import { LoginLimit, type LoginLimits } from './loginLimit';
+import { LoginLimit } from './loginLimit';
+import type { LoginLimits } from '../limits/LoginLimits';
 
 const MINUTE = 60_000;
 const LIMITS: LoginLimits = {

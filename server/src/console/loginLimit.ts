@@ -10,8 +10,6 @@ import { createHash } from 'node:crypto';
 import { MemoryBuckets, rate, type Buckets, type Rate } from '../limits/Buckets';
 import type { LoginLimits } from '../limits/LoginLimits';
 
-export type { FailureRate, LoginLimits } from '../limits/LoginLimits';
-
 export class LoginLimit {
   readonly #pair: Rate;
   readonly #address: Rate;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { reducedSize, uprightReduced } from '../compress';
+import { uprightReduced } from '../compress';
+import { reducedSize } from '../reduction';
 import { reduceInBands } from './bands';
 
 function noise(width: number, height: number, seed: number): Uint8Array {

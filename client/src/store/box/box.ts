@@ -5,7 +5,8 @@ import type { BoxFile, BoxFiles, BoxLock, WritePart } from './BoxFiles';
 import { compactFile, type BoxFileNames } from './compactFile';
 import { compareKeys, crc32, decodeFrame, encodeFrameParts, type BoxKey, type EncodedFrame } from './format';
 import { keepDamaged } from './keepDamaged';
-import { readExact, replay, type Replayed, type Version } from './replay';
+import { readExact, replay, type Replayed } from './replay';
+import type { Version } from './version';
 import { decodeIndex, encodeIndex, indexFileName, type SideIndex } from './sideIndex';
 import { skimFrames } from './skim';
 

@@ -20,8 +20,6 @@ import type { IndexedArray, SideIndex } from './sideIndex';
 import { skimFrames, type Skimmed } from './skim';
 import type { Version } from './version';
 
-export type { Version };
-
 /** Replay reads the file in chunks of this size; a larger frame is read on its own. */
 const REPLAY_CHUNK = 4 * 1024 * 1024;
 /** A file read never asks for more than this (Node refuses reads of 2 GiB and more). */

@@ -1,14 +1,12 @@
 // The console's own state, outside React: who is logged in, the language, the page shown.
 import { ChangeNotifier } from '@kirvo/common/ChangeNotifier';
-import { ConsoleError, type ConsoleErrorCode } from '../ui/ConsoleError';
-import { setTimeZone } from '../ui/format';
-import { request, whenSessionLost } from '../ui/http';
-import type { Lang } from '../ui/texts';
-import { filterFromQuery, filterQuery, type SurveyFilter } from '../surveys/SurveyFilter';
-import { firstPage, sortsByWords, sortsDown } from '../surveys/SurveyTable';
-import type { SortKey, TablePlace } from '../surveys/tablePlace';
+import { ConsoleError, type ConsoleErrorCode } from './ConsoleError';
+import { setTimeZone } from './format';
+import { request, whenSessionLost } from './http';
+import type { Lang } from './texts';
+import { filterFromQuery, filterQuery, type SurveyFilter } from './SurveyFilter';
+import { firstPage, sortsByWords, sortsDown, type SortKey, type TablePlace } from './tablePlace';
 
-export type { TablePlace };
 export const FIRST_PLACE: TablePlace = { sort: 'received', descending: true, limit: 25, page: 0 };
 export const PAGE_SIZES = [25, 50, 100, 200];
 

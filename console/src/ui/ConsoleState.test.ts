@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConsoleState, FIRST_PLACE, hashOf, parseHash, type Route } from './ConsoleState';
-import { Loader } from '../ui/Loader';
-import { ConsoleError } from '../ui/ConsoleError';
+import { Loader } from './Loader';
+import { ConsoleError } from './ConsoleError';
 
 const first = FIRST_PLACE;
 const list = { page: 'surveys', place: first } as const;

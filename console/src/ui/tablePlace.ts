@@ -12,3 +12,11 @@ export interface TablePlace {
   after?: string;
   before?: string;
 }
+
+/** Times and areas start newest and largest first; words start at A. */
+export const sortsDown = (key: SortKey) => key === 'received' || key === 'observed' || key === 'area';
+export const sortsByWords = (key: SortKey) => key === 'crop' || key === 'status' || key === 'water';
+
+export function firstPage(place: TablePlace): TablePlace {
+  return { sort: place.sort, descending: place.descending, limit: place.limit, page: 0 };
+}
