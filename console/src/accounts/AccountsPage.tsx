@@ -119,7 +119,8 @@ export function AccountsPage({ state }: { state: ConsoleState }) {
                       value={a.role}
                       onChange={(e) => void act(path(a.name), { role: e.target.value }, 'account_changed')}
                       slotProps={{ htmlInput: { 'aria-label': `${t.account_role} ${a.name}` } }}
-                      sx={{ minWidth: 140 }}
+                      fullWidth={false}
+                      sx={{ width: 160 }}
                     >
                       {ROLES.map((r) => (
                         <MenuItem key={r} value={r}>
@@ -203,6 +204,8 @@ function AddForm({ lang, add }: { lang: Lang; add: (body: unknown) => Promise<bo
         onChange={(e) => setName(e.target.value)}
         required
         autoComplete="off"
+        fullWidth={false}
+        sx={{ width: 220 }}
         slotProps={{ htmlInput: { maxLength: 64, dir: 'ltr', 'data-testid': 'new-account-name' } }}
       />
       <TextField
@@ -210,7 +213,8 @@ function AddForm({ lang, add }: { lang: Lang; add: (body: unknown) => Promise<bo
         label={t.account_role}
         value={role}
         onChange={(e) => setRole(e.target.value as Role)}
-        sx={{ minWidth: 140 }}
+        fullWidth={false}
+        sx={{ width: 160 }}
         slotProps={{ htmlInput: { 'data-testid': 'new-account-role' } }}
       >
         {ROLES.map((r) => (
@@ -226,7 +230,8 @@ function AddForm({ lang, add }: { lang: Lang; add: (body: unknown) => Promise<bo
         onChange={(e) => setPassword(e.target.value)}
         required
         autoComplete="new-password"
-        sx={{ minWidth: 280 }}
+        fullWidth={false}
+        sx={{ width: 300 }}
         slotProps={{ htmlInput: { maxLength: 1024, 'data-testid': 'new-account-password' } }}
       />
       <Button type="submit" variant="contained" startIcon={<PersonAddIcon />}>
