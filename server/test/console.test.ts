@@ -79,6 +79,7 @@ describe.each(engines())('console accounts and sessions on $name', (engine) => {
     expect(users[0].password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect((await s.get(`${API}/session`, cookie.split(';')[0])).json()).toEqual({
       user: 'ayesha',
+      role: 'admin',
       time_zone: 'Asia/Karachi',
     });
     // With an account now, the answer without a session is the same.

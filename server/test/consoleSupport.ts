@@ -5,6 +5,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import yauzl from 'yauzl';
 import { runAccountCommand } from '../src/cli/consoleUser';
+import type { ConsoleRole } from '../src/db/consoleAccounts';
 import type { Settings } from '../src/settings';
 import { jpegOf, photoForm } from './fixtures';
 import { testServer, type TestEngine, type TestServer } from './harness';
@@ -94,8 +95,13 @@ export async function consoleServer(
   };
 }
 
-export async function addAccount(s: TestServer, name = 'ayesha', password = PASSWORD): Promise<void> {
-  await runAccountCommand(s.database, 'add', name, async () => password);
+export async function addAccount(
+  s: TestServer,
+  name = 'ayesha',
+  password = PASSWORD,
+  role?: ConsoleRole,
+): Promise<void> {
+  await runAccountCommand(s.database, 'add', name, async () => password, new Date(), role);
 }
 
 /** The names and bodies of a ZIP's files. */

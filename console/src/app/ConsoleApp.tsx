@@ -29,10 +29,14 @@ import { SurveyPage } from '../survey/SurveyPage';
 import { DevicesPage } from '../devices/DevicesPage';
 import { DeletionsPage } from '../deletions/DeletionsPage';
 import { RemovalsPage } from '../removals/RemovalsPage';
+import { AccountsPage } from '../accounts/AccountsPage';
+import { AuditPage } from '../audit/AuditPage';
 import type { ConsoleState } from '../ui/ConsoleState';
 import { TEXTS } from '../ui/texts';
 
-const TABS = ['surveys', 'map', 'devices', 'deletions', 'removals'] as const;
+const TABS = ['surveys', 'map', 'devices', 'deletions', 'removals', 'accounts', 'audit'] as const;
+/** Tabs only an admin may open; the server refuses their requests to anyone else. */
+const ADMIN_TABS: readonly string[] = ['accounts', 'audit'];
 
 export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: string }) {
   useNotifier(state);
@@ -127,7 +131,7 @@ html .latin { font-family: ${SYSTEM_FONT_STACK}; letter-spacing: 0; word-spacing
                   onChange={(_e, value: (typeof TABS)[number]) => state.open(value)}
                   sx={{ flex: 1 }}
                 >
-                  {TABS.map((tab) => (
+                  {TABS.filter((tab) => state.can('admin') || !ADMIN_TABS.includes(tab)).map((tab) => (
                     <Tab key={tab} value={tab} label={t[`nav_${tab}` as const]} />
                   ))}
                 </Tabs>
@@ -181,6 +185,10 @@ function CurrentPage({ state }: { state: ConsoleState }) {
       return <DeletionsPage state={state} />;
     case 'removals':
       return <RemovalsPage state={state} />;
+    case 'accounts':
+      return <AccountsPage state={state} />;
+    case 'audit':
+      return <AuditPage state={state} />;
     default: {
       const never: never = route;
       return never;

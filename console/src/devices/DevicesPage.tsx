@@ -113,6 +113,7 @@ export function DevicesPage({ state }: { state: ConsoleState }) {
                   key={d.identity_id}
                   d={d}
                   lang={state.lang}
+                  admin={state.can('admin')}
                   change={change}
                   block={() => setBlocking(d)}
                   remove={() => setRemoving(d)}
@@ -166,12 +167,15 @@ export function DevicesPage({ state }: { state: ConsoleState }) {
 function Row({
   d,
   lang,
+  admin,
   change,
   block,
   remove,
 }: {
   d: DeviceRow;
   lang: Lang;
+  /** Only an admin labels, blocks and removes; others see the label as text. */
+  admin: boolean;
   change: (id: string, body: { label?: string; blocked?: boolean }) => Promise<void>;
   block: () => void;
   remove: () => void;
@@ -184,7 +188,8 @@ function Row({
         {d.name}
       </TableCell>
       <TableCell>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+        {!admin && <span dir="auto">{d.label}</span>}
+        <Box sx={{ display: admin ? 'flex' : 'none', gap: 1, alignItems: 'center' }}>
           <TextField
             value={label}
             onChange={(e) => setLabel(e.target.value)}
@@ -219,7 +224,7 @@ function Row({
       </TableCell>
       <TableCell>
         {/* A deleted phone can send nothing to block; its data is gone. */}
-        {!d.deleted && (
+        {!d.deleted && admin && (
           <Button
             size="small"
             variant="outlined"
@@ -232,19 +237,21 @@ function Row({
         )}
       </TableCell>
       <TableCell>
-        <Button
-          size="small"
-          variant="outlined"
-          color="error"
-          startIcon={<DeleteSweepIcon />}
-          disabled={d.surveys === 0}
-          onClick={remove}
-          // The row names the phone; the full words are for a screen reader.
-          aria-label={`${t.remove_device_surveys} ${d.name}`}
-          sx={{ whiteSpace: 'nowrap', minHeight: 40 }}
-        >
-          {t.remove_device_surveys_short}
-        </Button>
+        {admin && (
+          <Button
+            size="small"
+            variant="outlined"
+            color="error"
+            startIcon={<DeleteSweepIcon />}
+            disabled={d.surveys === 0}
+            onClick={remove}
+            // The row names the phone; the full words are for a screen reader.
+            aria-label={`${t.remove_device_surveys} ${d.name}`}
+            sx={{ whiteSpace: 'nowrap', minHeight: 40 }}
+          >
+            {t.remove_device_surveys_short}
+          </Button>
+        )}
       </TableCell>
     </TableRow>
   );

@@ -35,6 +35,7 @@ import { DamagedChip } from '../surveys/DamagedChip';
 import { PhotoCount } from '../surveys/PhotoCount';
 import { ConflictChanges } from './ConflictChanges';
 import { RawJson } from './RawJson';
+import { ReviewHistory, type ReviewHistoryEntry } from './ReviewHistory';
 import { listQuery } from '../surveys/SurveyTable';
 
 interface Props {
@@ -46,7 +47,10 @@ interface Props {
 export function SurveyPage({ state, identityId, entryId }: Props) {
   const t = TEXTS[state.lang];
   const path = `surveys/${identityId}/${entryId}`;
-  const survey = useMemo(() => new Loader(() => request<SurveyDetail>(path)), [path]);
+  const survey = useMemo(
+    () => new Loader(() => request<SurveyDetail & { review_history?: ReviewHistoryEntry[] }>(path)),
+    [path],
+  );
   useNotifier(survey);
   useEffect(() => void survey.load(), [survey]);
   const s = survey.value;
@@ -68,7 +72,7 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
           <Steps state={state} place={from.place} identityId={identityId} entryId={entryId} />
         )}
         <Box sx={{ flex: 1 }} />
-        {s && (
+        {s && state.can('admin') && (
           <Button
             variant="outlined"
             color="error"
@@ -112,7 +116,8 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
             }}
           >
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-              <ReviewBox state={state} survey={s} path={path} />
+              <ReviewBox state={state} survey={s} path={path} onSaved={() => void survey.load()} />
+              <ReviewHistory lang={state.lang} history={s.review_history ?? []} />
               <Values lang={state.lang} s={s} />
             </Box>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -272,8 +277,19 @@ function Photos({ lang, s, path }: { lang: Lang; s: SurveyDetail; path: string }
   );
 }
 
-function ReviewBox({ state, survey, path }: { state: ConsoleState; survey: SurveyDetail; path: string }) {
+function ReviewBox({
+  state,
+  survey,
+  path,
+  onSaved,
+}: {
+  state: ConsoleState;
+  survey: SurveyDetail;
+  path: string;
+  onSaved: () => void;
+}) {
   const t = TEXTS[state.lang];
+  const allowed = state.can('reviewer');
   const [mark, setMark] = useState<SurveyDetail['review_mark']>(survey.review_mark);
   const [comment, setComment] = useState(survey.review_comment ?? '');
   const [result, setResult] = useState<'saved' | ConsoleErrorCode | null>(null);
@@ -281,6 +297,7 @@ function ReviewBox({ state, survey, path }: { state: ConsoleState; survey: Surve
     try {
       await request(`${path}/review`, { method: 'POST', body: { mark, comment } });
       setResult('saved');
+      onSaved();
     } catch (error) {
       setResult(error instanceof ConsoleError ? error.code : 'server');
     }
@@ -290,8 +307,14 @@ function ReviewBox({ state, survey, path }: { state: ConsoleState; survey: Surve
       <Typography variant="titleMedium" component="h3" sx={{ mb: 1 }}>
         {t.review_title}
       </Typography>
+      {!allowed && (
+        <Typography variant="bodySmall" color="text.secondary" sx={{ mb: 1 }} data-testid="review-read-only">
+          {t.review_read_only}
+        </Typography>
+      )}
       <ToggleButtonGroup
         exclusive
+        disabled={!allowed}
         value={mark ?? 'none'}
         onChange={(_e, value: string | null) =>
           value && setMark(value === 'none' ? null : (value as 'approved' | 'needs_check'))
@@ -311,6 +334,7 @@ function ReviewBox({ state, survey, path }: { state: ConsoleState; survey: Surve
         label={t.review_comment}
         value={comment}
         onChange={(e) => setComment(e.target.value)}
+        disabled={!allowed}
         fullWidth
         multiline
         minRows={2}
@@ -318,9 +342,11 @@ function ReviewBox({ state, survey, path }: { state: ConsoleState; survey: Surve
         sx={{ mb: 1.5 }}
       />
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
-        <Button variant="contained" onClick={() => void save()}>
-          {t.review_save}
-        </Button>
+        {allowed && (
+          <Button variant="contained" onClick={() => void save()}>
+            {t.review_save}
+          </Button>
+        )}
         {result === 'saved' && (
           <Alert severity="success" sx={{ py: 0 }}>
             {t.review_saved}

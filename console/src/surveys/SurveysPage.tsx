@@ -2,7 +2,6 @@ import { useEffect, useMemo } from 'react';
 import {
   Alert,
   Box,
-  Chip,
   LinearProgress,
   Paper,
   Table,
@@ -15,41 +14,26 @@ import {
   TableSortLabel,
   Typography,
 } from '@mui/material';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import ErrorIcon from '@mui/icons-material/Error';
 import { useNotifier } from '@kirvo/common/useNotifier';
 import { SYSTEM_FONT_STACK } from '@kirvo/common/fonts';
 import { FIRST_PLACE, PAGE_SIZES, hashOf, type ConsoleState } from '../ui/ConsoleState';
-import type { SortKey, TablePlace } from '../ui/tablePlace';
+import type { TablePlace } from '../ui/tablePlace';
 import { errorText } from '../ui/ConsoleError';
-import { area, cropNames, dateTime, day } from '../ui/format';
-import { TEXTS, valueText, type Lang, type TextKey } from '../ui/texts';
+import { TEXTS, type Lang } from '../ui/texts';
 import type { SurveyRow } from '../ui/types';
-import { DamagedChip } from './DamagedChip';
-import { PhotoCount } from './PhotoCount';
+import type { TableColumn } from '@kirvo/common/tableColumns';
+import { COLUMN_DEFS } from './columnDefs';
+import { ColumnsControl } from './ColumnsControl';
 import { ExportButtons } from './ExportButtons';
 import { FilterBar } from './FilterBar';
 import { SurveyTable, sortedBy, turned } from './SurveyTable';
-
-const COLUMNS: { label: TextKey; sort?: SortKey }[] = [
-  { label: 'col_received', sort: 'received' },
-  { label: 'col_observed', sort: 'observed' },
-  { label: 'col_device', sort: 'device' },
-  { label: 'col_crop', sort: 'crop' },
-  { label: 'col_status', sort: 'status' },
-  { label: 'col_stage' },
-  { label: 'col_sowing' },
-  { label: 'col_water', sort: 'water' },
-  { label: 'col_area', sort: 'area' },
-  { label: 'col_photos' },
-  { label: 'col_notes' },
-  { label: 'col_review' },
-];
 
 export function SurveysPage({ state }: { state: ConsoleState }) {
   const t = TEXTS[state.lang];
   const table = useMemo(() => new SurveyTable(), []);
   useNotifier(table);
+  useNotifier(state.columns);
+  const columns = state.columns.shown;
   const route = state.route;
   const place = route.page === 'surveys' ? route.place : FIRST_PLACE;
   // Keyed by the request it makes: a new object for the same place asks nothing again.
@@ -86,7 +70,10 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
             t.loading
           )}
         </Typography>
-        <ExportButtons lang={state.lang} filter={state.filter} />
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <ColumnsControl lang={state.lang} columns={state.columns} />
+          <ExportButtons lang={state.lang} filter={state.filter} />
+        </Box>
       </Box>
       {table.error && <Alert severity="error">{t[errorText(table.error)]}</Alert>}
       <Paper
@@ -98,27 +85,29 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
           <Table stickyHeader size="small" aria-label={t.nav_surveys}>
             <TableHead>
               <TableRow>
-                {COLUMNS.map((c) => (
-                  <TableCell
-                    key={c.label}
-                    sx={{ whiteSpace: 'nowrap' }}
-                    sortDirection={
-                      c.sort && place.sort === c.sort ? (place.descending ? 'desc' : 'asc') : false
-                    }
-                  >
-                    {c.sort ? (
-                      <TableSortLabel
-                        active={place.sort === c.sort}
-                        direction={place.sort === c.sort && !place.descending ? 'asc' : 'desc'}
-                        onClick={() => move(sortedBy(place, c.sort!))}
-                      >
-                        {t[c.label]}
-                      </TableSortLabel>
-                    ) : (
-                      t[c.label]
-                    )}
-                  </TableCell>
-                ))}
+                {columns
+                  .map((id) => COLUMN_DEFS[id])
+                  .map((c) => (
+                    <TableCell
+                      key={c.label}
+                      sx={{ whiteSpace: 'nowrap' }}
+                      sortDirection={
+                        c.sort && place.sort === c.sort ? (place.descending ? 'desc' : 'asc') : false
+                      }
+                    >
+                      {c.sort ? (
+                        <TableSortLabel
+                          active={place.sort === c.sort}
+                          direction={place.sort === c.sort && !place.descending ? 'asc' : 'desc'}
+                          onClick={() => move(sortedBy(place, c.sort!))}
+                        >
+                          {t[c.label]}
+                        </TableSortLabel>
+                      ) : (
+                        t[c.label]
+                      )}
+                    </TableCell>
+                  ))}
               </TableRow>
             </TableHead>
             <TableBody>
@@ -126,6 +115,7 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
                 <Row
                   key={`${row.identity_id}/${row.client_entry_id}`}
                   row={row}
+                  columns={columns}
                   lang={state.lang}
                   href={hashOf(
                     {
@@ -140,7 +130,7 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
               ))}
               {page && page.surveys.length === 0 && (
                 <TableRow>
-                  <TableCell colSpan={COLUMNS.length}>{t.no_surveys}</TableCell>
+                  <TableCell colSpan={columns.length}>{t.no_surveys}</TableCell>
                 </TableRow>
               )}
             </TableBody>
@@ -178,10 +168,17 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
 }
 
 /** A row is a link to its survey: a click, a middle click, a new tab or the keyboard open it. */
-function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) {
-  const t = TEXTS[lang];
-  const crop = cropNames(lang, row);
-  const size = area(lang, row.area_acres);
+function Row({
+  row,
+  columns,
+  lang,
+  href,
+}: {
+  row: SurveyRow;
+  columns: readonly TableColumn[];
+  lang: Lang;
+  href: string;
+}) {
   return (
     <TableRow
       hover
@@ -189,75 +186,32 @@ function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) 
       data-entry={row.client_entry_id}
       data-damaged={row.damaged || undefined}
     >
-      <TableCell className="latin">
-        <Box
-          component="a"
-          href={href}
-          sx={{
-            color: 'inherit',
-            textDecoration: 'none',
-            // The link's box covers the whole row.
-            '&::after': { content: '""', position: 'absolute', inset: 0, zIndex: 1 },
-            '&:focus-visible': { outline: 'none' },
-            '&:focus-visible::after': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
-          }}
-        >
-          {dateTime(lang, row.received_at)}
-        </Box>
-      </TableCell>
-      <TableCell className="latin">{dateTime(lang, row.observed_at)}</TableCell>
-      <TableCell dir="auto">
-        {row.device_label && <>{row.device_label} · </>}
-        <bdi className="latin">{row.device_name}</bdi>
-      </TableCell>
-      <TableCell>
-        <Box component="span" sx={{ fontWeight: 600 }} dir="auto">
-          {crop.main}
-        </Box>
-        {crop.other && (
-          <Box component="span" sx={{ color: 'text.secondary' }}>
-            {' '}
-            · {crop.other}
-          </Box>
-        )}
-        {row.crop_typed && <Chip size="small" label={t.typed_crop} sx={{ mx: 1 }} />}
-        {row.damaged && <DamagedChip lang={lang} />}
-      </TableCell>
-      <TableCell>{valueText(lang, 'status', row.crop_status)}</TableCell>
-      <TableCell>{valueText(lang, 'stage', row.stage)}</TableCell>
-      <TableCell className="latin">{day(lang, row.sowing_date)}</TableCell>
-      <TableCell>{valueText(lang, 'water', row.water_source)}</TableCell>
-      <TableCell>
-        {size ? (
-          <>
-            <bdi className="latin">{size.acres}</bdi>{' '}
-            <Box component="bdi" className="latin" sx={{ color: 'text.secondary' }}>
-              {size.kanalMarla}
-            </Box>
-          </>
-        ) : (
-          '—'
-        )}
-      </TableCell>
-      <TableCell data-testid="photo-cell" className="latin">
-        <PhotoCount lang={lang} arrived={row.photos} announced={row.photos_announced} compact />
-      </TableCell>
-      <TableCell
-        dir="auto"
-        // Aligned to the start of its own direction: an English note in Urdu keeps its beginning.
-        sx={{ maxWidth: 260, overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'start' }}
-        title={row.notes}
-      >
-        {row.notes}
-      </TableCell>
-      <TableCell>
-        {row.review_mark === 'approved' && (
-          <CheckCircleIcon color="success" titleAccess={t.review_approved} />
-        )}
-        {row.review_mark === 'needs_check' && (
-          <ErrorIcon color="warning" titleAccess={t.review_needs_check} />
-        )}
-      </TableCell>
+      {columns.map((id, i) => {
+        const def = COLUMN_DEFS[id];
+        const content = def.cell(row, lang);
+        return (
+          <TableCell key={id} {...def.cellProps?.(row)}>
+            {i === 0 ? (
+              // The first column shown carries the link, whose box covers the whole row.
+              <Box
+                component="a"
+                href={href}
+                sx={{
+                  color: 'inherit',
+                  textDecoration: 'none',
+                  '&::after': { content: '""', position: 'absolute', inset: 0, zIndex: 1 },
+                  '&:focus-visible': { outline: 'none' },
+                  '&:focus-visible::after': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
+                }}
+              >
+                {content}
+              </Box>
+            ) : (
+              content
+            )}
+          </TableCell>
+        );
+      })}
     </TableRow>
   );
 }

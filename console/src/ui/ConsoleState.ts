@@ -6,6 +6,11 @@ import { request, whenSessionLost } from './http';
 import type { Lang } from './texts';
 import { filterFromQuery, filterQuery, type SurveyFilter } from './SurveyFilter';
 import { firstPage, sortsByWords, sortsDown, type SortKey, type TablePlace } from './tablePlace';
+import { TableColumns } from './TableColumns';
+
+/** viewer: read and export; reviewer: + review marks; admin: + phones, removals, accounts. */
+export type Role = 'viewer' | 'reviewer' | 'admin';
+const ROLES: readonly Role[] = ['viewer', 'reviewer', 'admin'];
 
 export const FIRST_PLACE: TablePlace = { sort: 'received', descending: true, limit: 25, page: 0 };
 export const PAGE_SIZES = [25, 50, 100, 200];
@@ -23,7 +28,9 @@ export type Route =
   | { page: 'survey'; identityId: string; entryId: string; from: Back }
   | { page: 'devices' }
   | { page: 'deletions' }
-  | { page: 'removals' };
+  | { page: 'removals' }
+  | { page: 'accounts' }
+  | { page: 'audit' };
 
 const SORTS: readonly SortKey[] = ['received', 'observed', 'area', 'crop', 'status', 'water', 'device'];
 const CURSOR = /^[A-Za-z0-9_-]{1,4000}$/;
@@ -106,6 +113,10 @@ export function parseHash(hash: string): { route: Route; filter: SurveyFilter | 
       return { route: { page: 'deletions' }, filter: null };
     case 'removals':
       return { route: { page: 'removals' }, filter: null };
+    case 'accounts':
+      return { route: { page: 'accounts' }, filter: null };
+    case 'audit':
+      return { route: { page: 'audit' }, filter: null };
   }
   return { route: { page: 'surveys', place: placeFrom(params) }, filter: filterFromQuery(query) };
 }
@@ -141,6 +152,10 @@ export type SessionState = 'unknown' | 'logged_out' | 'logged_in';
 export class ConsoleState extends ChangeNotifier {
   session: SessionState = 'unknown';
   user: string | null = null;
+  /** The server decides what a role may do; the page only hides what it would refuse. */
+  role: Role | null = null;
+  /** The account's table columns, loaded at log-in. */
+  readonly columns = new TableColumns();
   lang: Lang;
   route: Route = { page: 'surveys', place: FIRST_PLACE };
   /** Where the table and the map were last, for their tabs to return to. */
@@ -160,6 +175,7 @@ export class ConsoleState extends ChangeNotifier {
     whenSessionLost(() => {
       this.session = 'logged_out';
       this.user = null;
+      this.role = null;
       this.loginError = 'no_session';
       this.notifyListeners();
     });
@@ -195,7 +211,7 @@ export class ConsoleState extends ChangeNotifier {
   }
 
   /** A tab returns the table or the map to where it was. */
-  open(page: 'surveys' | 'map' | 'devices' | 'deletions' | 'removals'): void {
+  open(page: 'surveys' | 'map' | 'devices' | 'deletions' | 'removals' | 'accounts' | 'audit'): void {
     if (page === 'surveys') this.go({ page, place: this.lastPlace });
     else if (page === 'map') this.go({ page, view: this.lastView });
     else this.go({ page });
@@ -229,12 +245,27 @@ export class ConsoleState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether the account's role reaches `needs`. */
+  can(needs: Role): boolean {
+    return this.role !== null && ROLES.indexOf(this.role) >= ROLES.indexOf(needs);
+  }
+
+  private loggedIn(user: string, role: Role | undefined): void {
+    this.user = user;
+    this.role = role && ROLES.includes(role) ? role : 'viewer';
+    this.session = 'logged_in';
+    void this.columns.load();
+  }
+
   async checkSession(): Promise<void> {
     try {
-      const answer = await request<{ user: string | null; time_zone?: string }>('session');
+      const answer = await request<{ user: string | null; role?: Role; time_zone?: string }>('session');
       if (answer.time_zone) setTimeZone(answer.time_zone);
-      this.user = answer.user;
-      this.session = answer.user ? 'logged_in' : 'logged_out';
+      if (answer.user) this.loggedIn(answer.user, answer.role);
+      else {
+        this.user = null;
+        this.session = 'logged_out';
+      }
     } catch (error) {
       this.session = 'logged_out';
       this.loginError = error instanceof ConsoleError ? error.code : 'server';
@@ -247,13 +278,12 @@ export class ConsoleState extends ChangeNotifier {
     this.loginError = null;
     this.notifyListeners();
     try {
-      const answer = await request<{ user: string; time_zone: string }>('login', {
+      const answer = await request<{ user: string; role?: Role; time_zone: string }>('login', {
         method: 'POST',
         body: { name, password },
       });
       setTimeZone(answer.time_zone);
-      this.user = answer.user;
-      this.session = 'logged_in';
+      this.loggedIn(answer.user, answer.role);
     } catch (error) {
       this.loginError = error instanceof ConsoleError ? error.code : 'server';
     } finally {
@@ -268,6 +298,7 @@ export class ConsoleState extends ChangeNotifier {
     } finally {
       this.session = 'logged_out';
       this.user = null;
+      this.role = null;
       this.notifyListeners();
     }
   }

@@ -12,6 +12,14 @@ function failure(status: number, error: string | undefined): ConsoleErrorCode {
   if (status === 503 && error === 'busy') return 'busy';
   if (status === 401) return 'no_session';
   if (status === 404) return 'not_found';
+  if (status === 403 && error === 'forbidden') return 'forbidden';
+  if (
+    error === 'last_admin' ||
+    error === 'account_exists' ||
+    error === 'password_too_short' ||
+    error === 'invalid_name'
+  )
+    return error;
   if (status >= 400 && status < 500) return 'bad_request';
   return 'server';
 }
@@ -25,7 +33,7 @@ export function whenSessionLost(listener: SessionListener): void {
 
 export async function request<T>(
   path: string,
-  init: { method?: 'GET' | 'POST'; body?: unknown } = {},
+  init: { method?: 'GET' | 'POST' | 'PUT'; body?: unknown } = {},
 ): Promise<T> {
   let response: Response;
   try {

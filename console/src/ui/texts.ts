@@ -1,6 +1,7 @@
 // Every text the console shows, in English and Urdu. The answers' words are the phone's own.
 import { ANSWERS, type AnswerField } from '@kirvo/common/answers';
 import { ANSWER_LABELS } from '@kirvo/common/answerLabels';
+import { ACCOUNT_TEXTS_EN, ACCOUNT_TEXTS_UR, type AccountTextKey } from './accountTexts';
 
 export type Lang = 'en' | 'ur';
 
@@ -179,11 +180,11 @@ const EN_OWN = {
   page_next: 'Go to next page',
   page_previous: 'Go to previous page',
 };
-const EN = { ...EN_OWN, ...answerTexts('en') };
+const EN = { ...EN_OWN, ...ACCOUNT_TEXTS_EN, ...answerTexts('en') };
 
 export type TextKey = keyof typeof EN;
 
-const UR_OWN: Record<Exclude<TextKey, AnswerTextKey>, string> = {
+const UR_OWN: Record<Exclude<TextKey, AnswerTextKey | AccountTextKey>, string> = {
   app_title: 'کوآرڈینیٹرز کنسول',
   nav_surveys: 'سروے',
   nav_map: 'نقشہ',
@@ -346,7 +347,7 @@ const UR_OWN: Record<Exclude<TextKey, AnswerTextKey>, string> = {
   page_previous: 'پچھلا صفحہ',
 };
 
-const UR: Record<TextKey, string> = { ...UR_OWN, ...answerTexts('ur') };
+const UR: Record<TextKey, string> = { ...UR_OWN, ...ACCOUNT_TEXTS_UR, ...answerTexts('ur') };
 
 export const TEXTS: Record<Lang, Record<TextKey, string>> = { en: EN, ur: UR };
 

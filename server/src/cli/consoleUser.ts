@@ -1,5 +1,5 @@
 // Coordinator accounts: what npm run console-user does, apart from the process.
-import { addUser, removeUser, setPassword } from '../db/consoleAccounts';
+import { addUser, removeUser, setPassword, type ConsoleRole } from '../db/consoleAccounts';
 import type { SurveyDb } from '../db/database';
 import { migrateAll } from '../db/migrateAll';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, USER_NAME } from '../console/passwords';
@@ -20,7 +20,9 @@ export async function runAccountCommand(
   name: string,
   password: () => Promise<string>,
   now = new Date(),
+  role?: ConsoleRole,
 ): Promise<string> {
+  if (role !== undefined && command !== 'add') throw new Error('--role is only for add');
   if (!USER_NAME.test(name))
     throw new Error('the name must be 1 to 64 letters, digits or . _ @ - (no spaces)');
   await migrateAll(database);
@@ -32,8 +34,8 @@ export async function runAccountCommand(
   checkPassword(secret);
   const hash = await hashPassword(secret);
   if (command === 'add') {
-    await addUser(database, name, hash, now);
-    return `added the console account ${name}`;
+    const given = await addUser(database, name, hash, now, role);
+    return `added the console account ${name} as ${given}`;
   }
   await setPassword(database, name, hash, now);
   return `changed the password of ${name} and ended its sessions`;

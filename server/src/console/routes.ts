@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Buckets } from '../limits/Buckets';
 import type { Settings } from '../settings';
+import { accountsRoute } from './api/accounts';
+import { auditRoute } from './api/audit';
 import { deletionsRoute } from './api/deletions';
 import { deviceRoute } from './api/device';
 import { devicesRoute } from './api/devices';
@@ -9,6 +11,7 @@ import { loginRoute } from './api/login';
 import { logoutRoute } from './api/logout';
 import { mapRoute } from './api/map';
 import { photoRoute } from './api/photo';
+import { preferencesRoute } from './api/preferences';
 import { removalRoute } from './api/removal';
 import { removalsRoute } from './api/removals';
 import { reviewRoute } from './api/review';
@@ -48,6 +51,9 @@ export function consoleRoutes(app: FastifyInstance, settings: Settings, buckets:
       exportRoute,
       removalRoute,
       removalsRoute,
+      accountsRoute,
+      auditRoute,
+      preferencesRoute,
     ])
       route(scope, ctx);
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sessionUser } from '../db/consoleAccounts';
+import { roleAllows, sessionUser, type ConsoleRole } from '../db/consoleAccounts';
 import { ApiError } from '../api/common';
 import type { ConsoleContext } from './context';
 
@@ -8,10 +8,16 @@ export const COOKIE = 'kirvo_console';
 declare module 'fastify' {
   interface FastifyRequest {
     consoleUser?: string;
+    consoleRole?: ConsoleRole;
   }
   interface FastifyContextConfig {
     /** The console route answers without a session (log-in, status). */
     noSession?: boolean;
+    /**
+     * The least role the route needs. Unsaid, a read (GET) needs viewer and anything that changes
+     * state needs admin, so a new route is closed until it says otherwise.
+     */
+    role?: ConsoleRole;
   }
 }
 
@@ -58,9 +64,21 @@ export function requireSession(app: FastifyInstance, ctx: ConsoleContext): void 
     }
     const id = cookieValue(request, COOKIE);
     const user = id && id.length <= 128 ? await sessionUser(ctx.database, id, ctx.clock()) : undefined;
-    if (user) request.consoleUser = user;
-    else if (!request.routeOptions.config.noSession) throw new ApiError(401, 'no_session');
+    const config = request.routeOptions.config;
+    if (user) {
+      request.consoleUser = user.name;
+      request.consoleRole = user.role;
+    } else if (!config.noSession) throw new ApiError(401, 'no_session');
+    if (!config.noSession) {
+      const read = request.method === 'GET' || request.method === 'HEAD';
+      requireRole(request, config.role ?? (read ? 'viewer' : 'admin'));
+    }
   });
+}
+
+/** Refuses (403 forbidden) an account whose role is below `needs`. */
+export function requireRole(request: FastifyRequest, needs: ConsoleRole): void {
+  if (!request.consoleRole || !roleAllows(request.consoleRole, needs)) throw new ApiError(403, 'forbidden');
 }
 
 export function userOf(request: FastifyRequest): string {

@@ -104,6 +104,58 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_roles': {
+    async up(db: Kysely<unknown>) {
+      // The accounts there were could do everything: they stay admins.
+      await db.schema
+        .alterTable('console_users')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('admin'))
+        .execute();
+      await db.schema.alterTable('console_users').addColumn('disabled_at', 'text').execute();
+      await db.schema.alterTable('console_users').addColumn('last_login_at', 'text').execute();
+      // Names, not references: the log outlives a removed account.
+      await db.schema
+        .createTable('console_audit')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('console_audit_at').on('console_audit').columns(['at', 'id']).execute();
+      // Every mark and comment; the latest also stays in console_reviews for the filter and sort.
+      await db.schema
+        .createTable('console_review_history')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('identity_id', 'text', (c) => c.notNull())
+        .addColumn('client_entry_id', 'text', (c) => c.notNull())
+        .addColumn('mark', 'text')
+        .addColumn('comment', 'text', (c) => c.notNull())
+        .addColumn('reviewer', 'text', (c) => c.notNull())
+        .addColumn('reviewed_at', 'text', (c) => c.notNull())
+        .addForeignKeyConstraint(
+          'console_review_history_entry',
+          ['identity_id', 'client_entry_id'],
+          'entries',
+          ['identity_id', 'client_entry_id'],
+          (c) => c.onDelete('cascade'),
+        )
+        .execute();
+      await db.schema
+        .createIndex('console_review_history_entry')
+        .on('console_review_history')
+        .columns(['identity_id', 'client_entry_id', 'reviewed_at'])
+        .execute();
+      await db.schema
+        .createTable('console_preferences')
+        .addColumn('user_name', 'text', (c) =>
+          c.primaryKey().references('console_users.name').onDelete('cascade'),
+        )
+        .addColumn('table_columns', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /**

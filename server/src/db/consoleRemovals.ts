@@ -97,12 +97,14 @@ function kyselyStatements(trx: Transaction<ConsoleTables>, engine: Engine): Remo
         .where('identity_id', '=', t.identityId)
         .$if(one(t), (q) => q.where('client_entry_id', '=', entry(t)))
         .execute(),
-    deleteReviews: (t) =>
-      trx
-        .deleteFrom('console_reviews')
-        .where('identity_id', '=', t.identityId)
-        .$if(one(t), (q) => q.where('client_entry_id', '=', entry(t)))
-        .execute(),
+    async deleteReviews(t) {
+      for (const table of ['console_reviews', 'console_review_history'] as const)
+        await trx
+          .deleteFrom(table)
+          .where('identity_id', '=', t.identityId)
+          .$if(one(t), (q) => q.where('client_entry_id', '=', entry(t)))
+          .execute();
+    },
     record: (row) => trx.insertInto('console_removals').values(row).execute(),
   };
 }
@@ -120,6 +122,9 @@ const sqliteStatements = preparedOnce((file): RemovalStatements => {
   const reviews = file.prepare<[{ identity: string; entry: string | null }]>(
     `DELETE FROM console_reviews WHERE ${target}`,
   );
+  const history = file.prepare<[{ identity: string; entry: string | null }]>(
+    `DELETE FROM console_review_history WHERE ${target}`,
+  );
   const record = file.prepare<[ConsoleRemovalTable]>(
     `INSERT INTO console_removals (id, removed_at, user_name, reason, identity_id, client_entry_id,
        surveys_removed, photos_removed)
@@ -132,7 +137,10 @@ const sqliteStatements = preparedOnce((file): RemovalStatements => {
     markRemoved: (t, at, removal) => mark.run({ ...keyOf(t), at, removal }).changes,
     deletePhotos: (t) => removePhotosOn(file, t),
     deleteConflicts: (t) => conflicts.run(keyOf(t)),
-    deleteReviews: (t) => reviews.run(keyOf(t)),
+    deleteReviews: (t) => {
+      reviews.run(keyOf(t));
+      history.run(keyOf(t));
+    },
     record: (row) => record.run(row),
   };
 });

@@ -1,4 +1,5 @@
-import { consoleDb } from './consoleMigrations';
+import { consoleDb, consoleReads } from './consoleMigrations';
+import { orderedId } from './orderedId';
 import type { ConsoleReviewTable } from './consoleSchema';
 import type { SurveyDb } from './surveyDb';
 
@@ -22,6 +23,18 @@ export async function setReview(
       .executeTakeFirst();
     if (!entry) return false;
     const where = { identity_id: key.identityId, client_entry_id: key.clientEntryId };
+    // Every mark is kept; the latest is also the row below, which the filter and sort read.
+    await trx
+      .insertInto('console_review_history')
+      .values({
+        id: orderedId(),
+        ...where,
+        mark: review.mark,
+        comment: review.comment,
+        reviewer: review.reviewer,
+        reviewed_at: now.toISOString(),
+      })
+      .execute();
     if (review.mark === null) {
       await trx
         .deleteFrom('console_reviews')
@@ -51,4 +64,26 @@ export async function setReview(
       .execute();
     return true;
   });
+}
+
+export interface ReviewHistoryRow {
+  mark: ReviewMark | null;
+  comment: string;
+  reviewer: string;
+  reviewed_at: string;
+}
+
+/** Every mark and comment a survey was given, newest first. */
+export async function reviewHistory(
+  database: SurveyDb,
+  key: { identityId: string; clientEntryId: string },
+): Promise<ReviewHistoryRow[]> {
+  return consoleReads(database)
+    .selectFrom('console_review_history')
+    .select(['mark', 'comment', 'reviewer', 'reviewed_at'])
+    .where('identity_id', '=', key.identityId)
+    .where('client_entry_id', '=', key.clientEntryId)
+    .orderBy('reviewed_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }

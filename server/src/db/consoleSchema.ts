@@ -6,6 +6,40 @@ export interface ConsoleUserTable {
   password_hash: string;
   created_at: string;
   updated_at: string;
+  role: ConsoleRole;
+  disabled_at: string | null;
+  last_login_at: string | null;
+}
+
+/** viewer: read and export; reviewer: + review marks; admin: + devices, removals, accounts. */
+export type ConsoleRole = 'viewer' | 'reviewer' | 'admin';
+
+export interface ConsoleAuditTable {
+  id: string;
+  at: string;
+  /** The account that acted. */
+  user_name: string;
+  action: string;
+  /** A small JSON object; never a password. */
+  detail: string;
+}
+
+export interface ConsoleReviewHistoryTable {
+  id: string;
+  identity_id: string;
+  client_entry_id: string;
+  /** Null when the mark was cleared. */
+  mark: 'approved' | 'needs_check' | null;
+  comment: string;
+  reviewer: string;
+  reviewed_at: string;
+}
+
+export interface ConsolePreferenceTable {
+  user_name: string;
+  /** JSON array of the table's column ids, in order. */
+  table_columns: string;
+  updated_at: string;
 }
 
 export interface ConsoleSessionTable {
@@ -63,4 +97,7 @@ export interface ConsoleTables extends Tables {
   console_devices: ConsoleDeviceTable;
   console_removals: ConsoleRemovalTable;
   device_contacts: DeviceContactTable;
+  console_audit: ConsoleAuditTable;
+  console_review_history: ConsoleReviewHistoryTable;
+  console_preferences: ConsolePreferenceTable;
 }

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { openSession, passwordHashOf, upgradeHash } from '../../db/consoleAccounts';
+import { openSession, passwordHashOf, roleOf, upgradeHash } from '../../db/consoleAccounts';
 import { ApiError } from '../../api/common';
 import {
   belowCurrentCost,
@@ -55,7 +55,12 @@ export function loginRoute(app: FastifyInstance, ctx: ConsoleContext): void {
       }
       const session = await openSession(ctx.database, name, now, ctx.consoleSessionMs);
       setSessionCookie(request, reply, ctx, session.id, Math.floor(ctx.consoleSessionMs / 1000));
-      return { user: name, expires_at: session.expires.toISOString(), time_zone: ctx.timeZone };
+      return {
+        user: name,
+        role: await roleOf(ctx.database, name),
+        expires_at: session.expires.toISOString(),
+        time_zone: ctx.timeZone,
+      };
     },
   );
 }

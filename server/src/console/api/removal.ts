@@ -1,6 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, UUID_V4 } from '../../api/common';
+import { writeAudit, type AuditAction } from '../../db/consoleAudit';
+import { consoleDb } from '../../db/consoleMigrations';
 import { removeSurveys, type RemovalResult } from '../../db/consoleRemovals';
 import type { ConsoleContext } from '../context';
 import { userOf } from '../session';
@@ -25,6 +27,20 @@ function reasonOf(body: RemovalBody): string {
   return reason;
 }
 
+/** A removal that removed something goes to the audit log as well as the removal log. */
+async function audited(
+  ctx: ConsoleContext,
+  user: string,
+  action: AuditAction,
+  target: { identity_id: string; client_entry_id?: string },
+  result: RemovalResult,
+  now: Date,
+) {
+  if (result.surveysRemoved === 0) return;
+  const detail = { ...target, removal_id: result.removalId, surveys_removed: result.surveysRemoved };
+  await writeAudit(consoleDb(ctx.database), { user, action, detail }, now);
+}
+
 function answer(result: RemovalResult) {
   return {
     removal_id: result.removalId,
@@ -37,32 +53,34 @@ function answer(result: RemovalResult) {
 export function removalRoute(app: FastifyInstance, ctx: ConsoleContext): void {
   app.post<{ Params: SurveyParams; Body: RemovalBody }>(
     '/console/api/surveys/:identity_id/:client_entry_id/remove',
-    { schema: { params: SurveyParams, body: RemovalBody } },
+    { schema: { params: SurveyParams, body: RemovalBody }, config: { role: 'admin' } },
     async (request) => {
       const reason = reasonOf(request.body);
       const { identity_id, client_entry_id } = request.params;
+      const user = userOf(request);
+      const now = ctx.clock();
       const result = await removeSurveys(
         ctx.database,
         { identityId: identity_id, clientEntryId: client_entry_id },
-        { user: userOf(request), reason },
-        ctx.clock(),
+        { user, reason },
+        now,
       );
       if (!result) throw new ApiError(404, 'survey_not_found');
+      await audited(ctx, user, 'survey_remove', { identity_id, client_entry_id }, result, now);
       return answer(result);
     },
   );
   app.post<{ Params: Static<typeof DeviceParams>; Body: RemovalBody }>(
     '/console/api/devices/:identity_id/remove-surveys',
-    { schema: { params: DeviceParams, body: RemovalBody } },
+    { schema: { params: DeviceParams, body: RemovalBody }, config: { role: 'admin' } },
     async (request) => {
       const reason = reasonOf(request.body);
-      const result = await removeSurveys(
-        ctx.database,
-        { identityId: request.params.identity_id },
-        { user: userOf(request), reason },
-        ctx.clock(),
-      );
+      const { identity_id } = request.params;
+      const user = userOf(request);
+      const now = ctx.clock();
+      const result = await removeSurveys(ctx.database, { identityId: identity_id }, { user, reason }, now);
       if (!result) throw new ApiError(404, 'device_not_found');
+      await audited(ctx, user, 'device_surveys_remove', { identity_id }, result, now);
       return answer(result);
     },
   );

@@ -17,7 +17,7 @@ const ReviewBody = Type.Object(
 export function reviewRoute(app: FastifyInstance, ctx: ConsoleContext): void {
   app.post<{ Params: SurveyParams; Body: Static<typeof ReviewBody> }>(
     '/console/api/surveys/:identity_id/:client_entry_id/review',
-    { schema: { params: SurveyParams, body: ReviewBody } },
+    { schema: { params: SurveyParams, body: ReviewBody }, config: { role: 'reviewer' } },
     async (request) => {
       const { mark, comment } = request.body;
       const found = await setReview(
