@@ -98,6 +98,7 @@ async function main(): Promise<void> {
       .filter(Boolean),
     trustProxy,
     timeZone,
+    exportDir: join(dataDir, 'exports'),
     staticRoot: env.STATIC_ROOT === '' ? undefined : staticRoot,
     consoleRoot: consoleRoot || undefined,
     consoleSessionMs: Number(env.CONSOLE_SESSION_HOURS || 12) * 3_600_000,
