@@ -29,10 +29,11 @@ import { SurveyPage } from '../survey/SurveyPage';
 import { DevicesPage } from '../devices/DevicesPage';
 import { DeletionsPage } from '../deletions/DeletionsPage';
 import { RemovalsPage } from '../removals/RemovalsPage';
+import { DictionaryPage } from '../dictionary/DictionaryPage';
 import type { ConsoleState } from './ConsoleState';
 import { TEXTS } from './texts';
 
-const TABS = ['surveys', 'map', 'devices', 'deletions', 'removals'] as const;
+const TABS = ['surveys', 'map', 'devices', 'deletions', 'removals', 'dictionary'] as const;
 
 export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: string }) {
   useNotifier(state);
@@ -181,6 +182,8 @@ function CurrentPage({ state }: { state: ConsoleState }) {
       return <DeletionsPage state={state} />;
     case 'removals':
       return <RemovalsPage state={state} />;
+    case 'dictionary':
+      return <DictionaryPage lang={state.lang} />;
     default: {
       const never: never = route;
       return never;
