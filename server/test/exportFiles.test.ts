@@ -1,7 +1,7 @@
 // The spreadsheet and GeoPackage exports, read back by GDAL where it is installed and by our own
 // reading of the files' structure always.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_LABELS } from '@kirvo/common/answerLabels';
 import { EXPORT_COLUMNS } from '@kirvo/common/dataDictionary';
 import { CSV_COLUMNS } from '../src/console/exports/columns';
+import { gpkgStream, sweepExports } from '../src/console/exports/gpkg';
 import { boundaryPayload, entryPayload } from './fixtures';
 import { engines } from './harness';
 import { addAccount, consoleServer, HOST, unzip, type ConsoleTestServer } from './consoleSupport';
@@ -49,6 +50,23 @@ it('the dictionary names every export column, in order, in both languages', () =
   for (const c of EXPORT_COLUMNS) {
     expect(c.en, c.column).not.toBe('');
     expect(c.ur, c.column).toMatch(/[\u0600-\u06ff]/);
+  }
+});
+
+it('start-up removes only old export files a stopped server left', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kirvo-sweep-'));
+  try {
+    const old = 'export-0b7e4a52-8a39-4d5e-9a43-1f2a3b4c5d6e.gpkg';
+    const fresh = 'export-9f8e7d6c-5b4a-4938-8271-605f4e3d2c1b.gpkg';
+    for (const name of [old, fresh, 'survey.db']) writeFileSync(join(dir, name), 'x');
+    const twoDaysAgo = (Date.now() - 48 * 3_600_000) / 1000;
+    utimesSync(join(dir, old), twoDaysAgo, twoDaysAgo);
+    utimesSync(join(dir, 'survey.db'), twoDaysAgo, twoDaysAgo);
+    expect(await sweepExports(dir, 24 * 3_600_000)).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual([fresh, 'survey.db'].sort());
+    expect(await sweepExports(join(dir, 'missing'), 0)).toBe(0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 
@@ -260,6 +278,22 @@ describe.each(engines())('XLSX and GeoPackage exports on $name', (engine) => {
         req.end();
       });
       await expect.poll(() => readdirSync(exportDir), { timeout: 5_000 }).toEqual([]);
+    });
+
+    it('stops and removes its file when the reader goes at once, mid-build, or the build fails', async () => {
+      const early = gpkgStream(s.database, {}, 'Asia/Karachi', exportDir);
+      early.destroy();
+      const mid = gpkgStream(s.database, {}, 'Asia/Karachi', exportDir);
+      await expect.poll(() => readdirSync(exportDir).length).toBeGreaterThan(0);
+      mid.destroy();
+      await expect.poll(() => readdirSync(exportDir), { timeout: 5_000 }).toEqual([]);
+      // A folder that cannot be made: the stream fails rather than hanging.
+      const blocked = join(files, 'not-a-folder');
+      writeFileSync(blocked, '');
+      const failed = gpkgStream(s.database, {}, 'Asia/Karachi', join(blocked, 'exports'));
+      await expect(
+        new Promise((resolve, reject) => failed.on('error', reject).on('end', resolve).resume()),
+      ).rejects.toThrow(/ENOTDIR|EEXIST/);
     });
   });
 });

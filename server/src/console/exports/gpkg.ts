@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import Database from 'better-sqlite3';
@@ -176,6 +176,28 @@ async function build(
   columns.run(POINT_LAYER, 'POINT');
   columns.run(BOUNDARY_LAYER, 'POLYGON');
   db.exec('COMMIT');
+}
+
+const EXPORT_FILE = /^export-[0-9a-f-]{36}\.gpkg$/;
+
+/**
+ * Removes export files a stopped process left behind (a crash, a kill). Only those older than
+ * `olderThanMs`: another server on the same folder may be building one now.
+ */
+export async function sweepExports(dir: string, olderThanMs: number, now = Date.now()): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(dir).catch(() => [])) {
+    if (!EXPORT_FILE.test(name)) continue;
+    const file = join(dir, name);
+    const made = await stat(file).then(
+      (s) => s.mtimeMs,
+      () => now,
+    );
+    if (now - made < olderThanMs) continue;
+    await rm(file, { force: true });
+    removed++;
+  }
+  return removed;
 }
 
 /**
