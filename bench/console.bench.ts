@@ -263,8 +263,18 @@ interface Figures {
   csvMB: number;
   heapGrowthMB: number;
   devNullMBps: number;
+  exports: ExportFigure[];
   map?: { fields: number; frames: FrameTimes; empty: FrameTimes };
   uploads: UploadTimes[];
+}
+
+interface ExportFigure {
+  format: string;
+  rowsPerSecond: number;
+  MB: number;
+  heapGrowthMB: number;
+  /** The longest the event loop was held while the export ran. */
+  loopMaxMs: number;
 }
 
 interface UploadTimes {
@@ -575,35 +585,53 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
       .execute(),
   );
 
-  // The whole table as CSV over a real socket: once for speed, once more for the live heap,
-  // collected every 100 ms so that only what the export holds is counted.
+  // The whole table in each format over a real socket: once for speed, once more for the live
+  // heap, collected every 100 ms so that only what the export holds is counted.
   const dir = mkdtempSync(join(tmpdir(), 'kirvo-console-bench-'));
-  const file = join(dir, 'export.csv');
-  const exportTo = () =>
+  const exportTo = (format: string, file: string) =>
     new Promise<void>((resolve, reject) =>
-      get({ port, host: '127.0.0.1', path: '/survey/console/api/export/csv', headers: { cookie } }, (res) => {
-        pipeline(res, createWriteStream(file)).then(resolve, reject);
-      }).on('error', reject),
+      get(
+        { port, host: '127.0.0.1', path: `/survey/console/api/export/${format}`, headers: { cookie } },
+        (res) => {
+          pipeline(res, createWriteStream(file)).then(resolve, reject);
+        },
+      ).on('error', reject),
     );
-  const t = performance.now();
-  await exportTo();
-  const seconds = (performance.now() - t) / 1000;
-  figures.csvRowsPerSecond = SURVEYS / seconds;
-  const bytes = statSync(file).size;
-  figures.csvMB = bytes / 1e6;
-  global.gc?.();
-  const heapBefore = process.memoryUsage().heapUsed;
-  let heapPeak = heapBefore;
-  const sampler = setInterval(() => {
+  figures.exports = [];
+  for (const format of ['csv', 'xlsx', 'gpkg']) {
+    const file = join(dir, `export.${format}`);
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
+    const t = performance.now();
+    await exportTo(format, file);
+    const seconds = (performance.now() - t) / 1000;
+    loop.disable();
+    const bytes = statSync(file).size;
     global.gc?.();
-    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
-  }, 100);
-  await exportTo();
-  clearInterval(sampler);
-  figures.heapGrowthMB = (heapPeak - heapBefore) / 1e6;
-  const d = performance.now();
-  await pipeline(createReadStream(file), createWriteStream('/dev/null'));
-  figures.devNullMBps = bytes / 1e6 / ((performance.now() - d) / 1000);
+    const heapBefore = process.memoryUsage().heapUsed;
+    let heapPeak = heapBefore;
+    const sampler = setInterval(() => {
+      global.gc?.();
+      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+    }, 100);
+    await exportTo(format, file);
+    clearInterval(sampler);
+    figures.exports.push({
+      format,
+      rowsPerSecond: SURVEYS / seconds,
+      MB: bytes / 1e6,
+      heapGrowthMB: (heapPeak - heapBefore) / 1e6,
+      loopMaxMs: loop.max / 1e6,
+    });
+    if (format === 'csv') {
+      figures.csvRowsPerSecond = SURVEYS / seconds;
+      figures.csvMB = bytes / 1e6;
+      figures.heapGrowthMB = (heapPeak - heapBefore) / 1e6;
+      const d = performance.now();
+      await pipeline(createReadStream(file), createWriteStream('/dev/null'));
+      figures.devNullMBps = bytes / 1e6 / ((performance.now() - d) / 1000);
+    }
+  }
   rmSync(dir, { recursive: true, force: true });
   if (database.engine === 'sqlite') figures.map = await mapFrames(port);
 
@@ -707,6 +735,21 @@ if (!LIST_ONLY) {
       Math.round(f.devNullMBps),
       (f.csvMB * f.csvRowsPerSecond) / SURVEYS,
     ]),
+  );
+  printTable(
+    `Exports of ${SURVEYS} surveys over a socket, each format beside CSV in the same run (goal: flat memory)`,
+    ['engine', 'format', 'rows/s', 'MB', 'live heap growth MB', 'event loop max ms', 'rows/s / CSV'],
+    results.flatMap(([engine, f]) =>
+      f.exports.map((x) => [
+        engine,
+        x.format,
+        Math.round(x.rowsPerSecond),
+        x.MB,
+        x.heapGrowthMB,
+        x.loopMaxMs,
+        x.rowsPerSecond / f.csvRowsPerSecond,
+      ]),
+    ),
   );
   printTable(
     `Console search over ${SURVEYS} surveys: a page of 50 with its total (goal ≤ 100 ms on SQLite, ≤ 50 ms on PostgreSQL), beside a count read out of the stored bodies`,

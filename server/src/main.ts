@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { openDatabase } from './db/database';
 import { migrateAll } from './db/migrateAll';
+import { sweepExports } from './console/exports/gpkg';
 import { checkTimeZone } from './console/timeZone';
 import { DEFAULT_READ_THREADS } from './db/SqliteReadPool';
 import { defaultSettings } from './settings';
@@ -87,6 +88,8 @@ async function main(): Promise<void> {
   const builtConsole = fileURLToPath(new URL('../../console/dist', import.meta.url));
   const consoleRoot =
     env.CONSOLE_ROOT ?? (existsSync(join(builtConsole, 'index.html')) ? builtConsole : undefined);
+  // GeoPackages a stopped server was building; a day leaves any running export alone.
+  await sweepExports(join(dataDir, 'exports'), 24 * 3_600_000);
   const app = buildServer({
     ...defaultSettings,
     database,
@@ -98,6 +101,7 @@ async function main(): Promise<void> {
       .filter(Boolean),
     trustProxy,
     timeZone,
+    exportDir: join(dataDir, 'exports'),
     staticRoot: env.STATIC_ROOT === '' ? undefined : staticRoot,
     consoleRoot: consoleRoot || undefined,
     consoleSessionMs: Number(env.CONSOLE_SESSION_HOURS || 12) * 3_600_000,

@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import type { LoginLimits } from './limits/LoginLimits';
 import type { SurveyDb } from './db/database';
@@ -50,6 +52,8 @@ export interface Settings {
   requestsPerConnection: number;
   /** The IANA zone whose local days and times the console shows and filters by. */
   timeZone: string;
+  /** Where exports built as files (GeoPackage) are made, each removed once sent. */
+  exportDir: string;
 }
 
 export const defaultSettings = {
@@ -89,4 +93,5 @@ export const defaultSettings = {
   // A phone's sync of a day's surveys and photos is a few dozen requests.
   requestsPerConnection: 100,
   timeZone: 'Asia/Karachi',
+  exportDir: join(tmpdir(), 'kirvo-exports'),
 } satisfies Partial<Settings>;

@@ -817,7 +817,7 @@ describe.each(engines())('console surveys on $name', (engine) => {
 
     it('needs the session and refuses an unknown format', async () => {
       expect((await s.get(`${API}/export/csv`)).statusCode).toBe(401);
-      expect((await s.get(`${API}/export/xlsx`, cookie)).statusCode).toBe(400);
+      expect((await s.get(`${API}/export/docx`, cookie)).statusCode).toBe(400);
     });
   });
 });

@@ -29,12 +29,22 @@ import { SurveyPage } from '../survey/SurveyPage';
 import { DevicesPage } from '../devices/DevicesPage';
 import { DeletionsPage } from '../deletions/DeletionsPage';
 import { RemovalsPage } from '../removals/RemovalsPage';
+import { DictionaryPage } from '../dictionary/DictionaryPage';
 import { AccountsPage } from '../accounts/AccountsPage';
 import { AuditPage } from '../audit/AuditPage';
 import type { ConsoleState } from '../ui/ConsoleState';
 import { TEXTS } from '../ui/texts';
 
-const TABS = ['surveys', 'map', 'devices', 'deletions', 'removals', 'accounts', 'audit'] as const;
+const TABS = [
+  'surveys',
+  'map',
+  'devices',
+  'deletions',
+  'removals',
+  'dictionary',
+  'accounts',
+  'audit',
+] as const;
 /** Tabs only an admin may open; the server refuses their requests to anyone else. */
 const ADMIN_TABS: readonly string[] = ['accounts', 'audit'];
 
@@ -189,6 +199,8 @@ function CurrentPage({ state }: { state: ConsoleState }) {
       return <AccountsPage state={state} />;
     case 'audit':
       return <AuditPage state={state} />;
+    case 'dictionary':
+      return <DictionaryPage lang={state.lang} />;
     default: {
       const never: never = route;
       return never;

@@ -1,10 +1,11 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { apiUrl } from '../ui/http';
 import { TEXTS, type Lang } from '../ui/texts';
 import { filterQuery, type SurveyFilter } from '../ui/SurveyFilter';
 
-const FORMATS = ['csv', 'geojson', 'kml', 'zip'] as const;
+const FORMATS = ['csv', 'geojson', 'kml', 'zip', 'xlsx', 'gpkg'] as const;
 
 /** Downloads of the current filter; the server streams them. */
 export function ExportButtons({ lang, filter }: { lang: Lang; filter: SurveyFilter }) {
@@ -25,6 +26,11 @@ export function ExportButtons({ lang, filter }: { lang: Lang; filter: SurveyFilt
           {t[`export_${format}`]}
         </Button>
       ))}
+      <Tooltip title={t.nav_dictionary}>
+        <IconButton href="#/dictionary" aria-label={t.nav_dictionary} size="small">
+          <MenuBookIcon />
+        </IconButton>
+      </Tooltip>
     </Box>
   );
 }

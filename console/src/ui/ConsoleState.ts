@@ -30,7 +30,8 @@ export type Route =
   | { page: 'deletions' }
   | { page: 'removals' }
   | { page: 'accounts' }
-  | { page: 'audit' };
+  | { page: 'audit' }
+  | { page: 'dictionary' };
 
 const SORTS: readonly SortKey[] = ['received', 'observed', 'area', 'crop', 'status', 'water', 'device'];
 const CURSOR = /^[A-Za-z0-9_-]{1,4000}$/;
@@ -87,7 +88,7 @@ function viewParams(view: MapView | null, params: URLSearchParams): void {
 /**
  * #/surveys?crop=wheat&sort=area&p=2&after=…, #/map?…&lat=…&lon=…&z=…,
  * #/survey/<identity>/<entry>?… (with the table place or the map view it was opened from),
- * #/devices, #/deletions, #/removals
+ * #/devices, #/deletions, #/removals, #/dictionary
  */
 export function parseHash(hash: string): { route: Route; filter: SurveyFilter | null } {
   const [path, query = ''] = hash.replace(/^#/, '').split('?');
@@ -117,6 +118,8 @@ export function parseHash(hash: string): { route: Route; filter: SurveyFilter | 
       return { route: { page: 'accounts' }, filter: null };
     case 'audit':
       return { route: { page: 'audit' }, filter: null };
+    case 'dictionary':
+      return { route: { page: 'dictionary' }, filter: null };
   }
   return { route: { page: 'surveys', place: placeFrom(params) }, filter: filterFromQuery(query) };
 }
@@ -211,7 +214,9 @@ export class ConsoleState extends ChangeNotifier {
   }
 
   /** A tab returns the table or the map to where it was. */
-  open(page: 'surveys' | 'map' | 'devices' | 'deletions' | 'removals' | 'accounts' | 'audit'): void {
+  open(
+    page: 'surveys' | 'map' | 'devices' | 'deletions' | 'removals' | 'accounts' | 'dictionary' | 'audit',
+  ): void {
     if (page === 'surveys') this.go({ page, place: this.lastPlace });
     else if (page === 'map') this.go({ page, view: this.lastView });
     else this.go({ page });

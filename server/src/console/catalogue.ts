@@ -24,6 +24,11 @@ export function cropById(id: string): Crop | undefined {
   return row && { id, ur: String(row.ur ?? ''), en: String(row.en ?? '') };
 }
 
+/** Every crop of the catalogue, in its order. */
+export function allCrops(): Crop[] {
+  return catalogue().map((r) => ({ id: String(r.id ?? ''), ur: String(r.ur ?? ''), en: String(r.en ?? '') }));
+}
+
 /** The ids of the crops whose names (either language) or search words hold every word of the text. */
 export function cropsMatching(text: string): string[] {
   const words = cropSearchWords(text);

@@ -4,7 +4,7 @@ import type { LoginLimit } from './loginLimit';
 
 export type ConsoleContext = Pick<
   Settings,
-  'database' | 'clock' | 'basePath' | 'consoleSessionMs' | 'timeZone' | 'consoleExactCountBelow'
+  'database' | 'clock' | 'basePath' | 'consoleSessionMs' | 'timeZone' | 'consoleExactCountBelow' | 'exportDir'
 > & {
   loginLimit: LoginLimit;
   hashing: HashQueue;

@@ -6,19 +6,26 @@ import type { SurveyFilter } from '../../db/consoleSurveys';
 import type { ConsoleContext } from '../context';
 import { csvStream } from '../exports/csv';
 import { geojsonStream } from '../exports/geojson';
+import { gpkgStream } from '../exports/gpkg';
 import { kmlStream } from '../exports/kml';
+import { xlsxStream } from '../exports/xlsx';
 import { zipStream } from '../exports/zip';
 import { FilterQuery, surveyFilter } from '../filter';
 import { localDateTime } from '../timeZone';
 
 const FORMATS: Record<
   string,
-  { type: string; make: (db: SurveyDb, f: SurveyFilter, zone: string) => Readable }
+  { type: string; make: (db: SurveyDb, f: SurveyFilter, zone: string, dir: string) => Readable }
 > = {
   csv: { type: 'text/csv; charset=utf-8', make: csvStream },
   geojson: { type: 'application/geo+json', make: geojsonStream },
   kml: { type: 'application/vnd.google-earth.kml+xml', make: kmlStream },
   zip: { type: 'application/zip', make: zipStream },
+  xlsx: {
+    type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    make: xlsxStream,
+  },
+  gpkg: { type: 'application/geopackage+sqlite3', make: gpkgStream },
 };
 const Params = Type.Object({ format: Type.Union(Object.keys(FORMATS).map((k) => Type.Literal(k))) });
 
@@ -74,7 +81,7 @@ export function exportRoute(app: FastifyInstance, ctx: ConsoleContext): void {
         .type(format.type)
         .header('content-disposition', `attachment; filename="${name}.${request.params.format}"`)
         .header('cache-control', 'no-store')
-        .send(format.make(ctx.database, filter, ctx.timeZone));
+        .send(format.make(ctx.database, filter, ctx.timeZone, ctx.exportDir));
     },
   );
 }

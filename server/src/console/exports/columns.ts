@@ -75,13 +75,33 @@ function cell(column: (typeof CSV_COLUMNS)[number], value: unknown): string {
   return spreadsheetText(typeof value === 'string' ? value : String(value));
 }
 
-/** One survey's cells; the ISO instants stay UTC, the local columns are in `zone`. */
-export function csvRow(row: SurveyRow, zone: string): string[] {
+export type Column = (typeof CSV_COLUMNS)[number];
+
+/** How a typed export (spreadsheet, GeoPackage) writes a column; CSV writes them all as text. */
+export type ColumnKind = 'text' | 'number' | 'boolean' | 'instant' | 'date' | 'time';
+
+const KINDS: Partial<Record<Column, ColumnKind>> = {
+  received_at: 'instant',
+  observed_at: 'instant',
+  received_local_date: 'date',
+  observed_local_date: 'date',
+  sowing_date: 'date',
+  received_local_time: 'time',
+  observed_local_time: 'time',
+  manual_point: 'boolean',
+};
+
+export function columnKind(column: Column): ColumnKind {
+  return NUMBER_COLUMNS.has(column) ? 'number' : (KINDS[column] ?? 'text');
+}
+
+/** One survey's values by column, as read; the ISO instants stay UTC, the local columns are in `zone`. */
+export function columnValues(row: SurveyRow, zone: string): Record<Column, unknown> {
   const v = surveyView(row);
   const p = row.payload;
   const received = localDateTime(v.received_at, zone);
   const observed = localDateTime(v.observed_at, zone);
-  const values: Record<(typeof CSV_COLUMNS)[number], unknown> = {
+  const values: Record<Column, unknown> = {
     client_entry_id: v.client_entry_id,
     device_name: v.device_name,
     device_label: v.device_label,
@@ -115,5 +135,11 @@ export function csvRow(row: SurveyRow, zone: string): string[] {
     app_version: p.app_version,
     identity_id: v.identity_id,
   };
+  return values;
+}
+
+/** One survey's cells as CSV text. */
+export function csvRow(row: SurveyRow, zone: string): string[] {
+  const values = columnValues(row, zone);
   return CSV_COLUMNS.map((c) => cell(c, values[c]));
 }
