@@ -9,7 +9,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import { consoleReads } from './consoleMigrations';
-import { hasPhotosWhere, photoCountOf, photoListOf } from './photos';
+import { galleryPhotos, hasPhotosWhere, photoCountOf, photoListOf, type GalleryKey } from './photos';
 import type { ConsoleTables } from './consoleSchema';
 import type { Engine, SurveyDb } from './surveyDb';
 import { wellFormed } from '../json';
@@ -156,6 +156,29 @@ function rowQuery(database: SurveyDb, filter: SurveyFilter) {
       'r.comment as review_comment',
       photoCountOf('e').as('photos'),
     ]);
+}
+
+/** A page of the filtered surveys' photos for the gallery, newest first; `next` when more follow. */
+export async function galleryPage(
+  database: SurveyDb,
+  filter: SurveyFilter,
+  after: GalleryKey | undefined,
+  limit: number,
+) {
+  const surveys = base(database)
+    .where((eb) => filterOf(eb, filter, database.engine))
+    .select([
+      'e.identity_id',
+      'e.client_entry_id',
+      'e.crop',
+      'e.crop_other',
+      'e.observed_at',
+      'e.received_at',
+    ])
+    .as('s');
+  const rows = await galleryPhotos(database.reads, surveys, after, limit + 1);
+  const next = rows.length > limit ? rows[limit - 1] : undefined;
+  return { rows: rows.slice(0, limit), next };
 }
 
 export interface SurveyRow {
