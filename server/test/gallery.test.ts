@@ -212,7 +212,11 @@ describe.each(engines())('the photo gallery on $name', (engine) => {
       const list = async (query: string) => {
         const r = await s.get(`${API}/gallery?${device}&${query}`, cookie);
         expect(r.statusCode, r.body).toBe(200);
-        return r.json() as { next: string | null; photos: Record<string, unknown>[] };
+        return r.json() as {
+          previous: string | null;
+          next: string | null;
+          photos: Record<string, unknown>[];
+        };
       };
       const photoIds = (photos: Record<string, unknown>[]) => photos.map((p) => p.client_photo_id);
       const byId = (ids: string[]) => [...ids].sort().reverse();
@@ -240,15 +244,19 @@ describe.each(engines())('the photo gallery on $name', (engine) => {
         cotton.photoIds,
       );
 
-      // One at a time, the cursors walk the same order to its end.
-      const walked: unknown[] = [];
-      let cursor: string | null = '';
-      while (cursor !== null) {
-        const page = await list(`limit=1${cursor ? `&after=${cursor}` : ''}`);
-        walked.push(...photoIds(page.photos));
-        cursor = page.next;
-      }
-      expect(walked).toEqual(photoIds(all.photos));
+      // Two at a time, the cursors walk the same order to its end and back again.
+      type Page = Awaited<ReturnType<typeof list>>;
+      const pages: Page[] = [await list('limit=2')];
+      while (pages[pages.length - 1].next)
+        pages.push(await list(`limit=2&after=${pages[pages.length - 1].next}`));
+      expect(pages.map((p) => photoIds(p.photos).length)).toEqual([2, 2]);
+      expect(pages.flatMap((p) => photoIds(p.photos))).toEqual(photoIds(all.photos));
+      expect([pages[0].previous, pages[1].next]).toEqual([null, null]);
+      const back = await list(`limit=2&before=${pages[1].previous}`);
+      expect(photoIds(back.photos)).toEqual(photoIds(pages[0].photos));
+      expect([back.previous, back.next]).toEqual([null, pages[0].next]);
+      const [one] = (await list(`limit=1&before=${pages[1].previous}`)).photos;
+      expect(one.client_photo_id).toBe(pages[0].photos[1].client_photo_id);
 
       await s.post(
         `${API}/surveys/${lister.identityId}/${cotton.entryId}/remove`,
@@ -262,6 +270,7 @@ describe.each(engines())('the photo gallery on $name', (engine) => {
       ['a cursor that is not one', 'after=bm90LWEta2V5', 400, 'invalid_cursor'],
       ['an unknown member', 'colour=red', 400, undefined],
       ['a bad filter value', 'photos=maybe', 400, undefined],
+      ['two cursors', 'after=WyJhIiwiYiIsImMiLCJkIl0&before=WyJhIiwiYiIsImMiLCJkIl0', 400, 'invalid_query'],
     ])('refuses %s', async (_what, query, status, code) => {
       const r = await s.get(`${API}/gallery?${query}`, cookie);
       expect(r.statusCode).toBe(status);

@@ -158,11 +158,14 @@ function rowQuery(database: SurveyDb, filter: SurveyFilter) {
     ]);
 }
 
-/** A page of the filtered surveys' photos for the gallery, newest first; `next` when more follow. */
+/**
+ * A page of the filtered surveys' photos for the gallery, newest first, after or before a photo;
+ * `previous` and `next` are the keys to turn from when more lie that way.
+ */
 export async function galleryPage(
   database: SurveyDb,
   filter: SurveyFilter,
-  after: GalleryKey | undefined,
+  from: { after?: GalleryKey; before?: GalleryKey },
   limit: number,
 ) {
   const surveys = base(database)
@@ -176,9 +179,17 @@ export async function galleryPage(
       'e.received_at',
     ])
     .as('s');
-  const rows = await galleryPhotos(database.reads, surveys, after, limit + 1);
-  const next = rows.length > limit ? rows[limit - 1] : undefined;
-  return { rows: rows.slice(0, limit), next };
+  const found = await galleryPhotos(database.reads, surveys, from, limit + 1);
+  const more = found.length > limit;
+  // Read backwards, the extra row is the oldest-first's last: the one furthest back.
+  const rows = from.before ? found.slice(more ? 1 : 0) : found.slice(0, limit);
+  const back = from.before ? more : from.after !== undefined;
+  const forward = from.before ? true : more;
+  return {
+    rows,
+    previous: back && rows.length > 0 ? rows[0] : undefined,
+    next: forward && rows.length > 0 ? rows[rows.length - 1] : undefined,
+  };
 }
 
 export interface SurveyRow {

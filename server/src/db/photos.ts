@@ -334,16 +334,20 @@ export interface GalleryKey {
 }
 
 /**
- * The photos of the given surveys, newest survey first and each survey's photos by id, `limit`
- * of them after `after`. Reads the photos' keys alone, never their bytes.
+ * The photos of the given surveys, newest survey first and each survey's photos by id: `limit`
+ * of them after `from.after`, or the `limit` just before `from.before` (still newest first).
+ * Reads the photos' keys alone, never their bytes.
  */
-export function galleryPhotos(
+export async function galleryPhotos(
   db: Kysely<Tables>,
   surveys: AliasedSelectQueryBuilder<GallerySurvey, 's'>,
-  after: GalleryKey | undefined,
+  from: { after?: GalleryKey; before?: GalleryKey },
   limit: number,
 ) {
-  return db
+  const back = from.before !== undefined;
+  const key = from.before ?? from.after;
+  const dir = back ? 'asc' : 'desc';
+  const rows = await db
     .selectFrom(surveys)
     .innerJoin('photos as p', (j) =>
       j.onRef('p.identity_id', '=', 's.identity_id').onRef('p.client_entry_id', '=', 's.client_entry_id'),
@@ -357,19 +361,20 @@ export function galleryPhotos(
       's.observed_at',
       's.received_at',
     ])
-    .$if(after !== undefined, (q) =>
+    .$if(key !== undefined, (q) =>
       q.where((eb) =>
         eb(
           eb.refTuple('s.received_at', 's.identity_id', 's.client_entry_id', 'p.client_photo_id'),
-          '<',
-          eb.tuple(after!.received_at, after!.identity_id, after!.client_entry_id, after!.client_photo_id),
+          back ? '>' : '<',
+          eb.tuple(key!.received_at, key!.identity_id, key!.client_entry_id, key!.client_photo_id),
         ),
       ),
     )
-    .orderBy('s.received_at', 'desc')
-    .orderBy('s.identity_id', 'desc')
-    .orderBy('s.client_entry_id', 'desc')
-    .orderBy('p.client_photo_id', 'desc')
+    .orderBy('s.received_at', dir)
+    .orderBy('s.identity_id', dir)
+    .orderBy('s.client_entry_id', dir)
+    .orderBy('p.client_photo_id', dir)
     .limit(limit)
     .execute();
+  return back ? rows.reverse() : rows;
 }

@@ -15,6 +15,7 @@ const GalleryQuery = Type.Composite(
     Type.Object(
       {
         after: Type.Optional(Type.String({ maxLength: 1000, pattern: '^[A-Za-z0-9_-]*$' })),
+        before: Type.Optional(Type.String({ maxLength: 1000, pattern: '^[A-Za-z0-9_-]*$' })),
         limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
       },
       { additionalProperties: false },
@@ -52,11 +53,18 @@ export function galleryRoute(app: FastifyInstance, ctx: ConsoleContext): void {
     '/console/api/gallery',
     { schema: { querystring: GalleryQuery } },
     async (request) => {
-      const { after, limit, ...query } = request.query;
+      const { after, before, limit, ...query } = request.query;
+      if (after !== undefined && before !== undefined)
+        throw new ApiError(400, 'invalid_query', 'one of after and before');
       const filter = surveyFilter(query, ctx.timeZone);
       const size = Math.min(Math.max(Number(limit ?? GALLERY_PAGE), 1), GALLERY_PAGE);
-      const page = await galleryPage(ctx.database, filter, after ? decodeKey(after) : undefined, size);
+      const from = {
+        after: after === undefined ? undefined : decodeKey(after),
+        before: before === undefined ? undefined : decodeKey(before),
+      };
+      const page = await galleryPage(ctx.database, filter, from, size);
       return {
+        previous: page.previous ? encodeKey(page.previous) : null,
         next: page.next ? encodeKey(page.next) : null,
         photos: page.rows.map((r) => {
           const crop = cropById(r.crop);
