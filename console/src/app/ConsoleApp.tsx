@@ -29,10 +29,11 @@ import { SurveyPage } from '../survey/SurveyPage';
 import { DevicesPage } from '../devices/DevicesPage';
 import { DeletionsPage } from '../deletions/DeletionsPage';
 import { RemovalsPage } from '../removals/RemovalsPage';
+import { GalleryPage } from '../gallery/GalleryPage';
 import type { ConsoleState } from './ConsoleState';
 import { TEXTS } from './texts';
 
-const TABS = ['surveys', 'map', 'devices', 'deletions', 'removals'] as const;
+const TABS = ['surveys', 'map', 'gallery', 'devices', 'deletions', 'removals'] as const;
 
 export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: string }) {
   useNotifier(state);
@@ -97,7 +98,8 @@ html .latin { font-family: ${SYSTEM_FONT_STACK}; letter-spacing: 0; word-spacing
     document.title = `Kirvo · ${t.app_title}`;
   }, [state.lang, urdu, t.app_title]);
 
-  const page = state.route.page === 'survey' ? 'surveys' : state.route.page;
+  const route = state.route;
+  const page = route.page !== 'survey' ? route.page : route.from.page === 'gallery' ? 'gallery' : 'surveys';
   // The Nastaliq face arrives after the tabs are measured; the indicator follows once it has.
   const tabs = useRef<TabsActions | null>(null);
   useEffect(() => {
@@ -166,6 +168,8 @@ function CurrentPage({ state }: { state: ConsoleState }) {
       return <SurveysPage state={state} />;
     case 'map':
       return <MapPage state={state} />;
+    case 'gallery':
+      return <GalleryPage state={state} />;
     case 'survey':
       return (
         <SurveyPage
