@@ -20,7 +20,13 @@ import type { GalleryAnswer, GalleryPhoto } from './types';
 const TILE_WIDTH = 176;
 const IMAGE_HEIGHT = 132;
 
-/** How far each gallery page was scrolled, so that back from a survey returns to the same tile. */
+/** Tiles in the first rows of a desk's screen load at once; the rest as they scroll near. */
+const EAGER_TILES = 14;
+
+/**
+ * How far the gallery was scrolled when a tile opened its survey, so that back from the survey
+ * returns to the same tile; read once, so the tab and the page buttons start at the top.
+ */
 const scrolled = new Map<string, number>();
 
 export function GalleryPage({ state }: { state: ConsoleState }) {
@@ -42,7 +48,9 @@ export function GalleryPage({ state }: { state: ConsoleState }) {
   const grid = useRef<HTMLDivElement>(null);
   const loaded = photos.value !== null;
   useLayoutEffect(() => {
-    if (loaded && grid.current) grid.current.scrollTop = scrolled.get(asked) ?? 0;
+    if (!loaded || !grid.current) return;
+    grid.current.scrollTop = scrolled.get(asked) ?? 0;
+    scrolled.delete(asked);
   }, [loaded, asked]);
 
   const move = (next: GalleryPlace) => state.go({ page: 'gallery', place: next });
@@ -99,7 +107,6 @@ export function GalleryPage({ state }: { state: ConsoleState }) {
         <Box
           ref={grid}
           data-testid="gallery-grid"
-          onScroll={(e) => scrolled.set(asked, e.currentTarget.scrollTop)}
           sx={{
             flex: 1,
             overflow: 'auto',
@@ -111,11 +118,13 @@ export function GalleryPage({ state }: { state: ConsoleState }) {
             alignContent: 'start',
           }}
         >
-          {answer?.photos.map((photo) => (
+          {answer?.photos.map((photo, i) => (
             <Tile
+              eager={i < EAGER_TILES}
               key={`${photo.identity_id}/${photo.client_entry_id}/${photo.client_photo_id}`}
               photo={photo}
               lang={state.lang}
+              onOpen={() => scrolled.set(asked, grid.current?.scrollTop ?? 0)}
               href={hashOf(
                 {
                   page: 'survey',
@@ -137,7 +146,19 @@ export function GalleryPage({ state }: { state: ConsoleState }) {
 }
 
 /** A photo's tile is a link to its survey: a click, a middle click or the keyboard open it. */
-function Tile({ photo, lang, href }: { photo: GalleryPhoto; lang: Lang; href: string }) {
+function Tile({
+  photo,
+  lang,
+  href,
+  eager,
+  onOpen,
+}: {
+  photo: GalleryPhoto;
+  lang: Lang;
+  href: string;
+  eager: boolean;
+  onOpen: () => void;
+}) {
   const t = TEXTS[lang];
   const crop = cropNames(lang, photo).main;
   const [broken, setBroken] = useState(false);
@@ -148,6 +169,7 @@ function Tile({ photo, lang, href }: { photo: GalleryPhoto; lang: Lang; href: st
     <Box
       component="a"
       href={href}
+      onClick={onOpen}
       data-testid="gallery-tile"
       data-entry={photo.client_entry_id}
       sx={{
@@ -182,8 +204,13 @@ function Tile({ photo, lang, href }: { photo: GalleryPhoto; lang: Lang; href: st
           <Box
             component="img"
             src={src}
-            alt={crop}
-            loading="lazy"
+            // The link's own words name the crop and the day.
+            alt=""
+            ref={(img: HTMLImageElement | null) => {
+              // A failure the browser remembers from an earlier page may end before React listens.
+              if (img?.complete && img.naturalWidth === 0) setBroken(true);
+            }}
+            loading={eager ? 'eager' : 'lazy'}
             decoding="async"
             width={TILE_WIDTH}
             height={IMAGE_HEIGHT}
