@@ -202,5 +202,20 @@ test('a coordinator looks through the photos, opens a survey from one and comes 
     await expect(tiles(page)).toHaveCount(100);
     await expect(page.getByRole('tab', { name: UR.nav_gallery })).toHaveAttribute('aria-selected', 'true');
   });
+
+  await test.step('at 1920×1080 in both languages the tiles keep their size and the page its height', async () => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    for (const [t, other] of [
+      [UR, EN],
+      [EN, UR],
+    ] as const) {
+      await expect(page.getByRole('tab', { name: t.nav_gallery })).toHaveAttribute('aria-selected', 'true');
+      await expect(tiles(page)).toHaveCount(100);
+      await expectSteadyLayout(page);
+      await shot(page, `${t === EN ? 'en' : 'ur'}-gallery-1920`);
+      await page.getByRole('button', { name: t.switch_language }).click();
+      await expect(page.getByRole('tab', { name: other.nav_gallery })).toBeVisible();
+    }
+  });
   expect(errors).toEqual([]);
 });
