@@ -33,6 +33,7 @@ import { bodyDigest } from '../server/src/db/entries';
 import type { EntryTable, PhotoTable } from '../server/src/db/schema';
 import { defaultSettings } from '../server/src/settings';
 import { entryPayload } from '../server/test/fixtures';
+import { galleryFigures, type GalleryFigures } from './gallery';
 import { medianMs, printTable } from './table';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -266,6 +267,7 @@ interface Figures {
   exports: ExportFigure[];
   map?: { fields: number; frames: FrameTimes; empty: FrameTimes };
   uploads: UploadTimes[];
+  gallery: GalleryFigures;
 }
 
 interface ExportFigure {
@@ -661,6 +663,7 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
     { during: 'nothing else', ...alone },
     { during: 'CSV + photo ZIP export', ...during, exportMB: (csvBytes + zipBytes) / 1e6 },
   ];
+  figures.gallery = await galleryFigures(app, root, cookie);
   await app.close();
   return figures as Figures;
 }
@@ -796,6 +799,35 @@ if (!LIST_ONLY) {
         u.exportMB ?? '',
       ]),
     ),
+  );
+  printTable(
+    `Console gallery, the first page of ${results[0]?.[1].gallery.photos ?? 100} photos of 1600 px (goal: under 3 MB in all), beside the same photos read whole`,
+    [
+      'engine',
+      'list ms',
+      'filtered list ms (photos)',
+      'list kB',
+      'thumbnails MB',
+      'page MB',
+      'made ms (all)',
+      'stored ms (all)',
+      'photos MB',
+      'photos ms (all)',
+      'photos / page bytes',
+    ],
+    results.map(([engine, { gallery: g }]) => [
+      engine,
+      g.listMs,
+      `${g.filteredMs.toFixed(2)} (${g.filteredPhotos})`,
+      g.listKB,
+      g.thumbnailsMB,
+      g.thumbnailsMB + g.listKB / 1000,
+      g.makeMs,
+      g.storedMs,
+      g.photosMB,
+      g.photosMs,
+      g.photosMB / (g.thumbnailsMB + g.listKB / 1000),
+    ]),
   );
   for (const [engine, f] of results) {
     if (!f.map) continue;

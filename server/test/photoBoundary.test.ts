@@ -9,9 +9,9 @@ const ALLOWED = new Set(['db/photos.ts', 'db/migrations.ts', 'db/schema.ts']);
 
 const PHOTO_TABLE = [
   // Kysely's builders, with or without an alias.
-  /\b(selectFrom|deleteFrom|insertInto|updateTable|replaceInto|mergeInto|\w*[jJ]oin)\(\s*['"`]photos\b/,
+  /\b(selectFrom|deleteFrom|insertInto|updateTable|replaceInto|mergeInto|\w*[jJ]oin)\(\s*['"`](photos|photo_thumbnails)\b/,
   // SQL text.
-  /\b(FROM|JOIN|INTO|UPDATE|TABLE)\s+photos\b/i,
+  /\b(FROM|JOIN|INTO|UPDATE|TABLE)\s+(photos|photo_thumbnails)\b/i,
   /\bphoto_count\b/,
 ];
 
@@ -34,6 +34,8 @@ describe('the photo table boundary', () => {
     ['.selectFrom("photos")', true],
     [".innerJoin('photos as p', 'p.identity_id', 'e.identity_id')", true],
     [".deleteFrom('photos')", true],
+    [".selectFrom('photo_thumbnails')", true],
+    ["'INSERT INTO photo_thumbnails (bytes)'", true],
     ['`DELETE FROM photos WHERE ${target}`', true],
     ["'SELECT count(*) from photos p'", true],
     ["'e.photo_count as photos',", true],

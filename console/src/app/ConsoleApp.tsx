@@ -29,6 +29,7 @@ import { SurveyPage } from '../survey/SurveyPage';
 import { DevicesPage } from '../devices/DevicesPage';
 import { DeletionsPage } from '../deletions/DeletionsPage';
 import { RemovalsPage } from '../removals/RemovalsPage';
+import { GalleryPage } from '../gallery/GalleryPage';
 import { DictionaryPage } from '../dictionary/DictionaryPage';
 import { AccountsPage } from '../accounts/AccountsPage';
 import { AuditPage } from '../audit/AuditPage';
@@ -38,6 +39,7 @@ import { TEXTS } from '../ui/texts';
 const TABS = [
   'surveys',
   'map',
+  'gallery',
   'devices',
   'deletions',
   'removals',
@@ -111,7 +113,8 @@ html .latin { font-family: ${SYSTEM_FONT_STACK}; letter-spacing: 0; word-spacing
     document.title = `Kirvo · ${t.app_title}`;
   }, [state.lang, urdu, t.app_title]);
 
-  const page = state.route.page === 'survey' ? 'surveys' : state.route.page;
+  const route = state.route;
+  const page = route.page !== 'survey' ? route.page : route.from.page === 'gallery' ? 'gallery' : 'surveys';
   // The Nastaliq face arrives after the tabs are measured; the indicator follows once it has.
   const tabs = useRef<TabsActions | null>(null);
   useEffect(() => {
@@ -180,6 +183,8 @@ function CurrentPage({ state }: { state: ConsoleState }) {
       return <SurveysPage state={state} />;
     case 'map':
       return <MapPage state={state} />;
+    case 'gallery':
+      return <GalleryPage state={state} />;
     case 'survey':
       return (
         <SurveyPage

@@ -66,7 +66,11 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
           startIcon={<ArrowBackIcon sx={{ transform: state.lang === 'ur' ? 'scaleX(-1)' : undefined }} />}
           onClick={back}
         >
-          {from.page === 'map' ? t.survey_back_map : t.survey_back}
+          {from.page === 'map'
+            ? t.survey_back_map
+            : from.page === 'gallery'
+              ? t.survey_back_gallery
+              : t.survey_back}
         </Button>
         {from.page === 'surveys' && (
           <Steps state={state} place={from.place} identityId={identityId} entryId={entryId} />

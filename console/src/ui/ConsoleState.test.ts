@@ -40,6 +40,19 @@ describe('the console address', () => {
     ['#/surveys?p=2&after=not%20a%20cursor', list, {}],
     ['#/surveys?sort=secret&limit=100000', list, {}],
     ['#/survey/a', list, {}],
+    ['#/gallery?crop=wheat', { page: 'gallery', place: { page: 0 } }, { crop: 'wheat' }],
+    ['#/gallery?p=3&before=YWJj', { page: 'gallery', place: { page: 2, before: 'YWJj' } }, {}],
+    ['#/gallery?p=3', { page: 'gallery', place: { page: 0 } }, {}],
+    [
+      '#/survey/a/b?from=gallery&p=2&after=YWJj',
+      {
+        page: 'survey',
+        identityId: 'a',
+        entryId: 'b',
+        from: { page: 'gallery', place: { page: 1, after: 'YWJj' } },
+      },
+      {},
+    ],
     ['#/devices', { page: 'devices' }, null],
     ['#/removals', { page: 'removals' }, null],
   ])('reads %s', (hash, route, filter) => {
@@ -100,6 +113,29 @@ describe('the console state and the browser history', () => {
     location.hash = '#/surveys?crop=rice';
     state.readHash();
     expect(state.filter).toEqual({ crop: 'rice' });
+  });
+
+  it('returns the gallery tab to its page, and starts it again for a new filter', () => {
+    const { state, moves } = made('#/gallery?p=2&after=abc');
+    state.go({
+      page: 'survey',
+      identityId: 'i',
+      entryId: 'e',
+      from: { page: 'gallery', place: { page: 1, after: 'abc' } },
+    });
+    state.open('surveys');
+    state.open('gallery');
+    state.setFilter({ crop: 'rice' });
+    state.open('surveys');
+    state.open('gallery');
+    expect(moves).toEqual([
+      'push #/survey/i/e?from=gallery&p=2&after=abc',
+      'push #/surveys',
+      'push #/gallery?p=2&after=abc',
+      'replace #/gallery?crop=rice',
+      'push #/surveys?crop=rice',
+      'push #/gallery?crop=rice',
+    ]);
   });
 
   it('returns a tab to where the table and the map were', () => {

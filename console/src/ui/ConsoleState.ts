@@ -7,6 +7,7 @@ import type { Lang } from './texts';
 import { filterFromQuery, filterQuery, type SurveyFilter } from './SurveyFilter';
 import { firstPage, sortsByWords, sortsDown, type SortKey, type TablePlace } from './tablePlace';
 import { TableColumns } from './TableColumns';
+import { FIRST_GALLERY, galleryPlaceFrom, galleryPlaceParams, type GalleryPlace } from './galleryPlace';
 
 /** viewer: read and export; reviewer: + review marks; admin: + phones, removals, accounts. */
 export type Role = 'viewer' | 'reviewer' | 'admin';
@@ -21,7 +22,10 @@ export interface MapView {
   zoom: number;
 }
 
-export type Back = { page: 'surveys'; place: TablePlace } | { page: 'map'; view: MapView | null };
+export type Back =
+  | { page: 'surveys'; place: TablePlace }
+  | { page: 'map'; view: MapView | null }
+  | { page: 'gallery'; place: GalleryPlace };
 
 export type Route =
   | Back
@@ -88,18 +92,22 @@ function viewParams(view: MapView | null, params: URLSearchParams): void {
 /**
  * #/surveys?crop=wheat&sort=area&p=2&after=…, #/map?…&lat=…&lon=…&z=…,
  * #/survey/<identity>/<entry>?… (with the table place or the map view it was opened from),
- * #/devices, #/deletions, #/removals, #/dictionary
+ * #/gallery?…&p=…&after=…, #/devices, #/deletions, #/removals, #/dictionary
  */
 export function parseHash(hash: string): { route: Route; filter: SurveyFilter | null } {
   const [path, query = ''] = hash.replace(/^#/, '').split('?');
   const parts = path.split('/').filter(Boolean);
   const params = new URLSearchParams(query);
-  const back = (): Back =>
-    parts[0] === 'map' || params.get('from') === 'map'
+  const back = (): Back => {
+    if (parts[0] === 'gallery' || params.get('from') === 'gallery')
+      return { page: 'gallery', place: galleryPlaceFrom(params) };
+    return parts[0] === 'map' || params.get('from') === 'map'
       ? { page: 'map', view: viewFrom(params) }
       : { page: 'surveys', place: placeFrom(params) };
+  };
   switch (parts[0]) {
     case 'map':
+    case 'gallery':
       return { route: back(), filter: filterFromQuery(query) };
     case 'survey':
       if (parts.length === 3)
@@ -126,6 +134,7 @@ export function parseHash(hash: string): { route: Route; filter: SurveyFilter | 
 
 function backParams(back: Back, params: URLSearchParams): void {
   if (back.page === 'map') viewParams(back.view, params);
+  else if (back.page === 'gallery') galleryPlaceParams(back.place, params);
   else placeParams(back.place, params);
 }
 
@@ -135,11 +144,12 @@ export function hashOf(route: Route, filter: SurveyFilter): string {
   switch (route.page) {
     case 'surveys':
     case 'map':
+    case 'gallery':
       backParams(route, params);
       path = route.page;
       break;
     case 'survey':
-      if (route.from.page === 'map') params.set('from', 'map');
+      if (route.from.page !== 'surveys') params.set('from', route.from.page);
       backParams(route.from, params);
       path = `survey/${route.identityId}/${route.entryId}`;
       break;
@@ -164,6 +174,7 @@ export class ConsoleState extends ChangeNotifier {
   /** Where the table and the map were last, for their tabs to return to. */
   private lastPlace: TablePlace = FIRST_PLACE;
   private lastView: MapView | null = null;
+  private lastGallery: GalleryPlace = FIRST_GALLERY;
   filter: SurveyFilter = {};
   loginError: ConsoleErrorCode | null = null;
   busy = false;
@@ -197,6 +208,7 @@ export class ConsoleState extends ChangeNotifier {
     const back = route.page === 'survey' ? route.from : route;
     if (back.page === 'surveys') this.lastPlace = back.place;
     if (back.page === 'map') this.lastView = back.view;
+    if (back.page === 'gallery') this.lastGallery = back.place;
   }
 
   /** A new place in the history: back returns to the one before. */
@@ -215,20 +227,34 @@ export class ConsoleState extends ChangeNotifier {
 
   /** A tab returns the table or the map to where it was. */
   open(
-    page: 'surveys' | 'map' | 'devices' | 'deletions' | 'removals' | 'accounts' | 'dictionary' | 'audit',
+    page:
+      | 'surveys'
+      | 'map'
+      | 'gallery'
+      | 'devices'
+      | 'deletions'
+      | 'removals'
+      | 'accounts'
+      | 'dictionary'
+      | 'audit',
   ): void {
     if (page === 'surveys') this.go({ page, place: this.lastPlace });
     else if (page === 'map') this.go({ page, view: this.lastView });
+    else if (page === 'gallery') this.go({ page, place: this.lastGallery });
     else this.go({ page });
   }
 
   /** A new filter starts the table at its first page and fits the map to what it finds. */
   setFilter(filter: SurveyFilter): void {
     if (filterQuery(filter) === filterQuery(this.filter)) return;
+    // The gallery's cursors belong to the filter they were made under.
+    this.lastGallery = FIRST_GALLERY;
     const route: Route =
       this.route.page === 'map'
         ? { page: 'map', view: null }
-        : { page: 'surveys', place: { ...firstPage(this.lastPlace) } };
+        : this.route.page === 'gallery'
+          ? { page: 'gallery', place: FIRST_GALLERY }
+          : { page: 'surveys', place: { ...firstPage(this.lastPlace) } };
     this.replace(route, filter);
   }
 

@@ -188,6 +188,13 @@ const EN_OWN = {
   survey_back_map: 'Back to the map',
   page_next: 'Go to next page',
   page_previous: 'Go to previous page',
+  nav_gallery: 'Gallery',
+  gallery_count: 'photos on this page',
+  gallery_none: 'No survey in this filter has a photo.',
+  gallery_no_thumbnail: 'This photo cannot be shown.',
+  gallery_page: 'Page',
+  gallery_first: 'First page',
+  survey_back_gallery: 'Back to the photos',
 };
 const EN = { ...EN_OWN, ...ACCOUNT_TEXTS_EN, ...answerTexts('en') };
 
@@ -363,6 +370,13 @@ const UR_OWN: Record<Exclude<TextKey, AnswerTextKey | AccountTextKey>, string> =
   survey_back_map: 'نقشے پر واپس',
   page_next: 'اگلا صفحہ',
   page_previous: 'پچھلا صفحہ',
+  nav_gallery: 'گیلری',
+  gallery_count: 'تصاویر اس صفحے پر',
+  gallery_none: 'اس فلٹر کے کسی سروے کی تصویر نہیں۔',
+  gallery_no_thumbnail: 'یہ تصویر دکھائی نہیں جا سکتی۔',
+  gallery_page: 'صفحہ',
+  gallery_first: 'پہلا صفحہ',
+  survey_back_gallery: 'تصاویر پر واپس',
 };
 
 const UR: Record<TextKey, string> = { ...UR_OWN, ...ACCOUNT_TEXTS_UR, ...answerTexts('ur') };

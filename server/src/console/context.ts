@@ -1,4 +1,5 @@
 import type { Settings } from '../settings';
+import type { Thumbnails } from './gallery/Thumbnails';
 import type { HashQueue } from './HashQueue';
 import type { LoginLimit } from './loginLimit';
 
@@ -8,4 +9,5 @@ export type ConsoleContext = Pick<
 > & {
   loginLimit: LoginLimit;
   hashing: HashQueue;
+  thumbnails: Thumbnails;
 };

@@ -7,6 +7,7 @@ import { deletionsRoute } from './api/deletions';
 import { deviceRoute } from './api/device';
 import { devicesRoute } from './api/devices';
 import { exportRoute } from './api/export';
+import { galleryRoute } from './api/gallery';
 import { loginRoute } from './api/login';
 import { logoutRoute } from './api/logout';
 import { mapRoute } from './api/map';
@@ -18,7 +19,9 @@ import { reviewRoute } from './api/review';
 import { statusRoute } from './api/status';
 import { surveyRoute } from './api/survey';
 import { surveysRoute } from './api/surveys';
+import { thumbnailRoute } from './api/thumbnail';
 import type { ConsoleContext } from './context';
+import { Thumbnails } from './gallery/Thumbnails';
 import { HashQueue } from './HashQueue';
 import { LoginLimit } from './loginLimit';
 import { requireSession } from './session';
@@ -29,6 +32,7 @@ export function consoleRoutes(app: FastifyInstance, settings: Settings, buckets:
     ...settings,
     loginLimit: new LoginLimit(settings.loginLimits, buckets),
     hashing: new HashQueue(settings.passwordHashing.concurrent, settings.passwordHashing.waiting),
+    thumbnails: new Thumbnails(settings.database, settings.clock),
   };
   app.register(async (scope) => {
     requireSession(scope, ctx);
@@ -54,6 +58,8 @@ export function consoleRoutes(app: FastifyInstance, settings: Settings, buckets:
       accountsRoute,
       auditRoute,
       preferencesRoute,
+      galleryRoute,
+      thumbnailRoute,
     ])
       route(scope, ctx);
   });

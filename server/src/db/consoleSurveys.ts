@@ -9,7 +9,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import { consoleReads } from './consoleMigrations';
-import { hasPhotosWhere, photoCountOf, photoListOf } from './photos';
+import { galleryPhotos, hasPhotosWhere, photoCountOf, photoListOf, type GalleryKey } from './photos';
 import type { ConsoleTables } from './consoleSchema';
 import type { Engine, SurveyDb } from './surveyDb';
 import { wellFormed } from '../json';
@@ -156,6 +156,40 @@ function rowQuery(database: SurveyDb, filter: SurveyFilter) {
       'r.comment as review_comment',
       photoCountOf('e').as('photos'),
     ]);
+}
+
+/**
+ * A page of the filtered surveys' photos for the gallery, newest first, after or before a photo;
+ * `previous` and `next` are the keys to turn from when more lie that way.
+ */
+export async function galleryPage(
+  database: SurveyDb,
+  filter: SurveyFilter,
+  from: { after?: GalleryKey; before?: GalleryKey },
+  limit: number,
+) {
+  const surveys = base(database)
+    .where((eb) => filterOf(eb, filter, database.engine))
+    .select([
+      'e.identity_id',
+      'e.client_entry_id',
+      'e.crop',
+      'e.crop_other',
+      'e.observed_at',
+      'e.received_at',
+    ])
+    .as('s');
+  const found = await galleryPhotos(database.reads, surveys, from, limit + 1);
+  const more = found.length > limit;
+  // Read backwards, the extra row is the oldest-first's last: the one furthest back.
+  const rows = from.before ? found.slice(more ? 1 : 0) : found.slice(0, limit);
+  const back = from.before ? more : from.after !== undefined;
+  const forward = from.before ? true : more;
+  return {
+    rows,
+    previous: back && rows.length > 0 ? rows[0] : undefined,
+    next: forward && rows.length > 0 ? rows[rows.length - 1] : undefined,
+  };
 }
 
 export interface SurveyRow {

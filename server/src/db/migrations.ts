@@ -402,6 +402,35 @@ function migrations(engine: Engine): Record<string, Migration> {
           await sql`ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL`.execute(db);
       },
     },
+    '0011_thumbnails': {
+      async up(db: Kysely<unknown>) {
+        // Beside the photos, not in their rows: on SQLite a column after the photo's bytes is
+        // reached only by walking the bytes' overflow pages.
+        await db.schema
+          .createTable('photo_thumbnails')
+          .addColumn('identity_id', 'text', (c) => c.notNull())
+          .addColumn('client_entry_id', 'text', (c) => c.notNull())
+          .addColumn('client_photo_id', 'text', (c) => c.notNull())
+          .addColumn('bytes', sql.raw(bytes))
+          .addColumn('made_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('photo_thumbnails_pk', [
+            'identity_id',
+            'client_entry_id',
+            'client_photo_id',
+          ])
+          .addForeignKeyConstraint(
+            'photo_thumbnails_photo',
+            ['identity_id', 'client_entry_id', 'client_photo_id'],
+            'photos',
+            ['identity_id', 'client_entry_id', 'client_photo_id'],
+            (c) => c.onDelete('cascade'),
+          )
+          .execute();
+        // Already JPEG, as the photos are.
+        if (engine === 'postgres')
+          await sql`ALTER TABLE photo_thumbnails ALTER COLUMN bytes SET STORAGE EXTERNAL`.execute(db);
+      },
+    },
   };
 }
 

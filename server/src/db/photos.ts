@@ -3,7 +3,13 @@
 // the row). Reads take the Kysely instance to run on, so the console's stay on its read pool.
 import { createHash } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
-import { expressionBuilder, sql, type Kysely, type Transaction } from 'kysely';
+import {
+  expressionBuilder,
+  sql,
+  type AliasedSelectQueryBuilder,
+  type Kysely,
+  type Transaction,
+} from 'kysely';
 import { preparedOnce } from './sqliteHelpers';
 import { writeOp, type Engine, type SurveyDb } from './surveyDb';
 import { identityIsLive, identityIsLiveIn } from './guard';
@@ -241,4 +247,134 @@ export async function photoBytes(db: Kysely<Tables>, key: PhotoKey): Promise<Uin
     .where('client_photo_id', '=', key.clientPhotoId)
     .executeTakeFirst();
   return row?.bytes;
+}
+
+/** A photo's thumbnail as stored: its bytes, or null when the photo could not be decoded. */
+export async function storedThumbnail(
+  db: Kysely<Tables>,
+  key: PhotoKey,
+): Promise<{ bytes: Uint8Array | null } | undefined> {
+  return db
+    .selectFrom('photo_thumbnails')
+    .select('bytes')
+    .where('identity_id', '=', key.identityId)
+    .where('client_entry_id', '=', key.clientEntryId)
+    .where('client_photo_id', '=', key.clientPhotoId)
+    .executeTakeFirst();
+}
+
+type ThumbnailRow = { identity: string; entry: string; photo: string; bytes: Uint8Array | null; at: string };
+
+const thumbnailInsert = preparedOnce((file) =>
+  // Only beside a photo still kept: one removed since it was read gets none.
+  file.prepare<[ThumbnailRow]>(
+    `INSERT INTO photo_thumbnails (identity_id, client_entry_id, client_photo_id, bytes, made_at)
+     SELECT p.identity_id, p.client_entry_id, p.client_photo_id, @bytes, @at FROM photos p
+     WHERE p.identity_id = @identity AND p.client_entry_id = @entry AND p.client_photo_id = @photo
+     ON CONFLICT DO NOTHING`,
+  ),
+);
+
+export const storeThumbnailWrite = writeOp(
+  'thumbnail',
+  (file, key: PhotoKey, bytes: Uint8Array | null, at: string) =>
+    thumbnailInsert(file).run({
+      identity: key.identityId,
+      entry: key.clientEntryId,
+      photo: key.clientPhotoId,
+      bytes,
+      at,
+    }).changes > 0,
+);
+
+/** Keeps a photo's thumbnail (null: undecodable); the first kept stays. False when the photo is gone. */
+export async function storeThumbnail(
+  { db, sqlite }: SurveyDb,
+  key: PhotoKey,
+  bytes: Uint8Array | null,
+  now: Date,
+): Promise<boolean> {
+  if (sqlite) return sqlite.write(storeThumbnailWrite, key, bytes, now.toISOString());
+  try {
+    const inserted = await db
+      .insertInto('photo_thumbnails')
+      .values({
+        identity_id: key.identityId,
+        client_entry_id: key.clientEntryId,
+        client_photo_id: key.clientPhotoId,
+        bytes,
+        made_at: now.toISOString(),
+      })
+      .onConflict((oc) => oc.columns(['identity_id', 'client_entry_id', 'client_photo_id']).doNothing())
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  } catch (error) {
+    // The photo was removed after it was read: its thumbnail has nothing to stand beside.
+    if ((error as { code?: string }).code === '23503') return false;
+    throw error;
+  }
+}
+
+/** What the gallery shows of a survey beside each of its photos. */
+export interface GallerySurvey {
+  identity_id: string;
+  client_entry_id: string;
+  crop: string;
+  crop_other: string;
+  observed_at: string;
+  received_at: string;
+}
+
+/** Where a gallery page starts: after this photo in the newest-first order. */
+export interface GalleryKey {
+  received_at: string;
+  identity_id: string;
+  client_entry_id: string;
+  client_photo_id: string;
+}
+
+/**
+ * The photos of the given surveys, newest survey first and each survey's photos by id: `limit`
+ * of them after `from.after`, or the `limit` just before `from.before` (still newest first).
+ * Reads the photos' keys alone, never their bytes.
+ */
+export async function galleryPhotos(
+  db: Kysely<Tables>,
+  surveys: AliasedSelectQueryBuilder<GallerySurvey, 's'>,
+  from: { after?: GalleryKey; before?: GalleryKey },
+  limit: number,
+) {
+  const back = from.before !== undefined;
+  const key = from.before ?? from.after;
+  const dir = back ? 'asc' : 'desc';
+  const rows = await db
+    .selectFrom(surveys)
+    .innerJoin('photos as p', (j) =>
+      j.onRef('p.identity_id', '=', 's.identity_id').onRef('p.client_entry_id', '=', 's.client_entry_id'),
+    )
+    .select([
+      's.identity_id',
+      's.client_entry_id',
+      'p.client_photo_id',
+      's.crop',
+      's.crop_other',
+      's.observed_at',
+      's.received_at',
+    ])
+    .$if(key !== undefined, (q) =>
+      q.where((eb) =>
+        eb(
+          eb.refTuple('s.received_at', 's.identity_id', 's.client_entry_id', 'p.client_photo_id'),
+          back ? '>' : '<',
+          eb.tuple(key!.received_at, key!.identity_id, key!.client_entry_id, key!.client_photo_id),
+        ),
+      ),
+    )
+    .orderBy('s.received_at', dir)
+    .orderBy('s.identity_id', dir)
+    .orderBy('s.client_entry_id', dir)
+    .orderBy('p.client_photo_id', dir)
+    .limit(limit)
+    .execute();
+  return back ? rows.reverse() : rows;
 }

@@ -57,6 +57,16 @@ export interface PhotoTable {
   received_at: string;
 }
 
+/** A photo's small copy for the gallery, made once; removed with its photo by the foreign key. */
+export interface PhotoThumbnailTable {
+  identity_id: string;
+  client_entry_id: string;
+  client_photo_id: string;
+  /** Null when the photo could not be decoded: it has no thumbnail and none is tried again. */
+  bytes: Uint8Array | null;
+  made_at: string;
+}
+
 export interface DeletionRequestTable {
   id: string;
   identity_id: string;
@@ -70,5 +80,6 @@ export interface Tables {
   entries: EntryTable;
   entry_conflicts: EntryConflictTable;
   photos: PhotoTable;
+  photo_thumbnails: PhotoThumbnailTable;
   deletion_requests: DeletionRequestTable;
 }

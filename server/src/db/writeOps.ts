@@ -4,13 +4,14 @@ import { deleteIdentityDataWrite } from './deletions';
 import { healthWrite } from './health';
 import { storeEntryWrite } from './entries';
 import { createIdentityWrite } from './identities';
-import { storePhotoWrite } from './photos';
+import { storePhotoWrite, storeThumbnailWrite } from './photos';
 import type { WriteOp } from './surveyDb';
 
 const all: WriteOp<never[], unknown>[] = [
   createIdentityWrite,
   storeEntryWrite,
   storePhotoWrite,
+  storeThumbnailWrite,
   deleteIdentityDataWrite,
   removeSurveysWrite,
   healthWrite,
