@@ -77,23 +77,8 @@ async function overflowingTexts(page: Page): Promise<string[]> {
       if (el.closest('.ol-viewport')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (el instanceof HTMLInputElement && el.type === 'date') {
-        // The browser lays a day field out inside; a copy left to its own width shows what it needs.
-        const copy = document.createElement('input');
-        copy.type = 'date';
-        copy.value = el.value;
-        const style = getComputedStyle(el);
-        for (const p of ['font', 'padding', 'border', 'letterSpacing', 'wordSpacing'] as const)
-          copy.style[p] = style[p];
-        copy.style.boxSizing = style.boxSizing;
-        copy.style.position = 'absolute';
-        document.body.append(copy);
-        const needs = copy.getBoundingClientRect().width;
-        copy.remove();
-        if (needs > box.width + 1)
-          found.push(`${el.name} needs ${Math.round(needs)} px, has ${Math.round(box.width)}`);
-        continue;
-      }
+      // A day field's input only carries its value; its sections are measured as texts.
+      if (el instanceof HTMLInputElement && el.closest('.MuiPickersTextField-root')) continue;
       if (el.scrollWidth > el.clientWidth + 1)
         found.push(`${(el.textContent || (el as HTMLInputElement).value || el.tagName).slice(0, 40)}`);
     }
@@ -319,10 +304,12 @@ for (const lang of LANGS) {
       expect(asked[0]).toContain('status=harvested');
 
       // A typed day asks once, when its year is whole.
-      const day = page.locator('input[name="received_from"]');
-      await day.focus();
+      await page
+        .locator('.MuiPickersTextField-root:has(input[name="received_from"]) [role="spinbutton"]')
+        .first()
+        .click();
       await page.keyboard.type('01022026', { delay: 30 });
-      await expect(page).toHaveURL(/received_from=2026-01-02|received_from=2026-02-01/);
+      await expect(page).toHaveURL(/received_from=2026-02-01/);
       await page.waitForTimeout(400);
       expect(asked).toHaveLength(2);
       expect(asked[1]).toMatch(/received_from=2026-/);

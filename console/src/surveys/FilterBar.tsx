@@ -11,8 +11,8 @@ import { TEXTS, type TextKey } from '../app/texts';
 import type { DeviceRow } from '../app/types';
 import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
-import { SYSTEM_FONT_STACK } from '@kirvo/common/fonts';
 import type { FilterKey, SurveyFilter } from './SurveyFilter';
+import { DayField } from './DayField';
 
 export const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
   {
@@ -206,50 +206,6 @@ const LESS_USED: FilterKey[] = [
   'area_min',
   'area_max',
 ];
-
-/**
- * A day typed or picked. Typing a year passes through 0002, 0020 and 0202 on its way to 2026: a
- * day is taken at once only when its year is a plausible one, otherwise when the field is left.
- */
-function DayField(props: {
-  name: string;
-  label: string;
-  lang: string;
-  value: string;
-  onApply: (value: string) => void;
-}) {
-  const [draft, setDraft] = useState(props.value);
-  useEffect(() => setDraft(props.value), [props.value]);
-  const apply = (value: string) => {
-    if (value !== props.value) props.onApply(value);
-  };
-  return (
-    <TextField
-      type="date"
-      name={props.name}
-      label={props.label}
-      value={draft}
-      onChange={(e) => {
-        setDraft(e.target.value);
-        if (/^(19|20)\d\d-/.test(e.target.value)) apply(e.target.value);
-      }}
-      onBlur={() => apply(draft)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') apply(draft);
-      }}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: { lang: props.lang, min: '2000-01-01', max: '2099-12-31' },
-      }}
-      fullWidth={false}
-      // The browser draws the day in its own digits and order: the Latin face at the Latin size fits.
-      sx={{
-        width: 190,
-        '& input': { fontFamily: SYSTEM_FONT_STACK, fontSize: 16, letterSpacing: 0, wordSpacing: 0 },
-      }}
-    />
-  );
-}
 
 /** Several phones at once, in the server's order (label, then name), found by either. */
 function DeviceFilter(props: {
