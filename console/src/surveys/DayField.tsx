@@ -9,6 +9,7 @@ import 'dayjs/locale/ur';
 import 'dayjs/locale/en';
 import { SYSTEM_FONT_STACK, URDU_FONT_STACK } from '@kirvo/common/fonts';
 import type { Lang } from '../app/texts';
+import { DAY_FIELD_WIDTH } from './dayFieldWidth';
 
 const FIRST = dayjs('2000-01-01');
 const LAST = dayjs('2099-12-31');
@@ -37,7 +38,7 @@ const usable = (day: Dayjs | null) =>
  * 0002, 0020 and 0202 on the way to 2026, none of them in range); a change to a day already whole
  * waits for Enter or for the field to be left, so one edit asks the server once.
  */
-export function DayField(props: {
+export default function DayField(props: {
   name: string;
   label: string;
   lang: Lang;
@@ -82,7 +83,7 @@ export function DayField(props: {
             // Floated at once, so the day / month / year pattern shows from the start.
             slotProps: { inputLabel: { shrink: true } },
             sx: {
-              width: 190,
+              width: DAY_FIELD_WIDTH,
               // As tall as the filter's other fields; the day in the Latin face at the Latin size.
               '& .MuiPickersSectionList-root': {
                 paddingBlock: '7px',

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import { ANSWERS } from '@kirvo/common/answers';
 import { Autocomplete, Box, Button, Collapse, IconButton, MenuItem, TextField, Tooltip } from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
@@ -12,7 +12,7 @@ import type { DeviceRow } from '../app/types';
 import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
 import type { FilterKey, SurveyFilter } from './SurveyFilter';
-import { DayField } from './DayField';
+import { DAY_FIELD_WIDTH } from './dayFieldWidth';
 
 export const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
   {
@@ -80,14 +80,15 @@ export function FilterBar({ state }: { state: ConsoleState }) {
   const [more, setMore] = useState(false);
   const moreSet = LESS_USED.filter((key) => filter[key]).length;
   const dayField = (key: DayKey) => (
-    <DayField
-      key={key}
-      name={key}
-      label={t[`filter_${key}`]}
-      lang={state.lang}
-      value={filter[key] ?? ''}
-      onApply={(v) => set(key, v)}
-    />
+    <Suspense key={key} fallback={<DayFieldSpace label={t[`filter_${key}`]} />}>
+      <DayField
+        name={key}
+        label={t[`filter_${key}`]}
+        lang={state.lang}
+        value={filter[key] ?? ''}
+        onApply={(v) => set(key, v)}
+      />
+    </Suspense>
   );
   const choice = ({ key, label, options }: (typeof CHOICES)[number]) => (
     <TextField
@@ -191,6 +192,22 @@ export function FilterBar({ state }: { state: ConsoleState }) {
         </Box>
       </Collapse>
     </Box>
+  );
+}
+
+// The calendar and its date library load after the page: the login page does without them.
+const DayField = lazy(() => import('./DayField'));
+
+/** Holds the day field's place, at its size, while it loads. */
+function DayFieldSpace({ label }: { label: string }) {
+  return (
+    <TextField
+      disabled
+      label={label}
+      slotProps={{ inputLabel: { shrink: true } }}
+      fullWidth={false}
+      sx={{ width: DAY_FIELD_WIDTH }}
+    />
   );
 }
 
