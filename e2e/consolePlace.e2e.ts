@@ -41,7 +41,10 @@ test.beforeAll(async () => {
       ...field(74 + (i % 8) * 0.05, 31.3 + Math.floor(i / 8) * 0.05),
       // Every area differs, so the order by area is one order.
       area_acres: 1 + i * 0.25,
-      crop: CROPS[i % CROPS.length],
+      crop: i % 7 === 5 ? 'other' : CROPS[i % CROPS.length],
+      // The widest words a row can hold: a typed crop, the longest stage and water source.
+      crop_other: i % 7 === 5 ? 'Sorghum grown for fodder by the canal' : '',
+      stage: i % 5 === 0 ? 'fruit_or_grain_filling' : 'flowering',
       water_source: WATER[i % WATER.length],
       notes: i % 3 === 0 ? `Water shortage near the canal head, visit ${i}` : 'پانی کی کمی',
     });
@@ -234,6 +237,16 @@ for (const lang of LANGS) {
         }).length;
       });
       expect(visibleRows).toBeGreaterThanOrEqual(12);
+      // Every column fits: the table does not scroll sideways and Review is on the screen.
+      const table = await page
+        .locator('.MuiTableContainer-root')
+        .evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+      expect(table.scroll).toBeLessThanOrEqual(table.client);
+      const review = (await page
+        .getByRole('columnheader', { name: t.col_review, exact: true })
+        .boundingBox())!;
+      expect(review.x).toBeGreaterThanOrEqual(0);
+      expect(review.x + review.width).toBeLessThanOrEqual(width);
       expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(height);
       for (const name of ['q', 'received_from', 'received_to', 'crop', 'status', 'device'])
         await expect(page.locator(`[name="${name}"]`)).toBeAttached();

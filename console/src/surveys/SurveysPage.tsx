@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import {
   Alert,
   Box,
@@ -30,13 +30,13 @@ import { ExportButtons } from './ExportButtons';
 import { FilterBar } from './FilterBar';
 import { SurveyTable, sortedBy, turned, type SortKey } from './SurveyTable';
 
-const COLUMNS: { label: TextKey; sort?: SortKey }[] = [
+// Stage is shown in Status's cell, after it: a column of its own pushed Review past a laptop's edge.
+const COLUMNS: { label: TextKey; sort?: SortKey; then?: TextKey }[] = [
   { label: 'col_received', sort: 'received' },
   { label: 'col_observed', sort: 'observed' },
   { label: 'col_device', sort: 'device' },
   { label: 'col_crop', sort: 'crop' },
-  { label: 'col_status', sort: 'status' },
-  { label: 'col_stage' },
+  { label: 'col_status', sort: 'status', then: 'col_stage' },
   { label: 'col_sowing' },
   { label: 'col_water', sort: 'water' },
   { label: 'col_area', sort: 'area' },
@@ -94,7 +94,13 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
       >
         {table.loading && <LinearProgress sx={{ position: 'absolute', insetInline: 0, top: 0, zIndex: 3 }} />}
         <TableContainer sx={{ flex: 1, minHeight: 0 }}>
-          <Table stickyHeader size="small" aria-label={t.nav_surveys}>
+          <Table
+            stickyHeader
+            size="small"
+            aria-label={t.nav_surveys}
+            // Every column fits a 1366 px laptop with less than the usual space between them.
+            sx={{ '& th, & td': { paddingInline: '6px' } }}
+          >
             <TableHead>
               <TableRow>
                 {COLUMNS.map((c) => (
@@ -116,6 +122,7 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
                     ) : (
                       t[c.label]
                     )}
+                    {c.then && <> · {t[c.then]}</>}
                   </TableCell>
                 ))}
               </TableRow>
@@ -206,37 +213,54 @@ function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) 
       </TableCell>
       <TableCell className="latin">{dateTime(lang, row.observed_at)}</TableCell>
       <TableCell dir="auto">
-        {row.device_label && <>{row.device_label} · </>}
-        <bdi className="latin">{row.device_name}</bdi>
+        <Clipped width={150} title={(row.device_label ? `${row.device_label} · ` : '') + row.device_name}>
+          {row.device_label && <>{row.device_label} · </>}
+          <bdi className="latin">{row.device_name}</bdi>
+        </Clipped>
       </TableCell>
       <TableCell>
-        <Box component="span" sx={{ fontWeight: 600 }} dir="auto">
-          {crop.main}
-        </Box>
-        {crop.other && (
-          <Box component="span" sx={{ color: 'text.secondary' }}>
-            {' '}
-            · {crop.other}
+        <Clipped width={130} title={crop.other ? `${crop.main} · ${crop.other}` : crop.main}>
+          <Box component="span" sx={{ fontWeight: 600 }} dir="auto">
+            {crop.main}
           </Box>
+          {crop.other && (
+            <Box component="span" sx={{ color: 'text.secondary' }}>
+              {' '}
+              · {crop.other}
+            </Box>
+          )}
+        </Clipped>
+        {row.crop_typed && (
+          <Chip size="small" label={t.typed_crop} sx={{ mx: 0.5, verticalAlign: 'middle' }} />
         )}
-        {row.crop_typed && <Chip size="small" label={t.typed_crop} sx={{ mx: 1 }} />}
         {row.damaged && <DamagedChip lang={lang} />}
       </TableCell>
-      <TableCell>{valueText(lang, 'status', row.crop_status)}</TableCell>
-      <TableCell>{valueText(lang, 'stage', row.stage)}</TableCell>
-      <TableCell className="latin">{day(lang, row.sowing_date)}</TableCell>
-      <TableCell>{valueText(lang, 'water', row.water_source)}</TableCell>
       <TableCell>
-        {size ? (
-          <>
-            <bdi className="latin">{size.acres}</bdi>{' '}
-            <Box component="bdi" className="latin" sx={{ color: 'text.secondary' }}>
-              {size.kanalMarla}
+        <Clipped
+          width={140}
+          title={
+            valueText(lang, 'status', row.crop_status) +
+            (row.stage ? ` · ${valueText(lang, 'stage', row.stage)}` : '')
+          }
+        >
+          {valueText(lang, 'status', row.crop_status)}
+          {row.stage && (
+            <Box component="span" sx={{ color: 'text.secondary' }}>
+              {' '}
+              · {valueText(lang, 'stage', row.stage)}
             </Box>
-          </>
-        ) : (
-          '—'
-        )}
+          )}
+        </Clipped>
+      </TableCell>
+      <TableCell className="latin">{day(lang, row.sowing_date)}</TableCell>
+      <TableCell>
+        <Clipped width={110} title={valueText(lang, 'water', row.water_source)}>
+          {valueText(lang, 'water', row.water_source)}
+        </Clipped>
+      </TableCell>
+      <TableCell title={size ? `${size.acres} · ${size.kanalMarla}` : undefined}>
+        {/* Kanal and marla are in the tooltip and the survey view: beside the acres they took a column's width. */}
+        {size ? <bdi className="latin">{size.acres}</bdi> : '—'}
       </TableCell>
       <TableCell data-testid="photo-cell" className="latin">
         <PhotoCount lang={lang} arrived={row.photos} announced={row.photos_announced} compact />
@@ -244,7 +268,7 @@ function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) 
       <TableCell
         dir="auto"
         // Aligned to the start of its own direction: an English note in Urdu keeps its beginning.
-        sx={{ maxWidth: 260, overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'start' }}
+        sx={{ maxWidth: 160, overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'start' }}
         title={row.notes}
       >
         {row.notes}
@@ -258,5 +282,29 @@ function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) 
         )}
       </TableCell>
     </TableRow>
+  );
+}
+
+/** A cell's text cut to a width with an ellipsis, the whole of it in the tooltip. */
+function Clipped({ width, title, children }: { width: number; title: string; children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      title={title}
+      // Its own direction: an English name in the Urdu table is cut at its end, not its start.
+      dir="auto"
+      sx={{
+        display: 'inline-block',
+        maxWidth: width,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        verticalAlign: 'middle',
+        // Room above and below for Nastaliq's tall strokes and tails, taken back from the row.
+        paddingBlock: '6px',
+        marginBlock: '-6px',
+      }}
+    >
+      {children}
+    </Box>
   );
 }
