@@ -247,6 +247,15 @@ for (const lang of LANGS) {
         .boundingBox())!;
       expect(review.x).toBeGreaterThanOrEqual(0);
       expect(review.x + review.width).toBeLessThanOrEqual(width);
+      // The crop's name in the page's language reads first, the other language's after it.
+      const [main, other] = await c
+        .rows()
+        .first()
+        .locator('td')
+        .nth(3)
+        .locator('span[title] > span')
+        .evaluateAll((spans) => spans.map((el) => el.getBoundingClientRect().x));
+      expect(lang === 'en' ? main < other : main > other).toBe(true);
       expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(height);
       for (const name of ['q', 'received_from', 'received_to', 'crop', 'status', 'device'])
         await expect(page.locator(`[name="${name}"]`)).toBeAttached();

@@ -118,11 +118,11 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
                         onClick={() => move(sortedBy(place, c.sort!))}
                       >
                         {t[c.label]}
+                        {c.then && <> · {t[c.then]}</>}
                       </TableSortLabel>
                     ) : (
                       t[c.label]
                     )}
-                    {c.then && <> · {t[c.then]}</>}
                   </TableCell>
                 ))}
               </TableRow>
@@ -220,7 +220,7 @@ function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) 
       </TableCell>
       <TableCell>
         <Clipped width={130} title={crop.other ? `${crop.main} · ${crop.other}` : crop.main}>
-          <Box component="span" sx={{ fontWeight: 600 }} dir="auto">
+          <Box component="span" sx={{ fontWeight: 600 }}>
             {crop.main}
           </Box>
           {crop.other && (
@@ -268,7 +268,12 @@ function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) 
       <TableCell
         dir="auto"
         // Aligned to the start of its own direction: an English note in Urdu keeps its beginning.
-        sx={{ maxWidth: 160, overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'start' }}
+        sx={{
+          maxWidth: { xs: 160, xl: 300 },
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          textAlign: 'start',
+        }}
         title={row.notes}
       >
         {row.notes}
@@ -291,11 +296,13 @@ function Clipped({ width, title, children }: { width: number; title: string; chi
     <Box
       component="span"
       title={title}
-      // Its own direction: an English name in the Urdu table is cut at its end, not its start.
+      // Its own direction, from its first words: an English name in the Urdu table is cut at its
+      // end, not its start. (A child with a dir of its own would be skipped in finding it.)
       dir="auto"
       sx={{
         display: 'inline-block',
-        maxWidth: width,
+        // A wide screen has room for more of it.
+        maxWidth: { xs: width, xl: Math.round(width * 1.6) },
         overflow: 'hidden',
         textOverflow: 'ellipsis',
         verticalAlign: 'middle',
