@@ -92,6 +92,8 @@ for (const lang of LANGS) {
   });
 
   test(`${lang}: a day picked in the calendar, changed and cleared by its button`, async ({ page }) => {
+    // An empty field's calendar opens on the browser's month.
+    await page.clock.setFixedTime(new Date('2026-12-15T12:00:00Z'));
     const { c, asked } = await openIn(page, lang, '#/surveys?received_to=2026-12-02');
     await expect(page.locator('input[name="received_to"]')).toHaveValue('02/12/2026');
 
@@ -112,11 +114,29 @@ for (const lang of LANGS) {
     await page.waitForTimeout(400);
     expect(asked).toHaveLength(1);
 
+    await test.step('a day picked into the empty field asks once', async () => {
+      const from = page.locator('.MuiPickersTextField-root:has(input[name="received_from"])');
+      await from.getByRole('button', { name: /choose date|تاریخ منتخب/i }).click();
+      await page
+        .getByTestId('received_from-calendar')
+        .getByRole('gridcell', { name: '1', exact: true })
+        .click();
+      await expect.poll(() => dayInAddress(page, 'received_from')).toBe('2026-12-01');
+      // Nothing came in on 1 December in Pakistan: the three of 30 November are before it.
+      await expect(c.rows()).toHaveCount(0);
+      await page.waitForTimeout(400);
+      expect(asked).toHaveLength(2);
+      await from.getByRole('button', { name: /clear|صاف/i }).click();
+      await expect.poll(() => dayInAddress(page, 'received_from')).toBeNull();
+      await page.waitForTimeout(400);
+      expect(asked).toHaveLength(3);
+    });
+
     await field.getByRole('button', { name: /clear|صاف/i }).click();
     await expect.poll(() => dayInAddress(page, 'received_to')).toBeNull();
     await expect(c.rows()).toHaveCount(5);
     await page.waitForTimeout(400);
-    expect(asked).toHaveLength(2);
+    expect(asked).toHaveLength(4);
   });
 
   test(`${lang}: the day fields' text and labels are whole`, async ({ page }) => {

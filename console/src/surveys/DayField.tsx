@@ -1,5 +1,5 @@
 // A filter's day: typed as day / month / year or picked in a calendar, in the page's language.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DatePicker } from '@mui/x-date-pickers/DatePicker';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -46,10 +46,17 @@ export default function DayField(props: {
   onApply: (value: string) => void;
 }) {
   const [draft, setDraft] = useState<Dayjs | null>(() => parsed(props.value));
-  useEffect(() => setDraft(parsed(props.value)), [props.value]);
+  // What was last handed on: a picked day arrives as a change and as an acceptance, once.
+  const applied = useRef(props.value);
+  useEffect(() => {
+    applied.current = props.value;
+    setDraft(parsed(props.value));
+  }, [props.value]);
   const apply = (day: Dayjs | null) => {
     const value = usable(day) ? day!.format(ISO) : day === null ? '' : null;
-    if (value !== null && value !== props.value) props.onApply(value);
+    if (value === null || value === applied.current) return;
+    applied.current = value;
+    props.onApply(value);
   };
   const urdu = props.lang === 'ur';
   return (
