@@ -41,7 +41,10 @@ test.beforeAll(async () => {
       ...field(74 + (i % 8) * 0.05, 31.3 + Math.floor(i / 8) * 0.05),
       // Every area differs, so the order by area is one order.
       area_acres: 1 + i * 0.25,
-      crop: CROPS[i % CROPS.length],
+      crop: i % 7 === 5 ? 'other' : CROPS[i % CROPS.length],
+      // The widest words a row can hold: a typed crop, the longest stage and water source.
+      crop_other: i % 7 === 5 ? 'Sorghum grown for fodder by the canal' : '',
+      stage: i % 5 === 0 ? 'fruit_or_grain_filling' : 'flowering',
       water_source: WATER[i % WATER.length],
       notes: i % 3 === 0 ? `Water shortage near the canal head, visit ${i}` : 'پانی کی کمی',
     });
@@ -77,23 +80,8 @@ async function overflowingTexts(page: Page): Promise<string[]> {
       if (el.closest('.ol-viewport')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (el instanceof HTMLInputElement && el.type === 'date') {
-        // The browser lays a day field out inside; a copy left to its own width shows what it needs.
-        const copy = document.createElement('input');
-        copy.type = 'date';
-        copy.value = el.value;
-        const style = getComputedStyle(el);
-        for (const p of ['font', 'padding', 'border', 'letterSpacing', 'wordSpacing'] as const)
-          copy.style[p] = style[p];
-        copy.style.boxSizing = style.boxSizing;
-        copy.style.position = 'absolute';
-        document.body.append(copy);
-        const needs = copy.getBoundingClientRect().width;
-        copy.remove();
-        if (needs > box.width + 1)
-          found.push(`${el.name} needs ${Math.round(needs)} px, has ${Math.round(box.width)}`);
-        continue;
-      }
+      // A day field's input only carries its value; its sections are measured as texts.
+      if (el instanceof HTMLInputElement && el.closest('.MuiPickersTextField-root')) continue;
       if (el.scrollWidth > el.clientWidth + 1)
         found.push(`${(el.textContent || (el as HTMLInputElement).value || el.tagName).slice(0, 40)}`);
     }
@@ -249,6 +237,25 @@ for (const lang of LANGS) {
         }).length;
       });
       expect(visibleRows).toBeGreaterThanOrEqual(12);
+      // Every column fits: the table does not scroll sideways and Review is on the screen.
+      const table = await page
+        .locator('.MuiTableContainer-root')
+        .evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+      expect(table.scroll).toBeLessThanOrEqual(table.client);
+      const review = (await page
+        .getByRole('columnheader', { name: t.col_review, exact: true })
+        .boundingBox())!;
+      expect(review.x).toBeGreaterThanOrEqual(0);
+      expect(review.x + review.width).toBeLessThanOrEqual(width);
+      // The crop's name in the page's language reads first, the other language's after it.
+      const [main, other] = await c
+        .rows()
+        .first()
+        .locator('td')
+        .nth(3)
+        .locator('span[title] > span')
+        .evaluateAll((spans) => spans.map((el) => el.getBoundingClientRect().x));
+      expect(lang === 'en' ? main < other : main > other).toBe(true);
       expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(height);
       for (const name of ['q', 'received_from', 'received_to', 'crop', 'status', 'device'])
         await expect(page.locator(`[name="${name}"]`)).toBeAttached();
@@ -319,10 +326,12 @@ for (const lang of LANGS) {
       expect(asked[0]).toContain('status=harvested');
 
       // A typed day asks once, when its year is whole.
-      const day = page.locator('input[name="received_from"]');
-      await day.focus();
+      await page
+        .locator('.MuiPickersTextField-root:has(input[name="received_from"]) [role="spinbutton"]')
+        .first()
+        .click();
       await page.keyboard.type('01022026', { delay: 30 });
-      await expect(page).toHaveURL(/received_from=2026-01-02|received_from=2026-02-01/);
+      await expect(page).toHaveURL(/received_from=2026-02-01/);
       await page.waitForTimeout(400);
       expect(asked).toHaveLength(2);
       expect(asked[1]).toMatch(/received_from=2026-/);

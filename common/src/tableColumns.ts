@@ -5,8 +5,8 @@ export const TABLE_COLUMNS = [
   'observed',
   'device',
   'crop',
+  // Stage is shown in Status's cell, after it: a column of its own pushed Review past a laptop's edge.
   'status',
-  'stage',
   'sowing',
   'water',
   'area',

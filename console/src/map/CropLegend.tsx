@@ -36,7 +36,11 @@ export function CropLegend({ lang, features }: { lang: Lang; features: MapFeatur
         <Typography variant="labelLarge" component="h3">
           {t.map_legend}
         </Typography>
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        <Box
+          component="ul"
+          // Nastaliq's tails reach into the next line at the Latin line height.
+          sx={{ listStyle: 'none', m: 0, p: 0, '& li': { lineHeight: lang === 'ur' ? 2.1 : 1.6 } }}
+        >
           {counted.slice(0, SHOWN).map(([crop, n]) => (
             <Box
               component="li"

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import { ANSWERS } from '@kirvo/common/answers';
 import { Autocomplete, Box, Button, Collapse, IconButton, MenuItem, TextField, Tooltip } from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
@@ -11,8 +11,8 @@ import { TEXTS, type TextKey } from '../ui/texts';
 import type { DeviceRow } from '../ui/types';
 import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
-import { SYSTEM_FONT_STACK } from '@kirvo/common/fonts';
 import type { FilterKey, SurveyFilter } from '../ui/SurveyFilter';
+import { DAY_FIELD_WIDTH } from './dayFieldWidth';
 
 export const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
   {
@@ -80,14 +80,15 @@ export function FilterBar({ state }: { state: ConsoleState }) {
   const [more, setMore] = useState(false);
   const moreSet = LESS_USED.filter((key) => filter[key]).length;
   const dayField = (key: DayKey) => (
-    <DayField
-      key={key}
-      name={key}
-      label={t[`filter_${key}`]}
-      lang={state.lang}
-      value={filter[key] ?? ''}
-      onApply={(v) => set(key, v)}
-    />
+    <Suspense key={key} fallback={<DayFieldSpace label={t[`filter_${key}`]} />}>
+      <DayField
+        name={key}
+        label={t[`filter_${key}`]}
+        lang={state.lang}
+        value={filter[key] ?? ''}
+        onApply={(v) => set(key, v)}
+      />
+    </Suspense>
   );
   const choice = ({ key, label, options }: (typeof CHOICES)[number]) => (
     <TextField
@@ -194,6 +195,22 @@ export function FilterBar({ state }: { state: ConsoleState }) {
   );
 }
 
+// The calendar and its date library load after the page: the login page does without them.
+const DayField = lazy(() => import('./DayField'));
+
+/** Holds the day field's place, at its size, while it loads. */
+function DayFieldSpace({ label }: { label: string }) {
+  return (
+    <TextField
+      disabled
+      label={label}
+      slotProps={{ inputLabel: { shrink: true } }}
+      fullWidth={false}
+      sx={{ width: DAY_FIELD_WIDTH }}
+    />
+  );
+}
+
 type DayKey = 'received_from' | 'received_to' | 'observed_from' | 'observed_to';
 /** The filters behind "More filters": fewer people need them every day. */
 const LESS_USED: FilterKey[] = [
@@ -206,50 +223,6 @@ const LESS_USED: FilterKey[] = [
   'area_min',
   'area_max',
 ];
-
-/**
- * A day typed or picked. Typing a year passes through 0002, 0020 and 0202 on its way to 2026: a
- * day is taken at once only when its year is a plausible one, otherwise when the field is left.
- */
-function DayField(props: {
-  name: string;
-  label: string;
-  lang: string;
-  value: string;
-  onApply: (value: string) => void;
-}) {
-  const [draft, setDraft] = useState(props.value);
-  useEffect(() => setDraft(props.value), [props.value]);
-  const apply = (value: string) => {
-    if (value !== props.value) props.onApply(value);
-  };
-  return (
-    <TextField
-      type="date"
-      name={props.name}
-      label={props.label}
-      value={draft}
-      onChange={(e) => {
-        setDraft(e.target.value);
-        if (/^(19|20)\d\d-/.test(e.target.value)) apply(e.target.value);
-      }}
-      onBlur={() => apply(draft)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') apply(draft);
-      }}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: { lang: props.lang, min: '2000-01-01', max: '2099-12-31' },
-      }}
-      fullWidth={false}
-      // The browser draws the day in its own digits and order: the Latin face at the Latin size fits.
-      sx={{
-        width: 190,
-        '& input': { fontFamily: SYSTEM_FONT_STACK, fontSize: 16, letterSpacing: 0, wordSpacing: 0 },
-      }}
-    />
-  );
-}
 
 /** Several phones at once, in the server's order (label, then name), found by either. */
 function DeviceFilter(props: {

@@ -82,7 +82,13 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
       >
         {table.loading && <LinearProgress sx={{ position: 'absolute', insetInline: 0, top: 0, zIndex: 3 }} />}
         <TableContainer sx={{ flex: 1, minHeight: 0 }}>
-          <Table stickyHeader size="small" aria-label={t.nav_surveys}>
+          <Table
+            stickyHeader
+            size="small"
+            aria-label={t.nav_surveys}
+            // Every column fits a 1366 px laptop with less than the usual space between them.
+            sx={{ '& th, & td': { paddingInline: '6px' } }}
+          >
             <TableHead>
               <TableRow>
                 {columns
@@ -102,6 +108,7 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
                           onClick={() => move(sortedBy(place, c.sort!))}
                         >
                           {t[c.label]}
+                          {c.then && <> · {t[c.then]}</>}
                         </TableSortLabel>
                       ) : (
                         t[c.label]
@@ -190,7 +197,7 @@ function Row({
         const def = COLUMN_DEFS[id];
         const content = def.cell(row, lang);
         return (
-          <TableCell key={id} {...def.cellProps?.(row)}>
+          <TableCell key={id} {...def.cellProps?.(row, lang)}>
             {i === 0 ? (
               // The first column shown carries the link, whose box covers the whole row.
               <Box
@@ -215,3 +222,5 @@ function Row({
     </TableRow>
   );
 }
+
+/** A cell's text cut to a width with an ellipsis, the whole of it in the tooltip. */

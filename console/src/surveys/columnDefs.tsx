@@ -15,8 +15,10 @@ import type { SortKey } from '../ui/tablePlace';
 export interface ColumnDef {
   label: TextKey;
   sort?: SortKey;
+  /** A second heading shown after the first: what the cell adds after its own value. */
+  then?: TextKey;
   /** The cell's own attributes (direction, face, width). */
-  cellProps?: (row: SurveyRow) => TableCellProps;
+  cellProps?: (row: SurveyRow, lang: Lang) => TableCellProps;
   cell: (row: SurveyRow, lang: Lang) => ReactNode;
 }
 
@@ -40,10 +42,10 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
     sort: 'device',
     cellProps: () => ({ dir: 'auto' }),
     cell: (row) => (
-      <>
+      <Clipped width={150} title={(row.device_label ? `${row.device_label} · ` : '') + row.device_name}>
         {row.device_label && <>{row.device_label} · </>}
         <bdi className="latin">{row.device_name}</bdi>
-      </>
+      </Clipped>
     ),
   },
   crop: {
@@ -53,16 +55,20 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
       const crop = cropNames(lang, row);
       return (
         <>
-          <Box component="span" sx={{ fontWeight: 600 }} dir="auto">
-            {crop.main}
-          </Box>
-          {crop.other && (
-            <Box component="span" sx={{ color: 'text.secondary' }}>
-              {' '}
-              · {crop.other}
+          <Clipped width={130} title={crop.other ? `${crop.main} · ${crop.other}` : crop.main}>
+            <Box component="span" sx={{ fontWeight: 600 }}>
+              {crop.main}
             </Box>
+            {crop.other && (
+              <Box component="span" sx={{ color: 'text.secondary' }}>
+                {' '}
+                · {crop.other}
+              </Box>
+            )}
+          </Clipped>
+          {row.crop_typed && (
+            <Chip size="small" label={TEXTS[lang].typed_crop} sx={{ mx: 0.5, verticalAlign: 'middle' }} />
           )}
-          {row.crop_typed && <Chip size="small" label={TEXTS[lang].typed_crop} sx={{ mx: 1 }} />}
           {row.damaged && <DamagedChip lang={lang} />}
         </>
       );
@@ -71,30 +77,46 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
   status: {
     label: 'col_status',
     sort: 'status',
-    cell: (row, lang) => valueText(lang, 'status', row.crop_status),
+    then: 'col_stage',
+    cell: (row, lang) => (
+      <Clipped
+        width={140}
+        title={
+          valueText(lang, 'status', row.crop_status) +
+          (row.stage ? ` · ${valueText(lang, 'stage', row.stage)}` : '')
+        }
+      >
+        {valueText(lang, 'status', row.crop_status)}
+        {row.stage && (
+          <Box component="span" sx={{ color: 'text.secondary' }}>
+            {' '}
+            · {valueText(lang, 'stage', row.stage)}
+          </Box>
+        )}
+      </Clipped>
+    ),
   },
-  stage: { label: 'col_stage', cell: (row, lang) => valueText(lang, 'stage', row.stage) },
   sowing: { label: 'col_sowing', cellProps: () => latin, cell: (row, lang) => day(lang, row.sowing_date) },
   water: {
     label: 'col_water',
     sort: 'water',
-    cell: (row, lang) => valueText(lang, 'water', row.water_source),
+    cell: (row, lang) => (
+      <Clipped width={110} title={valueText(lang, 'water', row.water_source)}>
+        {valueText(lang, 'water', row.water_source)}
+      </Clipped>
+    ),
   },
   area: {
     label: 'col_area',
     sort: 'area',
+    // Kanal and marla are in the tooltip and the survey view: beside the acres they took a column's width.
+    cellProps: (row, lang) => {
+      const size = area(lang, row.area_acres);
+      return { title: size ? `${size.acres} · ${size.kanalMarla}` : undefined };
+    },
     cell: (row, lang) => {
       const size = area(lang, row.area_acres);
-      return size ? (
-        <>
-          <bdi className="latin">{size.acres}</bdi>{' '}
-          <Box component="bdi" className="latin" sx={{ color: 'text.secondary' }}>
-            {size.kanalMarla}
-          </Box>
-        </>
-      ) : (
-        '—'
-      );
+      return size ? <bdi className="latin">{size.acres}</bdi> : '—';
     },
   },
   photos: {
@@ -110,7 +132,12 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
       dir: 'auto',
       title: row.notes,
       // Aligned to the start of its own direction: an English note in Urdu keeps its beginning.
-      sx: { maxWidth: 260, overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'start' },
+      sx: {
+        maxWidth: { xs: 160, xl: 300 },
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        textAlign: 'start',
+      },
     }),
     cell: (row) => row.notes,
   },
@@ -128,3 +155,28 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
     ),
   },
 };
+
+function Clipped({ width, title, children }: { width: number; title: string; children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      title={title}
+      // Its own direction, from its first words: an English name in the Urdu table is cut at its
+      // end, not its start. (A child with a dir of its own would be skipped in finding it.)
+      dir="auto"
+      sx={{
+        display: 'inline-block',
+        // A wide screen has room for more of it.
+        maxWidth: { xs: width, xl: Math.round(width * 1.6) },
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        verticalAlign: 'middle',
+        // Room above and below for Nastaliq's tall strokes and tails, taken back from the row.
+        paddingBlock: '6px',
+        marginBlock: '-6px',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
