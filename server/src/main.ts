@@ -98,6 +98,7 @@ async function main(): Promise<void> {
       .filter(Boolean),
     trustProxy,
     timeZone,
+    flagSeasonDays: perMinute('FLAG_SEASON_DAYS', defaultSettings.flagSeasonDays),
     staticRoot: env.STATIC_ROOT === '' ? undefined : staticRoot,
     consoleRoot: consoleRoot || undefined,
     consoleSessionMs: Number(env.CONSOLE_SESSION_HOURS || 12) * 3_600_000,

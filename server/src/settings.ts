@@ -50,6 +50,8 @@ export interface Settings {
   requestsPerConnection: number;
   /** The IANA zone whose local days and times the console shows and filters by. */
   timeZone: string;
+  /** Two surveys overlap only when observed within this many days of each other. */
+  flagSeasonDays: number;
 }
 
 export const defaultSettings = {
@@ -89,4 +91,5 @@ export const defaultSettings = {
   // A phone's sync of a day's surveys and photos is a few dozen requests.
   requestsPerConnection: 100,
   timeZone: 'Asia/Karachi',
+  flagSeasonDays: 120,
 } satisfies Partial<Settings>;

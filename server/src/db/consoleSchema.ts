@@ -55,6 +55,31 @@ export interface ConsoleRemovalTable {
   photos_removed: number;
 }
 
+export interface FlagPlaceTable {
+  identity_id: string;
+  client_entry_id: string;
+  observed_at: string;
+  min_lon: number;
+  min_lat: number;
+  max_lon: number;
+  max_lat: number;
+  /** max_lat - min_lat. */
+  lat_span: number;
+}
+
+export interface SurveyFlagTable {
+  identity_id: string;
+  client_entry_id: string;
+  code: string;
+}
+
+export interface SurveyOverlapTable {
+  identity_id: string;
+  client_entry_id: string;
+  other_identity_id: string;
+  other_client_entry_id: string;
+}
+
 export interface ConsoleTables extends Tables {
   entries: ConsoleEntryTable;
   console_users: ConsoleUserTable;
@@ -63,4 +88,7 @@ export interface ConsoleTables extends Tables {
   console_devices: ConsoleDeviceTable;
   console_removals: ConsoleRemovalTable;
   device_contacts: DeviceContactTable;
+  flag_places: FlagPlaceTable;
+  survey_flags: SurveyFlagTable;
+  survey_overlaps: SurveyOverlapTable;
 }

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, UUID_V4 } from '../../api/common';
 import { oneSurvey } from '../../db/consoleSurveys';
+import { overlapPartners } from '../../db/flags';
 import type { ConsoleContext } from '../context';
 import { surveyView } from '../view';
 
@@ -16,7 +17,12 @@ export function surveyRoute(app: FastifyInstance, ctx: ConsoleContext): void {
     '/console/api/surveys/:identity_id/:client_entry_id',
     { schema: { params: SurveyParams } },
     async (request) => {
-      const found = await oneSurvey(ctx.database, request.params.identity_id, request.params.client_entry_id);
+      const found = await oneSurvey(
+        ctx.database,
+        request.params.identity_id,
+        request.params.client_entry_id,
+        ctx.clock().toISOString(),
+      );
       if (!found) throw new ApiError(404, 'survey_not_found');
       return {
         ...surveyView(found),
@@ -28,6 +34,7 @@ export function surveyRoute(app: FastifyInstance, ctx: ConsoleContext): void {
         photo_list: found.photo_list,
         conflicts: found.conflicts,
         conflicts_dropped: found.conflicts_dropped,
+        overlaps: await overlapPartners(ctx.database, found.overlaps),
       };
     },
   );

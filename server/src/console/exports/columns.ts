@@ -47,6 +47,7 @@ export const CSV_COLUMNS = [
   'review_comment',
   'app_version',
   'identity_id',
+  'flags',
 ] as const;
 
 /** Columns written as plain numbers; every other column is text. */
@@ -114,6 +115,7 @@ export function csvRow(row: SurveyRow, zone: string): string[] {
     review_comment: v.review_comment,
     app_version: p.app_version,
     identity_id: v.identity_id,
+    flags: v.flags.join(' '),
   };
   return CSV_COLUMNS.map((c) => cell(c, values[c]));
 }
