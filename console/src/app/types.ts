@@ -28,6 +28,8 @@ export interface SurveyRow {
   notes: string;
   review_mark: 'approved' | 'needs_check' | null;
   review_comment: string | null;
+  /** Quality flags' codes. */
+  flags: string[];
 }
 
 export interface SurveyPage {
@@ -57,6 +59,16 @@ export interface SurveyDetail extends SurveyRow {
   }[];
   /** Re-sends with yet another body after the kept ones were full: counted, not kept. */
   conflicts_dropped: number;
+  /** The surveys this one overlaps, with their shapes. */
+  overlaps: {
+    identity_id: string;
+    client_entry_id: string;
+    observed_at: string;
+    crop: string;
+    lat: number;
+    lon: number;
+    boundary: number[][] | null;
+  }[];
 }
 
 export interface DeviceRow {

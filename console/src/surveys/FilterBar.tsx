@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ANSWERS } from '@kirvo/common/answers';
+import { FLAG_FILTERS } from '@kirvo/common/flags';
 import { Autocomplete, Box, Button, Collapse, IconButton, MenuItem, TextField, Tooltip } from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
@@ -8,6 +9,7 @@ import { CATALOGUE } from '../app/format';
 import { Loader } from '../app/Loader';
 import { request } from '../app/http';
 import { TEXTS, type TextKey } from '../app/texts';
+import { flagWord } from '../flags/FlagChips';
 import type { DeviceRow } from '../app/types';
 import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
@@ -49,6 +51,11 @@ export const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKe
       ['needs_check', 'review_needs_check'],
       ['none', 'review_none'],
     ],
+  },
+  {
+    key: 'flag',
+    label: 'filter_flag',
+    options: FLAG_FILTERS.map((v) => [v, v === 'any' ? 'flag_any' : flagWord(v)]),
   },
 ];
 
@@ -205,6 +212,7 @@ const LESS_USED: FilterKey[] = [
   'review',
   'area_min',
   'area_max',
+  'flag',
 ];
 
 /**

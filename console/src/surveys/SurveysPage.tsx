@@ -24,6 +24,7 @@ import { errorText } from '../app/ConsoleError';
 import { area, cropNames, dateTime, day } from '../app/format';
 import { TEXTS, valueText, type Lang, type TextKey } from '../app/texts';
 import type { SurveyRow } from '../app/types';
+import { FlagChips } from '../flags/FlagChips';
 import { DamagedChip } from './DamagedChip';
 import { PhotoCount } from './PhotoCount';
 import { ExportButtons } from './ExportButtons';
@@ -43,6 +44,7 @@ const COLUMNS: { label: TextKey; sort?: SortKey }[] = [
   { label: 'col_photos' },
   { label: 'col_notes' },
   { label: 'col_review' },
+  { label: 'col_flags' },
 ];
 
 export function SurveysPage({ state }: { state: ConsoleState }) {
@@ -256,6 +258,9 @@ function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) 
         {row.review_mark === 'needs_check' && (
           <ErrorIcon color="warning" titleAccess={t.review_needs_check} />
         )}
+      </TableCell>
+      <TableCell data-testid="flags-cell">
+        <FlagChips lang={lang} flags={row.flags} />
       </TableCell>
     </TableRow>
   );
