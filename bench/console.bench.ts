@@ -458,6 +458,13 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
     consoleRoot: existsSync(join(consoleRoot, 'index.html')) ? consoleRoot : undefined,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
+  // The quality flags' start-up pass over the generated surveys ends before anything is timed
+  // (consoleFlags.bench.ts measures it over surveys laid out as fields are).
+  const flagsStart = performance.now();
+  await app.flags.idle();
+  console.log(
+    `flags pass at start-up on ${database.engine}: ${((performance.now() - flagsStart) / 1000).toFixed(1)} s`,
+  );
   const port = (app.server.address() as AddressInfo).port;
   const login = await app.inject({
     method: 'POST',

@@ -273,3 +273,31 @@ describe.each(engines())('the start-up pass on $name', (engine) => {
     expect(await counts()).toEqual(first);
   });
 });
+
+describe.each(engines())('a deletion request on $name', (engine) => {
+  let s: ConsoleTestServer;
+  afterAll(async () => s?.close());
+
+  it('takes the phone’s overlaps off the other phone’s survey', async () => {
+    s = await consoleServer(engine);
+    await addAccount(s);
+    const [stays, leaves] = [await s.register(), await s.register()];
+    const [kept, gone] = [field(0, 0), field(0.1 * D, 0)];
+    await s.upload(stays.token, kept);
+    await s.upload(leaves.token, gone);
+    await s.app.flags.idle();
+    const cookie = await s.login();
+    const flagsOf = async () =>
+      (await s.get(`${API}/surveys/${stays.identityId}/${String(kept.client_entry_id)}`, cookie)).json()
+        .flags as string[];
+    expect(await flagsOf()).toEqual(['overlap']);
+    const r = await s.post(
+      '/survey/api/v1/privacy/deletion-request',
+      { confirmation: 'permanent_delete' },
+      undefined,
+      { 'x-survey-token': leaves.token },
+    );
+    expect(r.statusCode, r.body).toBe(200);
+    expect(await flagsOf()).toEqual([]);
+  });
+});
