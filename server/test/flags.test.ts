@@ -168,7 +168,7 @@ describe.each(engines())('quality flags on $name', (engine) => {
     expect(bad.json().error).toBe('invalid_query');
   });
 
-  it('writes the flags as the last column of the CSV export', async () => {
+  it('writes the flags into every export: the CSV’s last column, GeoJSON and KML', async () => {
     const r = await s.get(`${API}/export/csv?flag=area`, cookie);
     expect(r.statusCode, r.body).toBe(200);
     const lines = r.body
@@ -177,6 +177,16 @@ describe.each(engines())('quality flags on $name', (engine) => {
       .split(/\r?\n/);
     expect(lines[0].split(',').at(-1)).toBe('flags');
     expect(lines.slice(1).map((l) => l.split(',').at(-1))).toEqual(['area', 'area']);
+    const geojson = await s.get(`${API}/export/geojson?flag=overlap`, cookie);
+    const features = geojson.json().features as { properties: { flags: string[] } }[];
+    expect(features.map((f) => f.properties.flags)).toEqual([
+      ['overlap'],
+      ['overlap'],
+      ['overlap'],
+      ['overlap'],
+    ]);
+    const kml = await s.get(`${API}/export/kml?flag=accuracy`, cookie);
+    expect(kml.body).toContain('<Data name="flags"><value>accuracy</value></Data>');
   });
 
   it('clears the partner’s overlap when one of the pair is removed', async () => {
