@@ -454,17 +454,13 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
     ...defaultSettings,
     // The bench's phones send far faster than the limits let one phone.
     uploadsPerMinute: { entries: 1e9, photos: 1e9 },
+    // The generated surveys stand twenty or more to a place, which no fields do: the flags' pass
+    // over them would only delay these figures (consoleFlags.bench.ts times it over real layouts).
+    flagPassAtStart: false,
     database,
     consoleRoot: existsSync(join(consoleRoot, 'index.html')) ? consoleRoot : undefined,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  // The quality flags' start-up pass over the generated surveys ends before anything is timed
-  // (consoleFlags.bench.ts measures it over surveys laid out as fields are).
-  const flagsStart = performance.now();
-  await app.flags.idle();
-  console.log(
-    `flags pass at start-up on ${database.engine}: ${((performance.now() - flagsStart) / 1000).toFixed(1)} s`,
-  );
   const port = (app.server.address() as AddressInfo).port;
   const login = await app.inject({
     method: 'POST',

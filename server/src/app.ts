@@ -261,7 +261,7 @@ export function buildServer(settings: Settings): FastifyInstance {
   });
   app.decorate('flags', flags);
   // Not awaited: the server listens while the surveys not yet looked at are flagged.
-  app.addHook('onReady', async () => void flags.pass());
+  if (settings.flagPassAtStart) app.addHook('onReady', async () => void flags.pass());
   app.addHook('preClose', async () => flags.stop());
   const ctx: ApiContext & { basePath: string } = { ...settings, buckets, uploads, flags };
   const loginBuckets = bucketsFor(settings, app, 4 * settings.loginLimits.maxEntries);

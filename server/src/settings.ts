@@ -52,6 +52,8 @@ export interface Settings {
   timeZone: string;
   /** Two surveys overlap only when observed within this many days of each other. */
   flagSeasonDays: number;
+  /** Whether the server looks for surveys without their quality flags when it starts. */
+  flagPassAtStart: boolean;
 }
 
 export const defaultSettings = {
@@ -92,4 +94,5 @@ export const defaultSettings = {
   requestsPerConnection: 100,
   timeZone: 'Asia/Karachi',
   flagSeasonDays: 120,
+  flagPassAtStart: true,
 } satisfies Partial<Settings>;
