@@ -1,12 +1,14 @@
 // The quality flags' tables: each survey's box once it has been looked at, its own flags, and the
 // overlaps in both directions. Removed and deleted surveys take their rows, and their partners'
 // overlap rows, with them.
+import type SQLite from 'better-sqlite3';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { FlagCode } from '@kirvo/common/flags';
 import { consoleDb, consoleReads } from './consoleMigrations';
 import type { ConsoleTables } from './consoleSchema';
 import { readStoredBody } from './storedBody';
-import type { SurveyDb } from './surveyDb';
+import { preparedOnce } from './sqliteHelpers';
+import { writeOp, type SurveyDb } from './surveyDb';
 
 export interface EntryKey {
   identity_id: string;
@@ -179,6 +181,8 @@ const live = (k: EntryKey) => sql<boolean>`exists (select 1 from entries x
  */
 export async function saveFlags(database: SurveyDb, writes: FlagWrite[]): Promise<void> {
   if (writes.length === 0) return;
+  // On SQLite in the writer thread, so that no commit waits for the disk on the main thread.
+  if (database.sqlite) return database.sqlite.write(saveFlagsWrite, writes);
   await consoleDb(database)
     .transaction()
     .execute(async (trx) => {
@@ -211,6 +215,54 @@ export async function saveFlags(database: SurveyDb, writes: FlagWrite[]): Promis
       }
     });
 }
+
+const LIVE = `EXISTS (SELECT 1 FROM entries x
+  WHERE x.identity_id = ? AND x.client_entry_id = ? AND x.removed_at IS NULL)`;
+
+const sqliteStatements = preparedOnce((file) => ({
+  place: file.prepare<[string, string, string, number, number, number, number, number, string, string]>(
+    `INSERT INTO flag_places
+       (identity_id, client_entry_id, observed_at, min_lon, min_lat, max_lon, max_lat, lat_span)
+     SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE ${LIVE}
+     ON CONFLICT DO NOTHING`,
+  ),
+  code: file.prepare<[string, string, string, string, string]>(
+    `INSERT INTO survey_flags (identity_id, client_entry_id, code) SELECT ?, ?, ? WHERE ${LIVE}
+     ON CONFLICT DO NOTHING`,
+  ),
+  overlap: file.prepare<[string, string, string, string, string, string, string, string]>(
+    `INSERT INTO survey_overlaps (identity_id, client_entry_id, other_identity_id, other_client_entry_id)
+     SELECT ?, ?, ?, ? WHERE ${LIVE} AND ${LIVE}
+     ON CONFLICT DO NOTHING`,
+  ),
+}));
+
+/** The same on a SQLite handle, as one write of a group. */
+export function saveFlagsOn(file: SQLite.Database, writes: FlagWrite[]): void {
+  const sql = sqliteStatements(file);
+  for (const { place, codes, overlaps } of writes) {
+    const key = [place.identity_id, place.client_entry_id] as const;
+    const b = place.box;
+    sql.place.run(
+      ...key,
+      place.observed_at,
+      b.minLon,
+      b.minLat,
+      b.maxLon,
+      b.maxLat,
+      b.maxLat - b.minLat,
+      ...key,
+    );
+    for (const code of codes) sql.code.run(...key, code, ...key);
+    for (const other of overlaps) {
+      const them = [other.identity_id, other.client_entry_id] as const;
+      sql.overlap.run(...key, ...them, ...key, ...them);
+      sql.overlap.run(...them, ...key, ...them, ...key);
+    }
+  }
+}
+
+export const saveFlagsWrite = writeOp('flags', saveFlagsOn);
 
 /** A survey's stored flags (all but the missing photos, which change with time) and its partners. */
 export interface StoredFlags {
