@@ -466,6 +466,9 @@ async function benchEngine(location: DatabaseLocation): Promise<Figures> {
     ...defaultSettings,
     // The bench's phones send far faster than the limits let one phone.
     uploadsPerMinute: { entries: 1e9, photos: 1e9 },
+    // The generated surveys stand twenty or more to a place, which no fields do: the flags' pass
+    // over them would only delay these figures (consoleFlags.bench.ts times it over real layouts).
+    flagPassAtStart: false,
     database,
     consoleRoot: existsSync(join(consoleRoot, 'index.html')) ? consoleRoot : undefined,
   });

@@ -15,6 +15,7 @@ export const FILTER_KEYS = [
   'photos',
   'review',
   'q',
+  'flag',
 ] as const;
 
 export type FilterKey = (typeof FILTER_KEYS)[number];

@@ -13,6 +13,7 @@ export const TABLE_COLUMNS = [
   'photos',
   'notes',
   'review',
+  'flags',
 ] as const;
 
 export type TableColumn = (typeof TABLE_COLUMNS)[number];

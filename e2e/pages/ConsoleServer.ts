@@ -22,6 +22,8 @@ export interface ConsoleServer {
   register(): Promise<{ token: string; name: string }>;
   /** Sends a survey and its photos through the upload API; answers the survey's status code. */
   upload(token: string, payload: Record<string, unknown>, photos?: number): Promise<number>;
+  /** Resolves once the quality flags of every survey sent so far are computed. */
+  flagged(): Promise<void>;
   /** On PostgreSQL, gathers the planner's statistics. */
   analyze(): Promise<void>;
   close(): Promise<void>;
@@ -79,6 +81,7 @@ export async function startConsoleServer(
       }
       return 200;
     },
+    flagged: () => app.flags.idle(),
     analyze: async () => postgres?.analyze(),
     async close() {
       await app.close();

@@ -18,6 +18,7 @@ import { storageFailure } from './db/failures';
 import { SharedBuckets } from './db/sharedBuckets';
 import { FallbackBuckets, MemoryBuckets, type Buckets } from './limits/Buckets';
 import { TalliedTakes } from './limits/TalliedTakes';
+import { Flagger } from './flags/Flagger';
 import type { Settings } from './settings';
 import { fastifyTrustProxy } from './trustProxy';
 import { inlineScriptSources, serveClient } from './static';
@@ -28,6 +29,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Members of the body left out as unknown; shown as a count on the request's log line. */
     droppedMembers?: number;
+  }
+  interface FastifyInstance {
+    /** The quality flags' worker: new surveys are handed to it, and it makes the start-up pass. */
+    flags: Flagger;
   }
 }
 
@@ -249,7 +254,16 @@ export function buildServer(settings: Settings): FastifyInstance {
     app.addHook('onClose', async () => tallied.close());
     uploads = tallied;
   }
-  const ctx: ApiContext & { basePath: string } = { ...settings, buckets, uploads };
+  const flags = new Flagger(settings.database, {
+    seasonDays: settings.flagSeasonDays,
+    timeZone: settings.timeZone,
+    onError: (error) => app.log.error({ err_name: String((error as Error)?.name) }, 'flags failed'),
+  });
+  app.decorate('flags', flags);
+  // Not awaited: the server listens while the surveys not yet looked at are flagged.
+  if (settings.flagPassAtStart) app.addHook('onReady', async () => void flags.pass());
+  app.addHook('preClose', async () => flags.stop());
+  const ctx: ApiContext & { basePath: string } = { ...settings, buckets, uploads, flags };
   const loginBuckets = bucketsFor(settings, app, 4 * settings.loginLimits.maxEntries);
   app.register(
     async (api) => {

@@ -102,6 +102,7 @@ async function main(): Promise<void> {
     trustProxy,
     timeZone,
     exportDir: join(dataDir, 'exports'),
+    flagSeasonDays: perMinute('FLAG_SEASON_DAYS', defaultSettings.flagSeasonDays),
     staticRoot: env.STATIC_ROOT === '' ? undefined : staticRoot,
     consoleRoot: consoleRoot || undefined,
     consoleSessionMs: Number(env.CONSOLE_SESSION_HOURS || 12) * 3_600_000,

@@ -54,6 +54,10 @@ export interface Settings {
   timeZone: string;
   /** Where exports built as files (GeoPackage) are made, each removed once sent. */
   exportDir: string;
+  /** Two surveys overlap only when observed within this many days of each other. */
+  flagSeasonDays: number;
+  /** Whether the server looks for surveys without their quality flags when it starts. */
+  flagPassAtStart: boolean;
 }
 
 export const defaultSettings = {
@@ -94,4 +98,6 @@ export const defaultSettings = {
   requestsPerConnection: 100,
   timeZone: 'Asia/Karachi',
   exportDir: join(tmpdir(), 'kirvo-exports'),
+  flagSeasonDays: 120,
+  flagPassAtStart: true,
 } satisfies Partial<Settings>;

@@ -28,7 +28,8 @@ import { area, cropNames, dateTime, day } from '../ui/format';
 import { apiUrl, request } from '../ui/http';
 import { Loader } from '../ui/Loader';
 import { TEXTS, valueText, type Lang, type TextKey } from '../ui/texts';
-import type { SurveyDetail, SurveyPage as ListPage } from '../ui/types';
+import type { MapFeature, SurveyDetail, SurveyPage as ListPage } from '../ui/types';
+import { SurveyFlags } from '../flags/SurveyFlags';
 import { SurveyMap } from '../map/SurveyMap';
 import { RemoveDialog, fill } from '../removals/RemoveDialog';
 import { DamagedChip } from '../surveys/DamagedChip';
@@ -125,6 +126,7 @@ export function SurveyPage({ state, identityId, entryId }: Props) {
               <Values lang={state.lang} s={s} />
             </Box>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <SurveyFlags state={state} s={s} />
               <OneMap s={s} />
               <Photos lang={state.lang} s={s} path={path} />
               <Paper variant="outlined" sx={{ p: 2 }}>
@@ -231,7 +233,21 @@ function OneMap({ s }: { s: SurveyDetail }) {
   const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const map = new SurveyMap(element.current!, () => {});
-    map.show([[s.identity_id, s.client_entry_id, s.crop, s.lat, s.lon, s.boundary]], true);
+    // The surveys it overlaps beside it, so both shapes show on one map.
+    map.show(
+      [
+        [s.identity_id, s.client_entry_id, s.crop, s.lat, s.lon, s.boundary],
+        ...s.overlaps.map((o): MapFeature => [
+          o.identity_id,
+          o.client_entry_id,
+          o.crop,
+          o.lat,
+          o.lon,
+          o.boundary,
+        ]),
+      ],
+      true,
+    );
     return () => map.dispose();
   }, [s]);
   return (

@@ -1,5 +1,6 @@
 import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import { ANSWERS } from '@kirvo/common/answers';
+import { FLAG_FILTERS } from '@kirvo/common/flags';
 import { Autocomplete, Box, Button, Collapse, IconButton, MenuItem, TextField, Tooltip } from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
@@ -9,6 +10,7 @@ import { Loader } from '../ui/Loader';
 import { request } from '../ui/http';
 import { TEXTS, type TextKey } from '../ui/texts';
 import type { DeviceRow } from '../ui/types';
+import { flagWord } from '../flags/FlagChips';
 import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
 import type { FilterKey, SurveyFilter } from '../ui/SurveyFilter';
@@ -49,6 +51,11 @@ export const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKe
       ['needs_check', 'review_needs_check'],
       ['none', 'review_none'],
     ],
+  },
+  {
+    key: 'flag',
+    label: 'filter_flag',
+    options: FLAG_FILTERS.map((v) => [v, v === 'any' ? 'flag_any' : flagWord(v)]),
   },
 ];
 
@@ -222,6 +229,7 @@ const LESS_USED: FilterKey[] = [
   'review',
   'area_min',
   'area_max',
+  'flag',
 ];
 
 /** Several phones at once, in the server's order (label, then name), found by either. */

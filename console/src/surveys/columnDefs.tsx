@@ -8,6 +8,7 @@ import type { TableColumn } from '@kirvo/common/tableColumns';
 import { area, cropNames, dateTime, day } from '../ui/format';
 import { TEXTS, valueText, type Lang, type TextKey } from '../ui/texts';
 import type { SurveyRow } from '../ui/types';
+import { FlagChips } from '../flags/FlagChips';
 import { DamagedChip } from './DamagedChip';
 import { PhotoCount } from './PhotoCount';
 import type { SortKey } from '../ui/tablePlace';
@@ -153,6 +154,11 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
         )}
       </>
     ),
+  },
+  flags: {
+    label: 'col_flags',
+    cellProps: () => ({ 'data-testid': 'flags-cell' }) as TableCellProps,
+    cell: (row, lang) => <FlagChips lang={lang} flags={row.flags} />,
   },
 };
 

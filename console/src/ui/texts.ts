@@ -195,6 +195,23 @@ const EN_OWN = {
   gallery_page: 'Page',
   gallery_first: 'First page',
   survey_back_gallery: 'Back to the photos',
+  col_flags: 'Flags',
+  filter_flag: 'Flagged',
+  flag_any: 'Any flag',
+  flag_overlap: 'Overlap',
+  flag_accuracy: 'GPS',
+  flag_area: 'Area',
+  flag_sowing_after_observation: 'Sowing',
+  flag_photos_missing: 'Photos',
+  flag_overlap_tip:
+    'Overlaps another survey of the same season: more than half of a boundary, or a pin inside a boundary.',
+  flag_accuracy_tip: 'The GPS position was less accurate than 30 m.',
+  flag_area_tip: 'The area is under 0.1 or over 100 acres.',
+  flag_sowing_after_observation_tip: 'The sowing date is after the day the field was observed.',
+  flag_photos_missing_tip: 'Announced photos had not arrived a day after the survey.',
+  flags_title: 'Quality flags',
+  flags_none: 'No quality flag.',
+  flags_other_survey: 'Other survey',
 };
 const EN = { ...EN_OWN, ...ACCOUNT_TEXTS_EN, ...answerTexts('en') };
 
@@ -377,6 +394,22 @@ const UR_OWN: Record<Exclude<TextKey, AnswerTextKey | AccountTextKey>, string> =
   gallery_page: 'صفحہ',
   gallery_first: 'پہلا صفحہ',
   survey_back_gallery: 'تصاویر پر واپس',
+  col_flags: 'نشان',
+  filter_flag: 'نشان زدہ',
+  flag_any: 'کوئی بھی نشان',
+  flag_overlap: 'اوورلیپ',
+  flag_accuracy: 'جی پی ایس',
+  flag_area: 'رقبہ',
+  flag_sowing_after_observation: 'بوائی',
+  flag_photos_missing: 'تصاویر',
+  flag_overlap_tip: 'اسی موسم کے کسی اور سروے پر چڑھا ہوا ہے: حد کا آدھے سے زیادہ حصہ، یا کسی حد کے اندر پن۔',
+  flag_accuracy_tip: 'جی پی ایس مقام 30 میٹر سے کم درست تھا۔',
+  flag_area_tip: 'رقبہ 0.1 ایکڑ سے کم یا 100 ایکڑ سے زیادہ ہے۔',
+  flag_sowing_after_observation_tip: 'بوائی کی تاریخ کھیت دیکھنے کے دن کے بعد کی ہے۔',
+  flag_photos_missing_tip: 'بتائی گئی تصاویر سروے کے ایک دن بعد بھی نہیں پہنچیں۔',
+  flags_title: 'معیار کے نشان',
+  flags_none: 'کوئی نشان نہیں۔',
+  flags_other_survey: 'دوسرا سروے',
 };
 
 const UR: Record<TextKey, string> = { ...UR_OWN, ...ACCOUNT_TEXTS_UR, ...answerTexts('ur') };

@@ -35,6 +35,8 @@ export interface SurveyRow extends Members {
   photos_announced: number | null;
   review_mark: 'approved' | 'needs_check' | null;
   review_comment: string | null;
+  /** Quality flags' codes. */
+  flags: string[];
 }
 
 export interface SurveyPage {
@@ -64,6 +66,16 @@ export interface SurveyDetail extends SurveyRow {
   }[];
   /** Re-sends with yet another body after the kept ones were full: counted, not kept. */
   conflicts_dropped: number;
+  /** The surveys this one overlaps, with their shapes. */
+  overlaps: {
+    identity_id: string;
+    client_entry_id: string;
+    observed_at: string;
+    crop: string;
+    lat: number;
+    lon: number;
+    boundary: Ring | null;
+  }[];
 }
 
 export interface DeviceRow {

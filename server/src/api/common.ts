@@ -1,3 +1,4 @@
+import type { Flagger } from '../flags/Flagger';
 import { UUID_V4 } from '@kirvo/common/patterns';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contactLogOf, isBlocked } from '../db/consoleDevices';
@@ -38,6 +39,8 @@ export type ApiContext = Pick<
   buckets: Buckets;
   /** Where the per-identity upload limits count: tallied with the other processes' on PostgreSQL. */
   uploads: Takes;
+  /** Told of each survey stored, to flag it after the answer. */
+  flags?: Flagger;
 };
 
 /**

@@ -53,6 +53,8 @@ export function entriesRoute(app: FastifyInstance, ctx: ApiContext): void {
           ctx.clock(),
         );
         if (status === 'deleted') throw new ApiError(403, 'identity_deleted');
+        if (status === 'stored')
+          ctx.flags?.arrived({ identity_id: identityOf(request).id, client_entry_id: entry.client_entry_id });
         return { client_entry_id: entry.client_entry_id, status };
       },
     );

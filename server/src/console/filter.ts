@@ -2,6 +2,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { ANSWERS } from '@kirvo/common/answers';
 import type { FilterKey } from '@kirvo/common/filterKeys';
+import { FLAG_FILTERS } from '@kirvo/common/flags';
 import { DAY, UUID_V4 } from '@kirvo/common/patterns';
 import { ApiError } from '../api/common';
 import {
@@ -38,6 +39,7 @@ const FILTER_FIELDS = {
   photos: Type.Optional(oneOf(['yes', 'no'])),
   review: Type.Optional(oneOf(['approved', 'needs_check', 'none'])),
   q: Type.Optional(Type.String({ maxLength: 100 })),
+  flag: Type.Optional(oneOf(FLAG_FILTERS)),
 } satisfies Record<FilterKey, TSchema>;
 
 export const FilterQuery = Type.Object(FILTER_FIELDS, { additionalProperties: false });
@@ -81,7 +83,7 @@ function dayAfter(day: string, zone: string): string {
 }
 
 /** Dates are whole local days of the zone, both ends included. */
-export function surveyFilter(q: FilterQuery, zone: string): SurveyFilter {
+export function surveyFilter(q: FilterQuery, zone: string, now: Date = new Date()): SurveyFilter {
   // Cleaned as the searched texts were, so that no engine is handed a NUL.
   const text = q.q === undefined ? undefined : searchable(q.q).trim();
   return {
@@ -99,6 +101,8 @@ export function surveyFilter(q: FilterQuery, zone: string): SurveyFilter {
     hasPhotos: q.photos === undefined ? undefined : q.photos === 'yes',
     review: q.review as SurveyFilter['review'],
     text: text ? { cropIds: cropsMatching(text), contains: text } : undefined,
+    flag: q.flag as SurveyFilter['flag'],
+    asOf: now.toISOString(),
   };
 }
 

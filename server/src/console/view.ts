@@ -35,6 +35,8 @@ export function surveyView(row: SurveyRow) {
     notes: p.notes ?? '',
     review_mark: row.review_mark,
     review_comment: row.review_comment,
+    /** Quality flags' codes. */
+    flags: row.flags,
   };
 }
 export type SurveyView = ReturnType<typeof surveyView>;

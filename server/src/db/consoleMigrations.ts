@@ -156,6 +156,65 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0010_flags': {
+    async up(db: Kysely<unknown>) {
+      const entry = ['identity_id', 'client_entry_id'] as const;
+      // Each survey's box, written once its flags are computed: the mark that it has been looked at.
+      await db.schema
+        .createTable('flag_places')
+        .addColumn('identity_id', 'text', (c) => c.notNull())
+        .addColumn('client_entry_id', 'text', (c) => c.notNull())
+        .addColumn('observed_at', 'text', (c) => c.notNull())
+        .addColumn('min_lon', 'double precision', (c) => c.notNull())
+        .addColumn('min_lat', 'double precision', (c) => c.notNull())
+        .addColumn('max_lon', 'double precision', (c) => c.notNull())
+        .addColumn('max_lat', 'double precision', (c) => c.notNull())
+        .addColumn('lat_span', 'double precision', (c) => c.notNull())
+        .addPrimaryKeyConstraint('flag_places_pk', ['identity_id', 'client_entry_id'])
+        .addForeignKeyConstraint('flag_places_entry', entry, 'entries', entry, (c) => c.onDelete('cascade'))
+        .execute();
+      // A box query walks the boxes by their south edge, from the tallest box's height below.
+      await db.schema.createIndex('flag_places_lat').on('flag_places').column('min_lat').execute();
+      await db.schema.createIndex('flag_places_span').on('flag_places').column('lat_span').execute();
+      await db.schema
+        .createTable('survey_flags')
+        .addColumn('identity_id', 'text', (c) => c.notNull())
+        .addColumn('client_entry_id', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('survey_flags_pk', ['identity_id', 'client_entry_id', 'code'])
+        .addForeignKeyConstraint('survey_flags_entry', entry, 'entries', entry, (c) => c.onDelete('cascade'))
+        .execute();
+      // One row each way, so either survey finds the other by its own key.
+      await db.schema
+        .createTable('survey_overlaps')
+        .addColumn('identity_id', 'text', (c) => c.notNull())
+        .addColumn('client_entry_id', 'text', (c) => c.notNull())
+        .addColumn('other_identity_id', 'text', (c) => c.notNull())
+        .addColumn('other_client_entry_id', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('survey_overlaps_pk', [
+          'identity_id',
+          'client_entry_id',
+          'other_identity_id',
+          'other_client_entry_id',
+        ])
+        .addForeignKeyConstraint('survey_overlaps_entry', entry, 'entries', entry, (c) =>
+          c.onDelete('cascade'),
+        )
+        .addForeignKeyConstraint(
+          'survey_overlaps_other',
+          ['other_identity_id', 'other_client_entry_id'],
+          'entries',
+          entry,
+          (c) => c.onDelete('cascade'),
+        )
+        .execute();
+      await db.schema
+        .createIndex('survey_overlaps_other_ix')
+        .on('survey_overlaps')
+        .columns(['other_identity_id', 'other_client_entry_id'])
+        .execute();
+    },
+  },
 };
 
 /**

@@ -33,6 +33,8 @@ interface RemovalStatements {
   deletePhotos(target: RemovalTarget): Maybe<number>;
   deleteConflicts(target: RemovalTarget): Maybe<unknown>;
   deleteReviews(target: RemovalTarget): Maybe<unknown>;
+  /** The surveys' flags, and their partners' overlaps with them. */
+  deleteFlags(target: RemovalTarget): Maybe<unknown>;
   record(row: ConsoleRemovalTable): Maybe<unknown>;
 }
 
@@ -57,6 +59,7 @@ async function remove(
   const photosRemoved = await sql.deletePhotos(target);
   await sql.deleteConflicts(target);
   await sql.deleteReviews(target);
+  await sql.deleteFlags(target);
   await sql.record({
     id: removalId,
     removed_at: at,
@@ -105,6 +108,20 @@ function kyselyStatements(trx: Transaction<ConsoleTables>, engine: Engine): Remo
           .$if(one(t), (q) => q.where('client_entry_id', '=', entry(t)))
           .execute();
     },
+    async deleteFlags(t) {
+      for (const table of ['flag_places', 'survey_flags', 'survey_overlaps'] as const) {
+        await trx
+          .deleteFrom(table)
+          .where('identity_id', '=', t.identityId)
+          .$if(one(t), (q) => q.where('client_entry_id', '=', entry(t)))
+          .execute();
+      }
+      await trx
+        .deleteFrom('survey_overlaps')
+        .where('other_identity_id', '=', t.identityId)
+        .$if(one(t), (q) => q.where('other_client_entry_id', '=', entry(t)))
+        .execute();
+    },
     record: (row) => trx.insertInto('console_removals').values(row).execute(),
   };
 }
@@ -131,6 +148,13 @@ const sqliteStatements = preparedOnce((file): RemovalStatements => {
      VALUES (@id, @removed_at, @user_name, @reason, @identity_id, @client_entry_id, @surveys_removed,
        @photos_removed)`,
   );
+  const flags = ['flag_places', 'survey_flags', 'survey_overlaps'].map((table) =>
+    file.prepare<[{ identity: string; entry: string | null }]>(`DELETE FROM ${table} WHERE ${target}`),
+  );
+  const partners = file.prepare<[{ identity: string; entry: string | null }]>(
+    `DELETE FROM survey_overlaps
+     WHERE other_identity_id = @identity AND (@entry IS NULL OR other_client_entry_id = @entry)`,
+  );
   const keyOf = (t: RemovalTarget) => ({ identity: t.identityId, entry: t.clientEntryId ?? null });
   return {
     identityExists: (identityId) => identity.get(identityId) !== undefined,
@@ -140,6 +164,9 @@ const sqliteStatements = preparedOnce((file): RemovalStatements => {
     deleteReviews: (t) => {
       reviews.run(keyOf(t));
       history.run(keyOf(t));
+    },
+    deleteFlags: (t) => {
+      for (const statement of [...flags, partners]) statement.run(keyOf(t));
     },
     record: (row) => record.run(row),
   };

@@ -89,6 +89,31 @@ export interface ConsoleRemovalTable {
   photos_removed: number;
 }
 
+export interface FlagPlaceTable {
+  identity_id: string;
+  client_entry_id: string;
+  observed_at: string;
+  min_lon: number;
+  min_lat: number;
+  max_lon: number;
+  max_lat: number;
+  /** max_lat - min_lat. */
+  lat_span: number;
+}
+
+export interface SurveyFlagTable {
+  identity_id: string;
+  client_entry_id: string;
+  code: string;
+}
+
+export interface SurveyOverlapTable {
+  identity_id: string;
+  client_entry_id: string;
+  other_identity_id: string;
+  other_client_entry_id: string;
+}
+
 export interface ConsoleTables extends Tables {
   entries: ConsoleEntryTable;
   console_users: ConsoleUserTable;
@@ -100,4 +125,7 @@ export interface ConsoleTables extends Tables {
   console_audit: ConsoleAuditTable;
   console_review_history: ConsoleReviewHistoryTable;
   console_preferences: ConsolePreferenceTable;
+  flag_places: FlagPlaceTable;
+  survey_flags: SurveyFlagTable;
+  survey_overlaps: SurveyOverlapTable;
 }

@@ -9,7 +9,17 @@ import {
   type SqlBool,
 } from 'kysely';
 import { consoleReads } from './consoleMigrations';
-import { galleryPhotos, hasPhotosWhere, photoCountOf, photoListOf, type GalleryKey } from './photos';
+import type { FlagCode, FlagFilter } from '@kirvo/common/flags';
+import { PHOTOS_DUE_MS, photosMissing } from '../flags/rules';
+import { flagKeyText, storedFlagsOf, type EntryKey } from './flags';
+import {
+  galleryPhotos,
+  hasPhotosWhere,
+  photoCountOf,
+  photoListOf,
+  photosMissingWhere,
+  type GalleryKey,
+} from './photos';
 import type { ConsoleTables } from './consoleSchema';
 import type { Engine, SurveyDb } from './surveyDb';
 import { wellFormed } from '../json';
@@ -33,6 +43,10 @@ export interface SurveyFilter {
   review?: 'approved' | 'needs_check' | 'none';
   /** Free text: the crop ids whose names match, and a text looked for in notes and typed names. */
   text?: { cropIds: string[]; contains: string };
+  /** Surveys with this quality flag, or with any. */
+  flag?: FlagFilter;
+  /** The moment the missing photos are judged at (ISO); now when absent. */
+  asOf?: string;
 }
 
 export const SORT_COLUMNS = {
@@ -92,6 +106,32 @@ function textMatches(eb: Eb, engine: Engine, text: { cropIds: string[]; contains
   return orCrop(sql<SqlBool>`e.rowid in (${found})`);
 }
 
+function flagWhere(eb: Eb, flag: FlagFilter, asOf: string | undefined): Expression<SqlBool> {
+  const at = asOf === undefined ? Date.now() : Date.parse(asOf);
+  const missing = () => photosMissingWhere('e', new Date(at - PHOTOS_DUE_MS).toISOString());
+  const overlap = () =>
+    eb.exists(
+      eb
+        .selectFrom('survey_overlaps as o')
+        .select('o.identity_id')
+        .whereRef('o.identity_id', '=', 'e.identity_id')
+        .whereRef('o.client_entry_id', '=', 'e.client_entry_id'),
+    );
+  const own = (code?: FlagCode) =>
+    eb.exists(
+      eb
+        .selectFrom('survey_flags as g')
+        .select('g.identity_id')
+        .whereRef('g.identity_id', '=', 'e.identity_id')
+        .whereRef('g.client_entry_id', '=', 'e.client_entry_id')
+        .$if(code !== undefined, (q) => q.where('g.code', '=', code!)),
+    );
+  if (flag === 'any') return eb.or([own(), overlap(), missing()]);
+  if (flag === 'overlap') return overlap();
+  if (flag === 'photos_missing') return missing();
+  return own(flag);
+}
+
 function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> {
   const all: Expression<SqlBool>[] = [];
   if (f.receivedFrom) all.push(eb('e.received_at', '>=', f.receivedFrom));
@@ -117,6 +157,7 @@ function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> 
     );
   }
   if (f.text) all.push(textMatches(eb, engine, f.text));
+  if (f.flag) all.push(flagWhere(eb, f.flag, f.asOf));
   return eb.and(all);
 }
 
@@ -131,31 +172,57 @@ function base(database: SurveyDb) {
 }
 
 function rowQuery(database: SurveyDb, filter: SurveyFilter) {
-  return base(database)
-    .leftJoin('console_devices as d', 'd.identity_id', 'e.identity_id')
-    .leftJoin('console_reviews as r', (j) =>
-      j.onRef('r.identity_id', '=', 'e.identity_id').onRef('r.client_entry_id', '=', 'e.client_entry_id'),
-    )
-    .where((eb) => filterOf(eb, filter, database.engine))
-    .select([
-      'e.identity_id',
-      'e.client_entry_id',
-      'e.received_at',
-      'e.observed_at',
-      'e.crop',
-      'e.crop_status',
-      'e.water_source',
-      'e.capture_method',
-      'e.lat',
-      'e.lon',
-      'e.area_acres',
-      'e.body',
-      'i.name as device_name',
-      'd.label as device_label',
-      'r.mark as review_mark',
-      'r.comment as review_comment',
-      photoCountOf('e').as('photos'),
-    ]);
+  return (
+    base(database)
+      .leftJoin('console_devices as d', 'd.identity_id', 'e.identity_id')
+      .leftJoin('console_reviews as r', (j) =>
+        j.onRef('r.identity_id', '=', 'e.identity_id').onRef('r.client_entry_id', '=', 'e.client_entry_id'),
+      )
+      .where((eb) => filterOf(eb, filter, database.engine))
+      .select([
+        'e.identity_id',
+        'e.client_entry_id',
+        'e.received_at',
+        'e.observed_at',
+        'e.crop',
+        'e.crop_status',
+        'e.water_source',
+        'e.capture_method',
+        'e.lat',
+        'e.lon',
+        'e.area_acres',
+        'e.body',
+        'i.name as device_name',
+        'd.label as device_label',
+        'r.mark as review_mark',
+        'r.comment as review_comment',
+        photoCountOf('e').as('photos'),
+      ])
+      // The stored flags as one probe of a primary key each, so a page or a batch reads no more.
+      .select((eb) => [
+        eb
+          .exists(
+            eb
+              .selectFrom('survey_overlaps as o')
+              .select('o.identity_id')
+              .whereRef('o.identity_id', '=', 'e.identity_id')
+              .whereRef('o.client_entry_id', '=', 'e.client_entry_id'),
+          )
+          .as('flag_overlap'),
+        ...OWN_FLAGS.map((code) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('survey_flags as g')
+                .select('g.identity_id')
+                .whereRef('g.identity_id', '=', 'e.identity_id')
+                .whereRef('g.client_entry_id', '=', 'e.client_entry_id')
+                .where('g.code', '=', code),
+            )
+            .as(`flag_${code}`),
+        ),
+      ])
+  );
 }
 
 /**
@@ -192,6 +259,8 @@ export async function galleryPage(
   };
 }
 
+const OWN_FLAGS = ['accuracy', 'area', 'sowing_after_observation'] as const;
+
 export interface SurveyRow {
   identity_id: string;
   client_entry_id: string;
@@ -213,14 +282,34 @@ export interface SurveyRow {
   review_mark: string | null;
   review_comment: string | null;
   photos: number;
+  /** Its quality flags, in the order of the codes. */
+  flags: FlagCode[];
+  /** The surveys it overlaps. */
+  overlaps: EntryKey[];
 }
 
 type Raw = Awaited<ReturnType<ReturnType<typeof rowQuery>['execute']>>[number];
 
-function toRow(r: Raw): SurveyRow {
-  const { body, ...rest } = r;
+function toRow(r: Raw, asOf: string | undefined): SurveyRow {
+  const { body, flag_overlap, flag_accuracy, flag_area, flag_sowing_after_observation, ...rest } = r as Raw &
+    Record<`flag_${FlagCode}`, unknown>;
   // Old databases hold bodies as they arrived; the columns beside them were checked on arrival.
   const { damaged, payload } = readStoredBody(body);
+  const photos = Number(r.photos ?? 0);
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  const set = (v: unknown) => v === true || Number(v) === 1;
+  const missing = photosMissing(
+    payload.photo_ids?.length ?? 0,
+    photos,
+    r.received_at,
+    asOf === undefined ? new Date() : new Date(asOf),
+  );
+  const flags: FlagCode[] = [];
+  if (set(flag_overlap)) flags.push('overlap');
+  if (set(flag_accuracy)) flags.push('accuracy');
+  if (set(flag_area)) flags.push('area');
+  if (set(flag_sowing_after_observation)) flags.push('sowing_after_observation');
+  if (missing) flags.push('photos_missing');
   return {
     ...rest,
     lat: Number(r.lat),
@@ -229,9 +318,11 @@ function toRow(r: Raw): SurveyRow {
     device_label: r.device_label ?? '',
     review_mark: r.review_mark ?? null,
     review_comment: r.review_comment ?? null,
-    photos: Number(r.photos ?? 0),
+    photos,
     payload,
     damaged,
+    flags,
+    overlaps: [],
   };
 }
 
@@ -518,12 +609,13 @@ export async function listSurveys(
   });
   const earlier = backwards ? more : key !== undefined || page.offset > 0;
   const later = backwards ? true : more;
+  // A survey removed between the two reads drops out of the page.
+  const pageRows = found.flatMap((k) => {
+    const row = byKey.get(`${k.identity_id}/${k.client_entry_id}`);
+    return row ? [toRow(row, filter.asOf)] : [];
+  });
   return {
-    // A survey removed between the two reads drops out of the page.
-    rows: found.flatMap((k) => {
-      const row = byKey.get(`${k.identity_id}/${k.client_entry_id}`);
-      return row ? [toRow(row)] : [];
-    }),
+    rows: pageRows,
     previous: earlier && found.length > 0 ? keyOf(found[0]) : null,
     next: later && found.length > 0 ? keyOf(found[found.length - 1]) : null,
   };
@@ -565,7 +657,7 @@ export async function* eachSurvey(database: SurveyDb, filter: SurveyFilter, batc
         await new Promise((resolve) => setImmediate(resolve));
         turn = performance.now();
       }
-      yield toRow(row);
+      yield toRow(row, filter.asOf);
     }
     if (rows.length < batch) return;
     const last = rows[rows.length - 1];
@@ -623,6 +715,7 @@ export async function oneSurvey(
   database: SurveyDb,
   identityId: string,
   clientEntryId: string,
+  asOf?: string,
 ): Promise<SurveyDetail | undefined> {
   const db = consoleReads(database);
   const found = await rowQuery(database, {})
@@ -647,7 +740,8 @@ export async function oneSurvey(
       .execute(),
   ]);
   const { device_first_contact, review_by, reviewed_at, conflicts_dropped, ...row } = found;
-  const survey = toRow(row);
+  const survey = toRow(row, asOf);
+  survey.overlaps = (await storedFlagsOf(database, [survey])).get(flagKeyText(survey))?.overlaps ?? [];
   // The payload lists the photos in the phone's order; the table only says which arrived.
   const order = survey.payload.photo_ids ?? [];
   photos.sort((a, b) => order.indexOf(a.client_photo_id) - order.indexOf(b.client_photo_id));

@@ -206,6 +206,16 @@ export function hasPhotosWhere(entries: string, has: boolean) {
   return sql<boolean>`${photoCountOf(entries)} ${sql.raw(has ? '>' : '=')} 0`;
 }
 
+/**
+ * Surveys that announced more photos than arrived, received at or before `receivedBefore` (ISO). The
+ * ids are stored as a JSON list of UUIDs written here, so its commas count them.
+ */
+export function photosMissingWhere(entries: string, receivedBefore: string) {
+  const ids = sql.ref(`${entries}.photo_ids`);
+  const announced = sql`(case when ${ids} = '[]' then 0 else length(${ids}) - length(replace(${ids}, ',', '')) + 1 end)`;
+  return sql<boolean>`(${photoCountOf(entries)} < ${announced} and ${sql.ref(`${entries}.received_at`)} <= ${receivedBefore})`;
+}
+
 /** How many photos a device has kept, and when the last arrived, for its row named `identity`. */
 export function devicePhotos(identity: string) {
   const eb = expressionBuilder<Tables, never>();

@@ -3,6 +3,7 @@ import { removeSurveysWrite } from './consoleRemovals';
 import { deleteIdentityDataWrite } from './deletions';
 import { healthWrite } from './health';
 import { storeEntryWrite } from './entries';
+import { saveFlagsWrite } from './flags';
 import { createIdentityWrite } from './identities';
 import { storePhotoWrite, storeThumbnailWrite } from './photos';
 import type { WriteOp } from './surveyDb';
@@ -15,6 +16,7 @@ const all: WriteOp<never[], unknown>[] = [
   deleteIdentityDataWrite,
   removeSurveysWrite,
   healthWrite,
+  saveFlagsWrite,
 ];
 
 export const writeOps = new Map<string, WriteOp<unknown[], unknown>>();

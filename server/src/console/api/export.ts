@@ -74,7 +74,7 @@ export function exportRoute(app: FastifyInstance, ctx: ConsoleContext): void {
     { schema: { params: Params, querystring: FilterQuery } },
     async (request, reply) => {
       const format = FORMATS[request.params.format];
-      const filter = surveyFilter(request.query, ctx.timeZone);
+      const filter = surveyFilter(request.query, ctx.timeZone, ctx.clock());
       const day = localDateTime(ctx.clock().toISOString(), ctx.timeZone).date;
       const name = exportName(request.query, day);
       return reply

@@ -13,7 +13,11 @@ export function mapRoute(app: FastifyInstance, ctx: ConsoleContext): void {
     async (request) => {
       const features: unknown[] = [];
       let truncated = false;
-      for await (const row of eachSurvey(ctx.database, surveyFilter(request.query, ctx.timeZone), 2000)) {
+      for await (const row of eachSurvey(
+        ctx.database,
+        surveyFilter(request.query, ctx.timeZone, ctx.clock()),
+        2000,
+      )) {
         if (features.length >= MAP_LIMIT) {
           truncated = true;
           break;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, UUID_V4 } from '../../api/common';
 import { reviewHistory } from '../../db/consoleReviews';
 import { oneSurvey } from '../../db/consoleSurveys';
+import { overlapPartners } from '../../db/flags';
 import type { ConsoleContext } from '../context';
 import { surveyView } from '../view';
 
@@ -19,7 +20,7 @@ export function surveyRoute(app: FastifyInstance, ctx: ConsoleContext): void {
     async (request) => {
       const { identity_id, client_entry_id } = request.params;
       const [found, history] = await Promise.all([
-        oneSurvey(ctx.database, identity_id, client_entry_id),
+        oneSurvey(ctx.database, identity_id, client_entry_id, ctx.clock().toISOString()),
         reviewHistory(ctx.database, { identityId: identity_id, clientEntryId: client_entry_id }),
       ]);
       if (!found) throw new ApiError(404, 'survey_not_found');
@@ -34,6 +35,7 @@ export function surveyRoute(app: FastifyInstance, ctx: ConsoleContext): void {
         conflicts: found.conflicts,
         conflicts_dropped: found.conflicts_dropped,
         review_history: history,
+        overlaps: await overlapPartners(ctx.database, found.overlaps),
       };
     },
   );

@@ -10,7 +10,7 @@ export function surveysRoute(app: FastifyInstance, ctx: ConsoleContext): void {
     '/console/api/surveys',
     { schema: { querystring: PageQuery } },
     async (request) => {
-      const filter = surveyFilter(request.query, ctx.timeZone);
+      const filter = surveyFilter(request.query, ctx.timeZone, ctx.clock());
       const { lang, rank, ...page } = pageOf(request.query);
       // Crops by the catalogue's names; statuses and water sources by the page's own words.
       const ranking = page.sort === 'crop' ? cropRanking(lang) : rank;

@@ -47,6 +47,7 @@ export const CSV_COLUMNS = [
   'review_comment',
   'app_version',
   'identity_id',
+  'flags',
 ] as const;
 
 /** Columns written as plain numbers; every other column is text. */
@@ -134,6 +135,7 @@ export function columnValues(row: SurveyRow, zone: string): Record<Column, unkno
     review_comment: v.review_comment,
     app_version: p.app_version,
     identity_id: v.identity_id,
+    flags: v.flags.join(' '),
   };
   return values;
 }

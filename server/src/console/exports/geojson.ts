@@ -44,6 +44,7 @@ export function feature(row: SurveyRow) {
       photos_received: v.photos,
       review: v.review_mark,
       review_comment: v.review_comment,
+      flags: v.flags,
     },
   };
 }

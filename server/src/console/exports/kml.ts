@@ -58,6 +58,7 @@ export function kmlStream(database: SurveyDb, filter: SurveyFilter): Readable {
         notes: v.notes,
         photos_announced: v.photos_announced === null ? '' : String(v.photos_announced),
         photos_received: String(v.photos),
+        flags: v.flags.join(' '),
       };
       const extended = Object.entries(data)
         .map(([k, value]) => `<Data name="${k}"><value>${xml(value)}</value></Data>`)
