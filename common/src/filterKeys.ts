@@ -15,6 +15,7 @@ export const FILTER_KEYS = [
   'photos',
   'review',
   'q',
+  'area',
 ] as const;
 
 export type FilterKey = (typeof FILTER_KEYS)[number];

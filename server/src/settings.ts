@@ -50,6 +50,8 @@ export interface Settings {
   requestsPerConnection: number;
   /** The IANA zone whose local days and times the console shows and filters by. */
   timeZone: string;
+  /** The largest file of areas (GeoJSON or KML) an admin may upload, in bytes. */
+  areaFileBytes: number;
 }
 
 export const defaultSettings = {
@@ -89,4 +91,5 @@ export const defaultSettings = {
   // A phone's sync of a day's surveys and photos is a few dozen requests.
   requestsPerConnection: 100,
   timeZone: 'Asia/Karachi',
+  areaFileBytes: 50 * 1024 * 1024,
 } satisfies Partial<Settings>;

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { CROP_STATUSES, GROWTH_STAGES, WATER_SOURCES } from '@kirvo/common/answers';
 import { DAY, TIME } from '@kirvo/common/patterns';
 import type { FastifyInstance } from 'fastify';
+import { placeSurvey } from '../db/consoleAreas';
 import { storeEntry } from '../db/entries';
 import { ApiError, UUID_V4, identityOf, requireIdentity, type ApiContext } from './common';
 import { cleanEntry } from './payload';
@@ -91,6 +92,18 @@ export function entriesRoute(app: FastifyInstance, ctx: ApiContext): void {
         ctx.clock(),
       );
       if (status === 'deleted') throw new ApiError(403, 'identity_deleted');
+      if (status === 'stored') {
+        // The survey is stored whatever happens here: a placing lost now is made by the next area file.
+        await placeSurvey(
+          ctx.database,
+          identityOf(request).id,
+          entry.client_entry_id,
+          entry.location.lat,
+          entry.location.lon,
+        ).catch((error: unknown) =>
+          request.log.error({ err_name: error instanceof Error ? error.name : 'unknown' }, 'placing failed'),
+        );
+      }
       return { client_entry_id: entry.client_entry_id, status };
     });
   });

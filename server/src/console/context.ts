@@ -4,7 +4,13 @@ import type { LoginLimit } from './loginLimit';
 
 export type ConsoleContext = Pick<
   Settings,
-  'database' | 'clock' | 'basePath' | 'consoleSessionMs' | 'timeZone' | 'consoleExactCountBelow'
+  | 'database'
+  | 'clock'
+  | 'basePath'
+  | 'consoleSessionMs'
+  | 'timeZone'
+  | 'consoleExactCountBelow'
+  | 'areaFileBytes'
 > & {
   loginLimit: LoginLimit;
   hashing: HashQueue;

@@ -38,6 +38,8 @@ const FILTER_FIELDS = {
   photos: Type.Optional(oneOf(['yes', 'no'])),
   review: Type.Optional(oneOf(['approved', 'needs_check', 'none'])),
   q: Type.Optional(Type.String({ maxLength: 100 })),
+  // One area of one level, by its id.
+  area: Type.Optional(Type.String({ pattern: UUID_V4 })),
 } satisfies Record<FilterKey, TSchema>;
 
 export const FilterQuery = Type.Object(FILTER_FIELDS, { additionalProperties: false });
@@ -98,6 +100,7 @@ export function surveyFilter(q: FilterQuery, zone: string): SurveyFilter {
     areaMax: q.area_max === undefined ? undefined : Number(q.area_max),
     hasPhotos: q.photos === undefined ? undefined : q.photos === 'yes',
     review: q.review as SurveyFilter['review'],
+    areaId: q.area,
     text: text ? { cropIds: cropsMatching(text), contains: text } : undefined,
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Buckets } from '../limits/Buckets';
 import type { Settings } from '../settings';
+import { areasRoute } from './api/areas';
 import { deletionsRoute } from './api/deletions';
 import { deviceRoute } from './api/device';
 import { devicesRoute } from './api/devices';
@@ -13,6 +14,7 @@ import { removalRoute } from './api/removal';
 import { removalsRoute } from './api/removals';
 import { reviewRoute } from './api/review';
 import { statusRoute } from './api/status';
+import { summaryRoute } from './api/summary';
 import { surveyRoute } from './api/survey';
 import { surveysRoute } from './api/surveys';
 import type { ConsoleContext } from './context';
@@ -48,6 +50,8 @@ export function consoleRoutes(app: FastifyInstance, settings: Settings, buckets:
       exportRoute,
       removalRoute,
       removalsRoute,
+      areasRoute,
+      summaryRoute,
     ])
       route(scope, ctx);
   });

@@ -55,6 +55,35 @@ export interface ConsoleRemovalTable {
   photos_removed: number;
 }
 
+export interface ConsoleAreaLevelTable {
+  level: string;
+  uploaded_at: string;
+  uploaded_by: string;
+  /** 'placing' while the stored surveys are being placed, then 'ready'. */
+  state: 'placing' | 'ready' | 'failed';
+  placed: number;
+  total: number;
+}
+
+export interface ConsoleAreaTable {
+  id: string;
+  level: string;
+  name_ur: string;
+  name_en: string;
+  min_lon: number;
+  min_lat: number;
+  max_lon: number;
+  max_lat: number;
+  geometry: string;
+}
+
+export interface ConsoleSurveyAreaTable {
+  identity_id: string;
+  client_entry_id: string;
+  level: string;
+  area_id: string;
+}
+
 export interface ConsoleTables extends Tables {
   entries: ConsoleEntryTable;
   console_users: ConsoleUserTable;
@@ -63,4 +92,7 @@ export interface ConsoleTables extends Tables {
   console_devices: ConsoleDeviceTable;
   console_removals: ConsoleRemovalTable;
   device_contacts: DeviceContactTable;
+  console_area_levels: ConsoleAreaLevelTable;
+  console_areas: ConsoleAreaTable;
+  console_survey_areas: ConsoleSurveyAreaTable;
 }
