@@ -123,6 +123,28 @@ describe.each(engines())('areas on $name', (engine) => {
     expect(await listed(`area=${south.id}`)).toHaveLength(2);
   });
 
+  it('adds a column per level at the end of the table rows and the CSV', async () => {
+    const north = await areaNamed('North');
+    const { surveys: rows } = await json<{
+      surveys: { client_entry_id: string; areas: Record<string, { id: string; name_en: string }> }[];
+    }>(`${API}/surveys?limit=200`);
+    const first = rows.find((r) => r.client_entry_id === ids[0])!;
+    expect(first.areas.district).toMatchObject({ id: north.id, name_en: 'North' });
+    expect(first.areas.tehsil.name_en).toBe('North tehsil');
+    expect(rows.find((r) => r.client_entry_id === ids[3])!.areas).toEqual({});
+    const csv = (await s.get(`${API}/export/csv`, cookie)).body.replace(/^\uFEFF/, '').split('\r\n');
+    const header = csv[0].split(',');
+    expect(header.slice(-2)).toEqual(['area_district', 'area_tehsil']);
+    const line = csv.find((l) => l.startsWith(ids[0]))!.split(',');
+    expect(line.slice(-2)).toEqual(['North', 'North tehsil']);
+    expect(
+      csv
+        .find((l) => l.startsWith(ids[3]))!
+        .split(',')
+        .slice(-2),
+    ).toEqual(['', '']);
+  });
+
   it('sums the filtered surveys per crop and area, day and phone, status, stage and review', async () => {
     const north = await areaNamed('North');
     type Summary = {

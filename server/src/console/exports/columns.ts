@@ -1,4 +1,5 @@
 import type { SurveyRow } from '../../db/consoleSurveys';
+import type { AreaLabel } from '../../db/consoleSurveyAreas';
 import { localDateTime } from '../timeZone';
 import { surveyView } from '../view';
 
@@ -48,6 +49,14 @@ export const CSV_COLUMNS = [
   'app_version',
   'identity_id',
 ] as const;
+
+/** One column per level of areas, after the others: the area's English name, else its Urdu one. */
+export function areaColumns(levels: readonly string[]): string[] {
+  return levels.map((l) => `area_${l}`);
+}
+export function areaCells(levels: readonly string[], areas: Record<string, AreaLabel>): string[] {
+  return levels.map((l) => spreadsheetText(areas[l] ? areas[l].name_en || areas[l].name_ur : ''));
+}
 
 /** Columns written as plain numbers; every other column is text. */
 const NUMBER_COLUMNS = new Set<(typeof CSV_COLUMNS)[number]>([
