@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
@@ -32,7 +32,9 @@ import { RemovalsPage } from '../removals/RemovalsPage';
 import type { ConsoleState } from './ConsoleState';
 import { TEXTS } from './texts';
 
-const TABS = ['surveys', 'map', 'devices', 'deletions', 'removals'] as const;
+const TABS = ['surveys', 'map', 'summary', 'devices', 'deletions', 'removals'] as const;
+// The charts are a large library: fetched when the summary is first opened.
+const SummaryPage = lazy(() => import('../summary/SummaryPage'));
 
 export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: string }) {
   useNotifier(state);
@@ -174,6 +176,12 @@ function CurrentPage({ state }: { state: ConsoleState }) {
           identityId={route.identityId}
           entryId={route.entryId}
         />
+      );
+    case 'summary':
+      return (
+        <Suspense fallback={<CircularProgress aria-label={TEXTS[state.lang].loading} />}>
+          <SummaryPage state={state} />
+        </Suspense>
       );
     case 'devices':
       return <DevicesPage state={state} />;

@@ -30,6 +30,7 @@ export type Back = { page: 'surveys'; place: TablePlace } | { page: 'map'; view:
 export type Route =
   | Back
   | { page: 'survey'; identityId: string; entryId: string; from: Back }
+  | { page: 'summary'; level: string | null }
   | { page: 'devices' }
   | { page: 'deletions' }
   | { page: 'removals' };
@@ -109,6 +110,11 @@ export function parseHash(hash: string): { route: Route; filter: SurveyFilter | 
           filter: filterFromQuery(query),
         };
       break;
+    case 'summary':
+      return {
+        route: { page: 'summary', level: params.get('level') || null },
+        filter: filterFromQuery(query),
+      };
     case 'devices':
       return { route: { page: 'devices' }, filter: null };
     case 'deletions':
@@ -138,6 +144,10 @@ export function hashOf(route: Route, filter: SurveyFilter): string {
       backParams(route.from, params);
       path = `survey/${route.identityId}/${route.entryId}`;
       break;
+    case 'summary':
+      if (route.level) params.set('level', route.level);
+      path = 'summary';
+      break;
     default:
       return `#/${route.page}`;
   }
@@ -155,6 +165,7 @@ export class ConsoleState extends ChangeNotifier {
   /** Where the table and the map were last, for their tabs to return to. */
   private lastPlace: TablePlace = FIRST_PLACE;
   private lastView: MapView | null = null;
+  private lastLevel: string | null = null;
   filter: SurveyFilter = {};
   loginError: ConsoleErrorCode | null = null;
   busy = false;
@@ -187,6 +198,12 @@ export class ConsoleState extends ChangeNotifier {
     const back = route.page === 'survey' ? route.from : route;
     if (back.page === 'surveys') this.lastPlace = back.place;
     if (back.page === 'map') this.lastView = back.view;
+    if (route.page === 'summary') this.lastLevel = route.level;
+  }
+
+  /** The summary by another level of areas. */
+  setSummaryLevel(level: string | null): void {
+    if (this.route.page === 'summary') this.replace({ page: 'summary', level });
   }
 
   /** A new place in the history: back returns to the one before. */
@@ -204,9 +221,10 @@ export class ConsoleState extends ChangeNotifier {
   }
 
   /** A tab returns the table or the map to where it was. */
-  open(page: 'surveys' | 'map' | 'devices' | 'deletions' | 'removals'): void {
+  open(page: 'surveys' | 'map' | 'summary' | 'devices' | 'deletions' | 'removals'): void {
     if (page === 'surveys') this.go({ page, place: this.lastPlace });
     else if (page === 'map') this.go({ page, view: this.lastView });
+    else if (page === 'summary') this.go({ page, level: this.lastLevel });
     else this.go({ page });
   }
 
@@ -216,7 +234,9 @@ export class ConsoleState extends ChangeNotifier {
     const route: Route =
       this.route.page === 'map'
         ? { page: 'map', view: null }
-        : { page: 'surveys', place: { ...firstPage(this.lastPlace) } };
+        : this.route.page === 'summary'
+          ? this.route
+          : { page: 'surveys', place: { ...firstPage(this.lastPlace) } };
     this.replace(route, filter);
   }
 

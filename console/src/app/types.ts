@@ -28,6 +28,8 @@ export interface SurveyRow {
   notes: string;
   review_mark: 'approved' | 'needs_check' | null;
   review_comment: string | null;
+  /** The area of each uploaded level the survey sits in (the table's rows only). */
+  areas?: Record<string, { id: string; name_ur: string; name_en: string }>;
 }
 
 export interface SurveyPage {

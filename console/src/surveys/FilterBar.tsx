@@ -13,6 +13,7 @@ import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
 import { SYSTEM_FONT_STACK } from '@kirvo/common/fonts';
 import type { FilterKey, SurveyFilter } from './SurveyFilter';
+import { AreaFilter } from '../areas/AreaFilter';
 
 export const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
   {
@@ -188,6 +189,7 @@ export function FilterBar({ state }: { state: ConsoleState }) {
             type="number"
             name="area_max"
           />
+          <AreaFilter lang={state.lang} value={filter.area} onChange={(id) => set('area', id)} />
         </Box>
       </Collapse>
     </Box>
@@ -205,6 +207,7 @@ const LESS_USED: FilterKey[] = [
   'review',
   'area_min',
   'area_max',
+  'area',
 ];
 
 /**

@@ -28,6 +28,8 @@ import { DamagedChip } from './DamagedChip';
 import { PhotoCount } from './PhotoCount';
 import { ExportButtons } from './ExportButtons';
 import { FilterBar } from './FilterBar';
+import { areaText, levelText } from '../areas/areaTexts';
+import { useAreaList } from '../areas/areaList';
 import { SurveyTable, sortedBy, turned, type SortKey } from './SurveyTable';
 
 const COLUMNS: { label: TextKey; sort?: SortKey }[] = [
@@ -47,6 +49,7 @@ const COLUMNS: { label: TextKey; sort?: SortKey }[] = [
 
 export function SurveysPage({ state }: { state: ConsoleState }) {
   const t = TEXTS[state.lang];
+  const levels = useAreaList()?.levels.map((l) => l.level) ?? [];
   const table = useMemo(() => new SurveyTable(), []);
   useNotifier(table);
   const route = state.route;
@@ -118,6 +121,11 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
                     )}
                   </TableCell>
                 ))}
+                {levels.map((l) => (
+                  <TableCell key={`area-${l}`} sx={{ whiteSpace: 'nowrap' }}>
+                    {levelText(state.lang, l)}
+                  </TableCell>
+                ))}
               </TableRow>
             </TableHead>
             <TableBody>
@@ -126,6 +134,7 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
                   key={`${row.identity_id}/${row.client_entry_id}`}
                   row={row}
                   lang={state.lang}
+                  levels={levels}
                   href={hashOf(
                     {
                       page: 'survey',
@@ -139,7 +148,7 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
               ))}
               {page && page.surveys.length === 0 && (
                 <TableRow>
-                  <TableCell colSpan={COLUMNS.length}>{t.no_surveys}</TableCell>
+                  <TableCell colSpan={COLUMNS.length + levels.length}>{t.no_surveys}</TableCell>
                 </TableRow>
               )}
             </TableBody>
@@ -177,7 +186,7 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
 }
 
 /** A row is a link to its survey: a click, a middle click, a new tab or the keyboard open it. */
-function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) {
+function Row({ row, lang, href, levels }: { row: SurveyRow; lang: Lang; href: string; levels: string[] }) {
   const t = TEXTS[lang];
   const crop = cropNames(lang, row);
   const size = area(lang, row.area_acres);
@@ -257,6 +266,14 @@ function Row({ row, lang, href }: { row: SurveyRow; lang: Lang; href: string }) 
           <ErrorIcon color="warning" titleAccess={t.review_needs_check} />
         )}
       </TableCell>
+      {levels.map((l) => {
+        const placed = row.areas?.[l];
+        return (
+          <TableCell key={`area-${l}`} dir="auto" data-level={l}>
+            {placed ? areaText(lang, placed) : '—'}
+          </TableCell>
+        );
+      })}
     </TableRow>
   );
 }
