@@ -160,6 +160,7 @@ function SummaryBody({ lang, summary: s }: { lang: Lang; summary: Summary }) {
     name: (k: string) => string,
     colour: (k: string, i: number) => string,
     height = 300,
+    latinLegend = false,
   ) => (
     <BarChart
       height={height}
@@ -167,15 +168,18 @@ function SummaryBody({ lang, summary: s }: { lang: Lang; summary: Summary }) {
       xAxis={[
         {
           scaleType: 'band',
-          dataKey: 'key',
+          dataKey: 'category',
           reverse: urdu,
           valueFormatter: (k: string) => rowName(k),
-          tickLabelStyle: { fontSize: urdu ? 12 : 12 },
+          tickLabelStyle: { fontSize: 12 },
+          // Room for Nastaliq's tall lines: a label measured taller than its axis is dropped.
+          height: urdu ? 48 : 36,
         },
       ]}
       yAxis={[
         {
           position: urdu ? 'right' : 'left',
+          tickMinStep: 1,
           valueFormatter: (v: number) => numberText(lang, v),
           tickLabelStyle: { fontFamily: SYSTEM_FONT_STACK },
           width: 48,
@@ -189,12 +193,18 @@ function SummaryBody({ lang, summary: s }: { lang: Lang; summary: Summary }) {
         valueFormatter: (v: number | null) => numberText(lang, v ?? 0),
       }))}
       slotProps={{ legend: { direction: 'horizontal', position: { vertical: 'top', horizontal: 'center' } } }}
-      sx={{ '& .MuiBarElement-root': { stroke: 'rgba(0,0,0,0.35)', strokeWidth: 0.5 } }}
+      sx={{
+        '& .MuiBarElement-root': { stroke: 'rgba(0,0,0,0.35)', strokeWidth: 0.5 },
+        // Phone names are Latin: the Nastaliq face draws their digits as Urdu ones.
+        ...(latinLegend ? { '& .MuiChartsLegend-label': { fontFamily: SYSTEM_FONT_STACK } } : {}),
+      }}
     />
   );
   const crop = (k: string) => cropText(lang, k);
+  // White (cotton's colour on the map) would vanish on the page.
+  const visible = (c: string) => (c.toUpperCase() === '#FFFFFF' ? '#D7CCC8' : c);
   const cropFill = (k: string, i: number) =>
-    k === OTHERS ? '#9E9E9E' : (cropColour(k) ?? SERIES_COLOURS[i % 8]);
+    k === OTHERS ? '#9E9E9E' : visible(cropColour(k) ?? SERIES_COLOURS[i % 8]);
   const palette = (k: string, i: number) =>
     k === OTHERS ? '#9E9E9E' : SERIES_COLOURS[i % SERIES_COLOURS.length];
 
@@ -215,7 +225,7 @@ function SummaryBody({ lang, summary: s }: { lang: Lang; summary: Summary }) {
     8,
   );
   // Days in their own order, not by size.
-  byDay.data.sort((x, y) => (String(x.key) < String(y.key) ? -1 : 1));
+  byDay.data.sort((x, y) => (String(x.category) < String(y.category) ? -1 : 1));
   const byStatus = pivot(
     s.byStatus,
     (c) => c.crop,
@@ -283,6 +293,8 @@ function SummaryBody({ lang, summary: s }: { lang: Lang; summary: Summary }) {
           (k) => k,
           (k) => k,
           palette,
+          300,
+          true,
         )}
       </Section>
       <Section title={a.summary_by_status} testId="summary-by-status">

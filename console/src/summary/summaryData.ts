@@ -36,7 +36,7 @@ export function pivot<T>(
   const keptSet = new Set(kept);
   const names = allSeries.length > maxSeries ? [...kept, OTHERS] : kept;
   const data = rows.map((r) => {
-    const d: Record<string, number | string> = { key: r };
+    const d: Record<string, number | string> = { category: r };
     for (const s of names) d[s] = 0;
     return d;
   });
