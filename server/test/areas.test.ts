@@ -123,7 +123,7 @@ describe.each(engines())('areas on $name', (engine) => {
     expect(await listed(`area=${south.id}`)).toHaveLength(2);
   });
 
-  it('adds a column per level at the end of the table rows and the CSV', async () => {
+  it('adds a column per level at the end of the table rows, the CSV and the GeoJSON', async () => {
     const north = await areaNamed('North');
     const { surveys: rows } = await json<{
       surveys: { client_entry_id: string; areas: Record<string, { id: string; name_en: string }> }[];
@@ -143,6 +143,12 @@ describe.each(engines())('areas on $name', (engine) => {
         .split(',')
         .slice(-2),
     ).toEqual(['', '']);
+    type Collection = { features: { properties: Record<string, unknown> }[] };
+    const geojson = (await s.get(`${API}/export/geojson`, cookie)).json() as Collection;
+    const props = (id: string) =>
+      geojson.features.find((f) => f.properties.client_entry_id === id)!.properties;
+    expect(props(ids[0])).toMatchObject({ area_district: 'North', area_tehsil: 'North tehsil' });
+    expect(props(ids[3])).toMatchObject({ area_district: null, area_tehsil: null });
   });
 
   it('sums the filtered surveys per crop and area, day and phone, status, stage and review', async () => {

@@ -95,11 +95,10 @@ describe.each(engines())('console reads on $name', (engine) => {
     let bytes = 0;
     for await (const chunk of stream) bytes += (chunk as Buffer).length;
     expect(bytes).toBeGreaterThan(0);
-    // The batches of 500 are six (the CSV reads the levels of areas first); a paused reader has
+    // The batches of 500 are six, after one read of the levels of areas; a paused reader has
     // caused one or two of them.
-    const first = make === csvMaker ? 1 : 0;
-    expect(early - first).toBeLessThanOrEqual(2);
-    expect(reads - first).toBe(6);
+    expect(early - 1).toBeLessThanOrEqual(2);
+    expect(reads - 1).toBe(6);
   });
 });
 
