@@ -123,7 +123,7 @@ describe.each(engines())('areas on $name', (engine) => {
     expect(await listed(`area=${south.id}`)).toHaveLength(2);
   });
 
-  it('adds a column per level at the end of the table rows, the CSV and the GeoJSON', async () => {
+  it('adds a column per level at the end of the table rows and every export', async () => {
     const north = await areaNamed('North');
     const { surveys: rows } = await json<{
       surveys: { client_entry_id: string; areas: Record<string, { id: string; name_en: string }> }[];
@@ -149,6 +149,10 @@ describe.each(engines())('areas on $name', (engine) => {
       geojson.features.find((f) => f.properties.client_entry_id === id)!.properties;
     expect(props(ids[0])).toMatchObject({ area_district: 'North', area_tehsil: 'North tehsil' });
     expect(props(ids[3])).toMatchObject({ area_district: null, area_tehsil: null });
+    const kml = (await s.get(`${API}/export/kml`, cookie)).body;
+    const placemark = kml.split('<Placemark>').find((p) => p.includes(ids[0]))!;
+    expect(placemark).toContain('<Data name="area_district"><value>North</value></Data>');
+    expect(placemark).toContain('<Data name="area_tehsil"><value>North tehsil</value></Data>');
   });
 
   it('sums the filtered surveys per crop and area, day and phone, status, stage and review', async () => {

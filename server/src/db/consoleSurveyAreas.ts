@@ -69,3 +69,21 @@ export async function* withAreas(
   }
   if (held.length > 0) yield* flush();
 }
+
+/** The rows with their areas when there are levels; without any, no lookup is made. */
+export function placedRows(
+  database: SurveyDb,
+  rows: AsyncIterable<SurveyRow>,
+  levels: readonly string[],
+): AsyncIterable<{ row: SurveyRow; areas: Record<string, AreaLabel> }> {
+  if (levels.length > 0) return withAreas(database, rows);
+  return (async function* () {
+    for await (const row of rows) yield { row, areas: {} };
+  })();
+}
+
+/** The name an export writes for a survey's area of a level: English, else Urdu; null outside. */
+export function placedName(areas: Record<string, AreaLabel>, level: string): string | null {
+  const a = areas[level];
+  return a ? a.name_en || a.name_ur : null;
+}

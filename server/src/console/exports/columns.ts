@@ -1,5 +1,5 @@
 import type { SurveyRow } from '../../db/consoleSurveys';
-import type { AreaLabel } from '../../db/consoleSurveyAreas';
+import { placedName, type AreaLabel } from '../../db/consoleSurveyAreas';
 import { localDateTime } from '../timeZone';
 import { surveyView } from '../view';
 
@@ -55,7 +55,7 @@ export function areaColumns(levels: readonly string[]): string[] {
   return levels.map((l) => `area_${l}`);
 }
 export function areaCells(levels: readonly string[], areas: Record<string, AreaLabel>): string[] {
-  return levels.map((l) => spreadsheetText(areas[l] ? areas[l].name_en || areas[l].name_ur : ''));
+  return levels.map((l) => spreadsheetText(placedName(areas, l) ?? ''));
 }
 
 /** Columns written as plain numbers; every other column is text. */

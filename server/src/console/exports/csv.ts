@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import type { SurveyDb } from '../../db/database';
 import { eachSurvey, type SurveyFilter } from '../../db/consoleSurveys';
-import { areaLevelNames, withAreas } from '../../db/consoleSurveyAreas';
+import { areaLevelNames, placedRows } from '../../db/consoleSurveyAreas';
 import { areaCells, areaColumns, CSV_COLUMNS, csvRow } from './columns';
 
 /** The filtered surveys as CSV, one row each, read in batches as the reader takes them. */
@@ -11,12 +11,7 @@ export function csvStream(database: SurveyDb, filter: SurveyFilter, zone: string
     const levels = await areaLevelNames(database);
     // The header waits for the levels.
     yield [...CSV_COLUMNS, ...areaColumns(levels)];
-    const surveys = eachSurvey(database, filter);
-    if (levels.length === 0) {
-      for await (const row of surveys) yield csvRow(row, zone);
-      return;
-    }
-    for await (const { row, areas } of withAreas(database, surveys))
+    for await (const { row, areas } of placedRows(database, eachSurvey(database, filter), levels))
       yield [...csvRow(row, zone), ...areaCells(levels, areas)];
   }
   // A byte-order mark, so spreadsheet programs read the Urdu as UTF-8.

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { SurveyDb } from '../../db/database';
 import { eachSurvey, type SurveyFilter, type SurveyRow } from '../../db/consoleSurveys';
-import { areaLevelNames, withAreas, type AreaLabel } from '../../db/consoleSurveyAreas';
+import { areaLevelNames, placedName, placedRows } from '../../db/consoleSurveyAreas';
 import { surveyView } from '../view';
 
 /** One survey as a feature; its properties are a fixed list, never the stored body's own members. */
@@ -49,10 +49,6 @@ export function feature(row: SurveyRow) {
   };
 }
 
-async function* plain(rows: AsyncIterable<SurveyRow>) {
-  for await (const row of rows) yield { row, areas: {} as Record<string, AreaLabel> };
-}
-
 /** An RFC 7946 FeatureCollection, one feature per survey: its boundary, or its point. */
 export function geojsonStream(database: SurveyDb, filter: SurveyFilter): Readable {
   async function* text() {
@@ -60,13 +56,10 @@ export function geojsonStream(database: SurveyDb, filter: SurveyFilter): Readabl
     yield '{"type":"FeatureCollection","features":[';
     let first = true;
     const surveys = eachSurvey(database, filter);
-    const rows = levels.length === 0 ? plain(surveys) : withAreas(database, surveys);
-    for await (const { row, areas } of rows) {
+    for await (const { row, areas } of placedRows(database, surveys, levels)) {
       const f = feature(row);
       // One property per level of areas, after the others: the area's English name, else its Urdu one.
-      const placed = Object.fromEntries(
-        levels.map((l) => [`area_${l}`, areas[l] ? areas[l].name_en || areas[l].name_ur : null]),
-      );
+      const placed = Object.fromEntries(levels.map((l) => [`area_${l}`, placedName(areas, l)]));
       yield (first ? '\n' : ',\n') + JSON.stringify({ ...f, properties: { ...f.properties, ...placed } });
       first = false;
     }
