@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { setImmediate as yieldToEvents } from 'node:timers/promises';
 import { AreaIndex, bboxOf, type IndexedArea } from '../areas/AreaIndex';
 import type { AreaShape, MultiPolygon } from '../areas/areaFile';
+import { insertPlacings, type Placing } from './consoleAreaWrites';
 import { consoleDb, consoleReads } from './consoleMigrations';
 import type { ConsoleAreaLevelTable } from './consoleSchema';
 import type { SurveyDb } from './surveyDb';
@@ -16,7 +17,6 @@ export interface AreaName {
   bbox: [number, number, number, number];
 }
 
-const INSERT_ROWS = 1_000;
 export const PLACE_BATCH = 5_000;
 /** Another process may take a file: its areas are looked for this often. */
 const RECHECK_MS = 30_000;
@@ -87,18 +87,6 @@ export async function placeSurvey(
     area_id: p.areaId,
   }));
   await insertPlacings(database, rows);
-}
-
-type Placing = { identity_id: string; client_entry_id: string; level: string; area_id: string };
-
-async function insertPlacings(database: SurveyDb, rows: Placing[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += INSERT_ROWS) {
-    await consoleDb(database)
-      .insertInto('console_survey_areas')
-      .values(rows.slice(i, i + INSERT_ROWS))
-      .onConflict((oc) => oc.columns(['identity_id', 'client_entry_id', 'level']).doNothing())
-      .execute();
-  }
 }
 
 /**
