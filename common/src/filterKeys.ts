@@ -16,6 +16,7 @@ export const FILTER_KEYS = [
   'review',
   'q',
   'flag',
+  'area',
 ] as const;
 
 export type FilterKey = (typeof FILTER_KEYS)[number];

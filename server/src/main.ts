@@ -106,6 +106,7 @@ async function main(): Promise<void> {
     staticRoot: env.STATIC_ROOT === '' ? undefined : staticRoot,
     consoleRoot: consoleRoot || undefined,
     consoleSessionMs: Number(env.CONSOLE_SESSION_HOURS || 12) * 3_600_000,
+    areaFileBytes: perMinute('AREA_FILE_MB', defaultSettings.areaFileBytes / 1048576) * 1048576,
     consoleExactCountBelow: perMinute('CONSOLE_EXACT_COUNT_BELOW', defaultSettings.consoleExactCountBelow),
     registrationsPerMinute: Number(env.REGISTRATIONS_PER_MINUTE || defaultSettings.registrationsPerMinute),
     uploadsPerMinute: {

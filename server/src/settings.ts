@@ -58,6 +58,8 @@ export interface Settings {
   flagSeasonDays: number;
   /** Whether the server looks for surveys without their quality flags when it starts. */
   flagPassAtStart: boolean;
+  /** The largest file of areas (GeoJSON or KML) an admin may upload, in bytes. */
+  areaFileBytes: number;
 }
 
 export const defaultSettings = {
@@ -100,4 +102,5 @@ export const defaultSettings = {
   exportDir: join(tmpdir(), 'kirvo-exports'),
   flagSeasonDays: 120,
   flagPassAtStart: true,
+  areaFileBytes: 50 * 1024 * 1024,
 } satisfies Partial<Settings>;

@@ -26,6 +26,8 @@ afterEach(async () => {
   open = undefined;
 });
 
+const csvMaker = (database: SurveyDb, filter: SurveyFilter) => csvStream(database, filter, 'Asia/Karachi');
+
 describe.each(engines())('console reads on $name', (engine) => {
   it('answers an upload while a slow read is still running', async () => {
     const s: ConsoleTestServer = await consoleServer(engine);
@@ -43,7 +45,7 @@ describe.each(engines())('console reads on $name', (engine) => {
   });
 
   it.each([
-    ['CSV', (database: SurveyDb, filter: SurveyFilter) => csvStream(database, filter, 'Asia/Karachi')],
+    ['CSV', csvMaker],
     ['GeoJSON', geojsonStream],
   ] as const)('reads the next batch of a %s export only when its reader wants more', async (_, make) => {
     const s = await consoleServer(engine);
@@ -93,9 +95,10 @@ describe.each(engines())('console reads on $name', (engine) => {
     let bytes = 0;
     for await (const chunk of stream) bytes += (chunk as Buffer).length;
     expect(bytes).toBeGreaterThan(0);
-    // The batches of 500 are six; a paused reader has caused one or two of them.
-    expect(early).toBeLessThanOrEqual(2);
-    expect(reads).toBe(6);
+    // The batches of 500 are six, after one read of the levels of areas; a paused reader has
+    // caused one or two of them.
+    expect(early - 1).toBeLessThanOrEqual(2);
+    expect(reads - 1).toBe(6);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
@@ -39,6 +39,7 @@ import { TEXTS } from '../ui/texts';
 const TABS = [
   'surveys',
   'map',
+  'summary',
   'gallery',
   'devices',
   'deletions',
@@ -49,6 +50,8 @@ const TABS = [
 ] as const;
 /** Tabs only an admin may open; the server refuses their requests to anyone else. */
 const ADMIN_TABS: readonly string[] = ['accounts', 'audit'];
+// The charts are a large library: fetched when the summary is first opened.
+const SummaryPage = lazy(() => import('../summary/SummaryPage'));
 
 export function ConsoleApp({ state, nonce }: { state: ConsoleState; nonce: string }) {
   useNotifier(state);
@@ -193,6 +196,12 @@ function CurrentPage({ state }: { state: ConsoleState }) {
           identityId={route.identityId}
           entryId={route.entryId}
         />
+      );
+    case 'summary':
+      return (
+        <Suspense fallback={<CircularProgress aria-label={TEXTS[state.lang].loading} />}>
+          <SummaryPage state={state} />
+        </Suspense>
       );
     case 'devices':
       return <DevicesPage state={state} />;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Alert, Box, LinearProgress, Paper, Typography } from '@mui/material';
 import 'ol/ol.css';
 import { useNotifier } from '@kirvo/common/useNotifier';
@@ -12,6 +12,7 @@ import { FilterBar } from '../surveys/FilterBar';
 import { ExportButtons } from '../surveys/ExportButtons';
 import { filterQuery } from '../ui/SurveyFilter';
 import { CropLegend } from './CropLegend';
+import { OutlineToggles } from '../areas/OutlineToggles';
 import { SurveyMap } from './SurveyMap';
 
 export function MapPage({ state }: { state: ConsoleState }) {
@@ -25,6 +26,11 @@ export function MapPage({ state }: { state: ConsoleState }) {
   const element = useRef<HTMLDivElement>(null);
   const map = useRef<SurveyMap | null>(null);
   const [imagery, setImagery] = useState(true);
+  const drawOutlines = useCallback(
+    (level: string, areas: { polygons: number[][][][] }[] | null, colour: string) =>
+      map.current?.outlines(level, areas, colour),
+    [],
+  );
   useEffect(() => {
     const route = state.route;
     const view = route.page === 'map' ? route.view : null;
@@ -80,6 +86,7 @@ export function MapPage({ state }: { state: ConsoleState }) {
             t.loading
           )}
         </Typography>
+        <OutlineToggles lang={state.lang} draw={drawOutlines} />
         <ExportButtons lang={state.lang} filter={state.filter} />
       </Box>
       {places.error && <Alert severity="error">{t[errorText(places.error)]}</Alert>}

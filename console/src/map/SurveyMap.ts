@@ -3,7 +3,7 @@
 import OlMap from 'ol/Map';
 import View from 'ol/View';
 import Feature from 'ol/Feature';
-import { Point, Polygon, MultiPoint } from 'ol/geom';
+import { Point, Polygon, MultiPoint, MultiPolygon } from 'ol/geom';
 import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import XYZ from 'ol/source/XYZ';
@@ -94,6 +94,7 @@ export class SurveyMap {
   private readonly shapes = new VectorSource();
   private readonly pins = new VectorSource();
   private readonly points = new VectorSource();
+  private readonly outlineLayers = new Map<string, VectorLayer>();
 
   /**
    * `onImagery` hears false when a satellite tile fails to load and true when one loads again,
@@ -166,7 +167,10 @@ export class SurveyMap {
         onMove({ lat, lon, zoom });
       });
     this.map.on('singleclick', (event) => {
-      const hit = this.map.forEachFeatureAtPixel(event.pixel, (f) => f, { hitTolerance: 4 });
+      const hit = this.map.forEachFeatureAtPixel(event.pixel, (f) => f, {
+        hitTolerance: 4,
+        layerFilter: (l) => !l.get('outlines'),
+      });
       if (!hit) return;
       const members = hit.get('features') as Feature[] | undefined;
       const target = members ? (members.length === 1 ? members[0] : undefined) : hit;
@@ -181,7 +185,10 @@ export class SurveyMap {
         .fit(extent, { padding: [60, 60, 60, 60], maxZoom: CLUSTER_BELOW_ZOOM + 1, duration: 250 });
     });
     this.map.on('pointermove', (event) => {
-      const over = this.map.hasFeatureAtPixel(event.pixel, { hitTolerance: 4 });
+      const over = this.map.hasFeatureAtPixel(event.pixel, {
+        hitTolerance: 4,
+        layerFilter: (l) => !l.get('outlines'),
+      });
       const element = this.map.getTargetElement();
       if (element) element.style.cursor = over ? 'pointer' : '';
     });
@@ -213,6 +220,37 @@ export class SurveyMap {
     this.pins.addFeatures(pins);
     this.points.addFeatures(points);
     if (fit && !isEmpty(extent)) this.map.getView().fit(extent, { padding: [50, 50, 50, 50], maxZoom: 18 });
+  }
+
+  /** Draws a level's area outlines above the imagery and below the surveys, or takes them away. */
+  outlines(level: string, areas: { polygons: number[][][][] }[] | null, colour: string): void {
+    const held = this.outlineLayers.get(level);
+    if (held) {
+      this.map.removeLayer(held);
+      this.outlineLayers.delete(level);
+    }
+    if (!areas) return;
+    const source = new VectorSource({
+      features: areas.map(
+        (a) =>
+          new Feature({
+            geometry: new MultiPolygon(
+              a.polygons.map((p) => p.map((ring) => ring.map((c) => fromLonLat(c)))),
+            ),
+          }),
+      ),
+    });
+    // A dark halo under a thin light line: readable over fields and over towns.
+    const layer = new VectorLayer({
+      source,
+      style: [
+        new Style({ stroke: new Stroke({ color: 'rgba(0, 0, 0, 0.55)', width: 3.5 }) }),
+        new Style({ stroke: new Stroke({ color: colour, width: 1.5 }) }),
+      ],
+      properties: { outlines: level },
+    });
+    this.map.getLayers().insertAt(2, layer);
+    this.outlineLayers.set(level, layer);
   }
 
   dispose(): void {

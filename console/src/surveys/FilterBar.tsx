@@ -15,6 +15,7 @@ import { useNotifier } from '@kirvo/common/useNotifier';
 import { phoneMatches, phoneName } from '../devices/phones';
 import type { FilterKey, SurveyFilter } from '../ui/SurveyFilter';
 import { DAY_FIELD_WIDTH } from './dayFieldWidth';
+import { AreaFilter } from '../areas/AreaFilter';
 
 export const CHOICES: { key: FilterKey; label: TextKey; options: [string, TextKey][] }[] = [
   {
@@ -196,6 +197,7 @@ export function FilterBar({ state }: { state: ConsoleState }) {
             type="number"
             name="area_max"
           />
+          <AreaFilter lang={state.lang} value={filter.area} onChange={(id) => set('area', id)} />
         </Box>
       </Collapse>
     </Box>
@@ -230,6 +232,7 @@ const LESS_USED: FilterKey[] = [
   'area_min',
   'area_max',
   'flag',
+  'area',
 ];
 
 /** Several phones at once, in the server's order (label, then name), found by either. */

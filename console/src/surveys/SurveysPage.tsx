@@ -26,10 +26,13 @@ import { COLUMN_DEFS } from './columnDefs';
 import { ColumnsControl } from './ColumnsControl';
 import { ExportButtons } from './ExportButtons';
 import { FilterBar } from './FilterBar';
+import { areaText, levelText } from '../areas/areaTexts';
+import { useAreaList } from '../areas/areaList';
 import { SurveyTable, sortedBy, turned } from './SurveyTable';
 
 export function SurveysPage({ state }: { state: ConsoleState }) {
   const t = TEXTS[state.lang];
+  const levels = useAreaList()?.levels.map((l) => l.level) ?? [];
   const table = useMemo(() => new SurveyTable(), []);
   useNotifier(table);
   useNotifier(state.columns);
@@ -115,6 +118,11 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
                       )}
                     </TableCell>
                   ))}
+                {levels.map((l) => (
+                  <TableCell key={`area-${l}`} sx={{ whiteSpace: 'nowrap' }}>
+                    {levelText(state.lang, l)}
+                  </TableCell>
+                ))}
               </TableRow>
             </TableHead>
             <TableBody>
@@ -124,6 +132,7 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
                   row={row}
                   columns={columns}
                   lang={state.lang}
+                  levels={levels}
                   href={hashOf(
                     {
                       page: 'survey',
@@ -137,7 +146,7 @@ export function SurveysPage({ state }: { state: ConsoleState }) {
               ))}
               {page && page.surveys.length === 0 && (
                 <TableRow>
-                  <TableCell colSpan={columns.length}>{t.no_surveys}</TableCell>
+                  <TableCell colSpan={columns.length + levels.length}>{t.no_surveys}</TableCell>
                 </TableRow>
               )}
             </TableBody>
@@ -180,11 +189,13 @@ function Row({
   columns,
   lang,
   href,
+  levels,
 }: {
   row: SurveyRow;
   columns: readonly TableColumn[];
   lang: Lang;
   href: string;
+  levels: string[];
 }) {
   return (
     <TableRow
@@ -219,8 +230,14 @@ function Row({
           </TableCell>
         );
       })}
+      {levels.map((l) => {
+        const placed = row.areas?.[l];
+        return (
+          <TableCell key={`area-${l}`} dir="auto" data-level={l}>
+            {placed ? areaText(lang, placed) : '—'}
+          </TableCell>
+        );
+      })}
     </TableRow>
   );
 }
-
-/** A cell's text cut to a width with an ellipsis, the whole of it in the tooltip. */

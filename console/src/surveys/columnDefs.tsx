@@ -162,6 +162,7 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
   },
 };
 
+/** A cell's text cut to a width with an ellipsis, the whole of it in the tooltip. */
 function Clipped({ width, title, children }: { width: number; title: string; children: ReactNode }) {
   return (
     <Box

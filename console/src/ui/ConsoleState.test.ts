@@ -55,11 +55,20 @@ describe('the console address', () => {
     ],
     ['#/devices', { page: 'devices' }, null],
     ['#/removals', { page: 'removals' }, null],
+    [
+      '#/summary?area=7c4e0b8a-1f2d-4c3b-9a8e-2d1f0e9b7a6c&level=village',
+      { page: 'summary', level: 'village' },
+      { area: '7c4e0b8a-1f2d-4c3b-9a8e-2d1f0e9b7a6c' },
+    ],
+    ['#/summary', { page: 'summary', level: null }, {}],
   ])('reads %s', (hash, route, filter) => {
     expect(parseHash(hash)).toEqual({ route, filter });
   });
 
   it('writes what it reads, leaving out empty filter values and the default order', () => {
+    expect(hashOf({ page: 'summary', level: 'tehsil' }, { crop: 'rice' })).toBe(
+      '#/summary?crop=rice&level=tehsil',
+    );
     const hash = hashOf({ page: 'map', view: null }, { crop: 'rice', water: '', q: ' paddy ' });
     expect(hash).toBe('#/map?crop=rice&q=paddy');
     expect(parseHash(hash).filter).toEqual({ crop: 'rice', q: 'paddy' });

@@ -30,6 +30,7 @@ export type Back =
 export type Route =
   | Back
   | { page: 'survey'; identityId: string; entryId: string; from: Back }
+  | { page: 'summary'; level: string | null }
   | { page: 'devices' }
   | { page: 'deletions' }
   | { page: 'removals' }
@@ -116,6 +117,11 @@ export function parseHash(hash: string): { route: Route; filter: SurveyFilter | 
           filter: filterFromQuery(query),
         };
       break;
+    case 'summary':
+      return {
+        route: { page: 'summary', level: params.get('level') || null },
+        filter: filterFromQuery(query),
+      };
     case 'devices':
       return { route: { page: 'devices' }, filter: null };
     case 'deletions':
@@ -153,6 +159,10 @@ export function hashOf(route: Route, filter: SurveyFilter): string {
       backParams(route.from, params);
       path = `survey/${route.identityId}/${route.entryId}`;
       break;
+    case 'summary':
+      if (route.level) params.set('level', route.level);
+      path = 'summary';
+      break;
     default:
       return `#/${route.page}`;
   }
@@ -175,6 +185,7 @@ export class ConsoleState extends ChangeNotifier {
   private lastPlace: TablePlace = FIRST_PLACE;
   private lastView: MapView | null = null;
   private lastGallery: GalleryPlace = FIRST_GALLERY;
+  private lastLevel: string | null = null;
   filter: SurveyFilter = {};
   loginError: ConsoleErrorCode | null = null;
   busy = false;
@@ -209,6 +220,12 @@ export class ConsoleState extends ChangeNotifier {
     if (back.page === 'surveys') this.lastPlace = back.place;
     if (back.page === 'map') this.lastView = back.view;
     if (back.page === 'gallery') this.lastGallery = back.place;
+    if (route.page === 'summary') this.lastLevel = route.level;
+  }
+
+  /** The summary by another level of areas. */
+  setSummaryLevel(level: string | null): void {
+    if (this.route.page === 'summary') this.replace({ page: 'summary', level });
   }
 
   /** A new place in the history: back returns to the one before. */
@@ -230,6 +247,7 @@ export class ConsoleState extends ChangeNotifier {
     page:
       | 'surveys'
       | 'map'
+      | 'summary'
       | 'gallery'
       | 'devices'
       | 'deletions'
@@ -241,6 +259,7 @@ export class ConsoleState extends ChangeNotifier {
     if (page === 'surveys') this.go({ page, place: this.lastPlace });
     else if (page === 'map') this.go({ page, view: this.lastView });
     else if (page === 'gallery') this.go({ page, place: this.lastGallery });
+    else if (page === 'summary') this.go({ page, level: this.lastLevel });
     else this.go({ page });
   }
 
@@ -254,7 +273,9 @@ export class ConsoleState extends ChangeNotifier {
         ? { page: 'map', view: null }
         : this.route.page === 'gallery'
           ? { page: 'gallery', place: FIRST_GALLERY }
-          : { page: 'surveys', place: { ...firstPage(this.lastPlace) } };
+          : this.route.page === 'summary'
+            ? this.route
+            : { page: 'surveys', place: { ...firstPage(this.lastPlace) } };
     this.replace(route, filter);
   }
 

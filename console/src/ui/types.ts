@@ -37,6 +37,8 @@ export interface SurveyRow extends Members {
   review_comment: string | null;
   /** Quality flags' codes. */
   flags: string[];
+  /** The area of each uploaded level the survey sits in (the table's rows only). */
+  areas?: Record<string, { id: string; name_ur: string; name_en: string }>;
 }
 
 export interface SurveyPage {

@@ -1,5 +1,6 @@
 import { EntryPayload, TEXT_LIMITS as PAYLOAD_TEXT_LIMITS } from '@kirvo/common/payload';
 import type { FastifyInstance } from 'fastify';
+import { placeSurvey } from '../db/consoleAreas';
 import { storeEntry } from '../db/entries';
 import { ApiError, identityOf, requireIdentity, type ApiContext } from './common';
 import { cleanEntry } from './payload';
@@ -53,8 +54,22 @@ export function entriesRoute(app: FastifyInstance, ctx: ApiContext): void {
           ctx.clock(),
         );
         if (status === 'deleted') throw new ApiError(403, 'identity_deleted');
-        if (status === 'stored')
+        if (status === 'stored') {
           ctx.flags?.arrived({ identity_id: identityOf(request).id, client_entry_id: entry.client_entry_id });
+          // The survey is stored whatever happens here: a placing lost now is made by the next area file.
+          await placeSurvey(
+            ctx.database,
+            identityOf(request).id,
+            entry.client_entry_id,
+            entry.location.lat,
+            entry.location.lon,
+          ).catch((error: unknown) =>
+            request.log.error(
+              { err_name: error instanceof Error ? error.name : 'unknown' },
+              'placing failed',
+            ),
+          );
+        }
         return { client_entry_id: entry.client_entry_id, status };
       },
     );

@@ -5,7 +5,14 @@ import type { LoginLimit } from './loginLimit';
 
 export type ConsoleContext = Pick<
   Settings,
-  'database' | 'clock' | 'basePath' | 'consoleSessionMs' | 'timeZone' | 'consoleExactCountBelow' | 'exportDir'
+  | 'database'
+  | 'clock'
+  | 'basePath'
+  | 'consoleSessionMs'
+  | 'timeZone'
+  | 'consoleExactCountBelow'
+  | 'exportDir'
+  | 'areaFileBytes'
 > & {
   loginLimit: LoginLimit;
   hashing: HashQueue;

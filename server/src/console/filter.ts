@@ -40,6 +40,8 @@ const FILTER_FIELDS = {
   review: Type.Optional(oneOf(['approved', 'needs_check', 'none'])),
   q: Type.Optional(Type.String({ maxLength: 100 })),
   flag: Type.Optional(oneOf(FLAG_FILTERS)),
+  // One area of one level, by its id.
+  area: Type.Optional(Type.String({ pattern: UUID_V4 })),
 } satisfies Record<FilterKey, TSchema>;
 
 export const FilterQuery = Type.Object(FILTER_FIELDS, { additionalProperties: false });
@@ -100,6 +102,7 @@ export function surveyFilter(q: FilterQuery, zone: string, now: Date = new Date(
     areaMax: q.area_max === undefined ? undefined : Number(q.area_max),
     hasPhotos: q.photos === undefined ? undefined : q.photos === 'yes',
     review: q.review as SurveyFilter['review'],
+    areaId: q.area,
     text: text ? { cropIds: cropsMatching(text), contains: text } : undefined,
     flag: q.flag as SurveyFilter['flag'],
     asOf: now.toISOString(),

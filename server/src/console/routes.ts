@@ -3,6 +3,7 @@ import type { Buckets } from '../limits/Buckets';
 import type { Settings } from '../settings';
 import { accountsRoute } from './api/accounts';
 import { auditRoute } from './api/audit';
+import { areasRoute } from './api/areas';
 import { deletionsRoute } from './api/deletions';
 import { deviceRoute } from './api/device';
 import { devicesRoute } from './api/devices';
@@ -17,6 +18,7 @@ import { removalRoute } from './api/removal';
 import { removalsRoute } from './api/removals';
 import { reviewRoute } from './api/review';
 import { statusRoute } from './api/status';
+import { summaryRoute } from './api/summary';
 import { surveyRoute } from './api/survey';
 import { surveysRoute } from './api/surveys';
 import { thumbnailRoute } from './api/thumbnail';
@@ -60,6 +62,8 @@ export function consoleRoutes(app: FastifyInstance, settings: Settings, buckets:
       preferencesRoute,
       galleryRoute,
       thumbnailRoute,
+      areasRoute,
+      summaryRoute,
     ])
       route(scope, ctx);
   });

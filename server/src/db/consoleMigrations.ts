@@ -156,6 +156,57 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0009_areas': {
+    async up(db: Kysely<unknown>) {
+      // One row per uploaded level; the placing of the surveys reports its progress here.
+      await db.schema
+        .createTable('console_area_levels')
+        .addColumn('level', 'text', (c) => c.primaryKey())
+        .addColumn('uploaded_at', 'text', (c) => c.notNull())
+        .addColumn('uploaded_by', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('placed', 'integer', (c) => c.notNull())
+        .addColumn('total', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('console_areas')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('level', 'text', (c) =>
+          c.notNull().references('console_area_levels.level').onDelete('cascade'),
+        )
+        .addColumn('name_ur', 'text', (c) => c.notNull())
+        .addColumn('name_en', 'text', (c) => c.notNull())
+        .addColumn('min_lon', 'double precision', (c) => c.notNull())
+        .addColumn('min_lat', 'double precision', (c) => c.notNull())
+        .addColumn('max_lon', 'double precision', (c) => c.notNull())
+        .addColumn('max_lat', 'double precision', (c) => c.notNull())
+        // JSON of the MultiPolygon's coordinates.
+        .addColumn('geometry', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('console_areas_level').on('console_areas').column('level').execute();
+      // A survey sits in at most one area per level: one column per level in the table and exports.
+      await db.schema
+        .createTable('console_survey_areas')
+        .addColumn('identity_id', 'text', (c) => c.notNull())
+        .addColumn('client_entry_id', 'text', (c) => c.notNull())
+        .addColumn('level', 'text', (c) => c.notNull())
+        .addColumn('area_id', 'text', (c) => c.notNull().references('console_areas.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('console_survey_areas_pk', ['identity_id', 'client_entry_id', 'level'])
+        .addForeignKeyConstraint(
+          'console_survey_areas_entry',
+          ['identity_id', 'client_entry_id'],
+          'entries',
+          ['identity_id', 'client_entry_id'],
+          (c) => c.onDelete('cascade'),
+        )
+        .execute();
+      await db.schema
+        .createIndex('console_survey_areas_area')
+        .on('console_survey_areas')
+        .columns(['area_id', 'identity_id', 'client_entry_id'])
+        .execute();
+    },
+  },
   '0010_flags': {
     async up(db: Kysely<unknown>) {
       const entry = ['identity_id', 'client_entry_id'] as const;

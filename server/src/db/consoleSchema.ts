@@ -114,6 +114,35 @@ export interface SurveyOverlapTable {
   other_client_entry_id: string;
 }
 
+export interface ConsoleAreaLevelTable {
+  level: string;
+  uploaded_at: string;
+  uploaded_by: string;
+  /** 'placing' while the stored surveys are being placed, then 'ready'. */
+  state: 'placing' | 'ready' | 'failed';
+  placed: number;
+  total: number;
+}
+
+export interface ConsoleAreaTable {
+  id: string;
+  level: string;
+  name_ur: string;
+  name_en: string;
+  min_lon: number;
+  min_lat: number;
+  max_lon: number;
+  max_lat: number;
+  geometry: string;
+}
+
+export interface ConsoleSurveyAreaTable {
+  identity_id: string;
+  client_entry_id: string;
+  level: string;
+  area_id: string;
+}
+
 export interface ConsoleTables extends Tables {
   entries: ConsoleEntryTable;
   console_users: ConsoleUserTable;
@@ -128,4 +157,7 @@ export interface ConsoleTables extends Tables {
   flag_places: FlagPlaceTable;
   survey_flags: SurveyFlagTable;
   survey_overlaps: SurveyOverlapTable;
+  console_area_levels: ConsoleAreaLevelTable;
+  console_areas: ConsoleAreaTable;
+  console_survey_areas: ConsoleSurveyAreaTable;
 }

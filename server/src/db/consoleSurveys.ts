@@ -41,6 +41,8 @@ export interface SurveyFilter {
   areaMax?: number;
   hasPhotos?: boolean;
   review?: 'approved' | 'needs_check' | 'none';
+  /** The surveys placed in this area. */
+  areaId?: string;
   /** Free text: the crop ids whose names match, and a text looked for in notes and typed names. */
   text?: { cropIds: string[]; contains: string };
   /** Surveys with this quality flag, or with any. */
@@ -158,6 +160,15 @@ function filterOf(eb: Eb, f: SurveyFilter, engine: Engine): Expression<SqlBool> 
   }
   if (f.text) all.push(textMatches(eb, engine, f.text));
   if (f.flag) all.push(flagWhere(eb, f.flag, f.asOf));
+  if (f.areaId) {
+    const placed = eb
+      .selectFrom('console_survey_areas as sa')
+      .select('sa.area_id')
+      .where('sa.area_id', '=', f.areaId)
+      .whereRef('sa.identity_id', '=', 'e.identity_id')
+      .whereRef('sa.client_entry_id', '=', 'e.client_entry_id');
+    all.push(eb.exists(placed));
+  }
   return eb.and(all);
 }
 

@@ -1,4 +1,5 @@
 // The SQLite writes that go through a group commit, by name, so they can be asked of another thread.
+import { placeSurveysWrite } from './consoleAreaWrites';
 import { removeSurveysWrite } from './consoleRemovals';
 import { deleteIdentityDataWrite } from './deletions';
 import { healthWrite } from './health';
@@ -17,6 +18,7 @@ const all: WriteOp<never[], unknown>[] = [
   removeSurveysWrite,
   healthWrite,
   saveFlagsWrite,
+  placeSurveysWrite,
 ];
 
 export const writeOps = new Map<string, WriteOp<unknown[], unknown>>();

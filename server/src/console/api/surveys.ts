@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { listSurveys, surveyTotal } from '../../db/consoleSurveys';
+import { placingsOf, surveyKey } from '../../db/consoleSurveyAreas';
 import { cropRanking } from '../catalogue';
 import type { ConsoleContext } from '../context';
 import { encodeCursor, PageQuery, pageOf, surveyFilter } from '../filter';
@@ -18,6 +19,7 @@ export function surveysRoute(app: FastifyInstance, ctx: ConsoleContext): void {
         surveyTotal(ctx.database, filter, ctx.consoleExactCountBelow),
         listSurveys(ctx.database, filter, { ...page, ranking }),
       ]);
+      const placings = await placingsOf(ctx.database, found.rows);
       // The whole list fits on the first page: its length is the count.
       const whole = !page.after && !page.before && page.offset === 0 && !found.next;
       return {
@@ -27,7 +29,7 @@ export function surveysRoute(app: FastifyInstance, ctx: ConsoleContext): void {
         limit: page.limit,
         previous: found.previous && encodeCursor(page, found.previous),
         next: found.next && encodeCursor(page, found.next),
-        surveys: found.rows.map(surveyView),
+        surveys: found.rows.map((r) => ({ ...surveyView(r), areas: placings.get(surveyKey(r)) ?? {} })),
       };
     },
   );

@@ -1,4 +1,5 @@
 import type { SurveyRow } from '../../db/consoleSurveys';
+import { placedName, type AreaLabel } from '../../db/consoleSurveyAreas';
 import { localDateTime } from '../timeZone';
 import { surveyView } from '../view';
 
@@ -49,6 +50,14 @@ export const CSV_COLUMNS = [
   'identity_id',
   'flags',
 ] as const;
+
+/** One column per level of areas, after the others: the area's English name, else its Urdu one. */
+export function areaColumns(levels: readonly string[]): string[] {
+  return levels.map((l) => `area_${l}`);
+}
+export function areaCells(levels: readonly string[], areas: Record<string, AreaLabel>): string[] {
+  return levels.map((l) => spreadsheetText(placedName(areas, l) ?? ''));
+}
 
 /** Columns written as plain numbers; every other column is text. */
 const NUMBER_COLUMNS = new Set<(typeof CSV_COLUMNS)[number]>([

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { SurveyDb } from '../../db/database';
 import { eachSurvey, type SurveyFilter, type SurveyRow } from '../../db/consoleSurveys';
+import { areaLevelNames, placedName, placedRows } from '../../db/consoleSurveyAreas';
 import { surveyView } from '../view';
 
 /** One survey as a feature; its properties are a fixed list, never the stored body's own members. */
@@ -52,10 +53,15 @@ export function feature(row: SurveyRow) {
 /** An RFC 7946 FeatureCollection, one feature per survey: its boundary, or its point. */
 export function geojsonStream(database: SurveyDb, filter: SurveyFilter): Readable {
   async function* text() {
+    const levels = await areaLevelNames(database);
     yield '{"type":"FeatureCollection","features":[';
     let first = true;
-    for await (const row of eachSurvey(database, filter)) {
-      yield (first ? '\n' : ',\n') + JSON.stringify(feature(row));
+    const surveys = eachSurvey(database, filter);
+    for await (const { row, areas } of placedRows(database, surveys, levels)) {
+      const f = feature(row);
+      // One property per level of areas, after the others: the area's English name, else its Urdu one.
+      const placed = Object.fromEntries(levels.map((l) => [`area_${l}`, placedName(areas, l)]));
+      yield (first ? '\n' : ',\n') + JSON.stringify({ ...f, properties: { ...f.properties, ...placed } });
       first = false;
     }
     yield '\n]}\n';

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { cropColour } from '@kirvo/common/cropColour';
 import type { SurveyDb } from '../../db/database';
 import { eachSurvey, type SurveyFilter } from '../../db/consoleSurveys';
+import { areaLevelNames, placedName, placedRows } from '../../db/consoleSurveyAreas';
 import { surveyView } from '../view';
 
 const XML_ESCAPES: Record<string, string> = {
@@ -32,7 +33,8 @@ export function kmlStream(database: SurveyDb, filter: SurveyFilter): Readable {
   async function* text() {
     yield '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Kirvo surveys</name>\n';
     const styled = new Set<string>();
-    for await (const row of eachSurvey(database, filter)) {
+    const levels = await areaLevelNames(database);
+    for await (const { row, areas } of placedRows(database, eachSurvey(database, filter), levels)) {
       const v = surveyView(row);
       const id = styleId(v.crop);
       if (!styled.has(id)) {
@@ -59,9 +61,11 @@ export function kmlStream(database: SurveyDb, filter: SurveyFilter): Readable {
         photos_announced: v.photos_announced === null ? '' : String(v.photos_announced),
         photos_received: String(v.photos),
         flags: v.flags.join(' '),
+        // One per level of areas, after the others.
+        ...Object.fromEntries(levels.map((l) => [`area_${l}`, placedName(areas, l) ?? ''])),
       };
       const extended = Object.entries(data)
-        .map(([k, value]) => `<Data name="${k}"><value>${xml(value)}</value></Data>`)
+        .map(([k, value]) => `<Data name="${xml(k)}"><value>${xml(value)}</value></Data>`)
         .join('');
       const geometry = v.boundary
         ? `<Polygon><outerBoundaryIs><LinearRing><coordinates>${v.boundary
