@@ -12,7 +12,7 @@ import {
   LANGUAGE_HINT_KEY,
   PRERENDER_GLOBAL_STYLE_ID,
   WAKING_ATTRIBUTE,
-} from './src/ui/prerenderMarks';
+} from './src/base/prerenderMarks';
 
 interface Homes {
   ur: PrerenderedHome;

@@ -15,7 +15,7 @@ import { opfsBoxFiles } from './store/box/opfs';
 import { SurveyStore } from './store/SurveyStore';
 import type { CropRow } from './crops/catalogue';
 import { showStartupFailure } from './app/startupFailure';
-import { DRAWN_LANGUAGE_ATTRIBUTE, PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './ui/prerenderMarks';
+import { DRAWN_LANGUAGE_ATTRIBUTE, PRERENDER_GLOBAL_STYLE_ID, WAKING_ATTRIBUTE } from './base/prerenderMarks';
 
 export const BOX_NAME = 'kirvo_survey_v1';
 

@@ -2,6 +2,7 @@
 // list for the console's dictionary page and the spreadsheet's dictionary sheet.
 import { ANSWERS } from './answers';
 import { ANSWER_LABELS } from './answerLabels';
+import { FLAG_CODES, FLAG_WORDS } from './flags';
 import type { LanguageCode } from './texts';
 
 export interface CodeWords {
@@ -126,4 +127,10 @@ export const EXPORT_COLUMNS: readonly ColumnMeaning[] = [
   { column: 'review_comment', en: 'The coordinator’s review comment', ur: 'رابطہ کار کا تبصرہ' },
   { column: 'app_version', en: 'The app’s version on the phone', ur: 'فون پر ایپ کا ورژن' },
   { column: 'identity_id', en: 'The phone’s id on the server', ur: 'سرور پر فون کی شناخت' },
+  {
+    column: 'flags',
+    en: 'The quality flags the server set, separated by spaces',
+    ur: 'سرور کے لگائے معیار کے نشان، خالی جگہ سے الگ',
+    codes: FLAG_CODES.map((code) => ({ code, en: FLAG_WORDS[code].en.tip, ur: FLAG_WORDS[code].ur.tip })),
+  },
 ];

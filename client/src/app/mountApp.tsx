@@ -8,7 +8,7 @@ import { browserBackChannel } from '../platform/history';
 import type { SurveyStore } from '../store/SurveyStore';
 import { FailureBoundary } from './FailureBoundary';
 import { setTakingOver } from '../ui/hydrated';
-import { DRAWN_LANGUAGE_ATTRIBUTE, WAKING_ATTRIBUTE } from '../ui/prerenderMarks';
+import { DRAWN_LANGUAGE_ATTRIBUTE, WAKING_ATTRIBUTE } from '../base/prerenderMarks';
 import { SurveyApp } from './SurveyApp';
 import type { LanguageCode, TextTable } from '../ui/texts';
 

@@ -43,7 +43,7 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
     sort: 'device',
     cellProps: () => ({ dir: 'auto' }),
     cell: (row) => (
-      <Clipped width={150} title={(row.device_label ? `${row.device_label} · ` : '') + row.device_name}>
+      <Clipped width={140} title={(row.device_label ? `${row.device_label} · ` : '') + row.device_name}>
         {row.device_label && <>{row.device_label} · </>}
         <bdi className="latin">{row.device_name}</bdi>
       </Clipped>

@@ -1,4 +1,3 @@
-import type { Flagger } from '../flags/Flagger';
 import { UUID_V4 } from '@kirvo/common/patterns';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contactLogOf, isBlocked } from '../db/consoleDevices';
@@ -6,6 +5,7 @@ import { findIdentity, hashToken, type IdentityRow } from '../db/identities';
 import type { Settings } from '../settings';
 import type { Buckets, Takes } from '../limits/Buckets';
 import { IdentityLimit } from './identityLimit';
+import type { EntryKey } from '../db/flags';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -40,7 +40,8 @@ export type ApiContext = Pick<
   /** Where the per-identity upload limits count: tallied with the other processes' on PostgreSQL. */
   uploads: Takes;
   /** Told of each survey stored, to flag it after the answer. */
-  flags?: Flagger;
+  /** Told of each newly stored survey, to flag it after the answer. */
+  flags?: { arrived(key: EntryKey): void };
 };
 
 /**

@@ -10,7 +10,6 @@ import {
 } from 'kysely';
 import { consoleReads } from './consoleMigrations';
 import type { FlagCode, FlagFilter } from '@kirvo/common/flags';
-import { PHOTOS_DUE_MS, photosMissing } from '../flags/rules';
 import { flagKeyText, storedFlagsOf, type EntryKey } from './flags';
 import {
   galleryPhotos,
@@ -18,6 +17,8 @@ import {
   photoCountOf,
   photoListOf,
   photosMissingWhere,
+  PHOTOS_DUE_MS,
+  photosMissing,
   type GalleryKey,
 } from './photos';
 import type { ConsoleTables } from './consoleSchema';

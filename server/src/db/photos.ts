@@ -206,6 +206,14 @@ export function hasPhotosWhere(entries: string, has: boolean) {
   return sql<boolean>`${photoCountOf(entries)} ${sql.raw(has ? '>' : '=')} 0`;
 }
 
+/** Photos announced but not arrived this long after the survey are flagged as missing. */
+export const PHOTOS_DUE_MS = 24 * 3_600_000;
+
+/** Whether photos the survey announced are still missing a day after it arrived. */
+export function photosMissing(announced: number, arrived: number, receivedAt: string, now: Date): boolean {
+  return arrived < announced && Date.parse(receivedAt) <= now.getTime() - PHOTOS_DUE_MS;
+}
+
 /**
  * Surveys that announced more photos than arrived, received at or before `receivedBefore` (ISO). The
  * ids are stored as a JSON list of UUIDs written here, so its commas count them.

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Corner } from '../db/storedBody';
-import {
-  overlaps,
-  ownFlags,
-  photosMissing,
-  ringAcres,
-  sameSeason,
-  sharedAcres,
-  type FlagSubject,
-} from './rules';
+import { overlaps, ownFlags, ringAcres, sameSeason, sharedAcres, type FlagSubject } from './rules';
+import { photosMissing } from '../db/photos';
 
 // About 111 m by 95 m at Lahore's latitude: small fields, in degrees.
 const D = 0.001;

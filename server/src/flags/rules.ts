@@ -8,8 +8,6 @@ import type { Corner } from '../db/storedBody';
 export const WORST_ACCURACY_M = 30;
 /** A field outside these acres is flagged. */
 export const AREA_ACRES = { min: 0.1, max: 100 } as const;
-/** Photos announced but not arrived this long after the survey are flagged as missing. */
-export const PHOTOS_DUE_MS = 24 * 3_600_000;
 /** Two boundaries overlap when they share more than this part of either one. */
 export const OVERLAP_SHARE = 0.5;
 
@@ -40,11 +38,6 @@ export function ownFlags(s: FlagSubject): FlagCode[] {
   // Both are calendar days; the text order is the calendar's.
   if (s.sowingDate !== null && s.sowingDate > s.observedDay) out.push('sowing_after_observation');
   return out;
-}
-
-/** Whether photos the survey announced are still missing a day after it arrived. */
-export function photosMissing(announced: number, arrived: number, receivedAt: string, now: Date): boolean {
-  return arrived < announced && Date.parse(receivedAt) <= now.getTime() - PHOTOS_DUE_MS;
 }
 
 /** The corners of a closed GeoJSON ring, the closing corner dropped. */
