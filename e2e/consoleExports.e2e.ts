@@ -2,6 +2,7 @@
 // in both languages.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { EXPORT_COLUMNS } from '@kirvo/common/dataDictionary';
 import { TEXTS } from '../console/src/ui/texts';
 import { ConsolePage } from './pages/ConsolePage';
 import { field, startConsoleServer, survey, type ConsoleServer } from './pages/ConsoleServer';
@@ -89,7 +90,7 @@ for (const lang of ['en', 'ur'] as const) {
     const c = await openIn(page, lang);
     await c.nav(new RegExp(w.dictionary));
     const table = page.getByRole('table', { name: w.dictionary });
-    await expect(table.locator('tbody tr')).toHaveCount(32);
+    await expect(table.locator('tbody tr')).toHaveCount(EXPORT_COLUMNS.length);
     const status = table.locator('tr[data-column="crop_status"]');
     await expect(status).toContainText(w.meaning);
     await expect(status.locator('[data-code="growing"]')).toContainText(TEXTS[lang].status_growing);

@@ -298,7 +298,17 @@ for (const lang of LANGS) {
       await c.rows().first().click();
       await expect(surveyOpen(page)).toBeVisible();
       await check('survey');
-      for (const tab of ['map', 'devices', 'deletions', 'removals'] as const) {
+      for (const tab of [
+        'map',
+        'summary',
+        'gallery',
+        'devices',
+        'deletions',
+        'removals',
+        'dictionary',
+        'accounts',
+        'audit',
+      ] as const) {
         await page.getByRole('tab', { name: t[`nav_${tab}`] }).click();
         await check(tab);
       }

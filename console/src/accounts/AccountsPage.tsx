@@ -29,6 +29,7 @@ import { dateTime } from '../ui/format';
 import { request } from '../ui/http';
 import { Loader } from '../ui/Loader';
 import { TEXTS, type Lang } from '../ui/texts';
+import { LatinDigits } from '../ui/LatinDigits';
 
 export interface AccountRow {
   name: string;
@@ -224,14 +225,14 @@ function AddForm({ lang, add }: { lang: Lang; add: (body: unknown) => Promise<bo
         ))}
       </TextField>
       <TextField
-        label={t.account_password}
+        label={<LatinDigits text={t.account_password} />}
         type="password"
         value={password}
         onChange={(e) => setPassword(e.target.value)}
         required
         autoComplete="new-password"
         fullWidth={false}
-        sx={{ width: 300 }}
+        sx={{ width: 340 }}
         slotProps={{ htmlInput: { maxLength: 1024, 'data-testid': 'new-account-password' } }}
       />
       <Button type="submit" variant="contained" startIcon={<PersonAddIcon />}>
@@ -269,7 +270,7 @@ function ResetDialog({
         <DialogContent>
           <DialogContentText sx={{ mb: 2 }}>{t.account_reset_body}</DialogContentText>
           <TextField
-            label={t.account_password}
+            label={<LatinDigits text={t.account_password} />}
             type="password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}

@@ -133,7 +133,7 @@ html .latin { font-family: ${SYSTEM_FONT_STACK}; letter-spacing: 0; word-spacing
               <Typography
                 variant="titleLarge"
                 component="h1"
-                sx={{ color: 'primary.main', whiteSpace: 'nowrap', display: { xs: 'none', lg: 'block' } }}
+                sx={{ color: 'primary.main', whiteSpace: 'nowrap', display: { xs: 'none', xl: 'block' } }}
               >
                 Kirvo · {t.app_title}
               </Typography>
@@ -143,9 +143,10 @@ html .latin { font-family: ${SYSTEM_FONT_STACK}; letter-spacing: 0; word-spacing
                   action={tabs}
                   value={page}
                   variant="scrollable"
-                  scrollButtons={false}
+                  // Ten tabs at a laptop's width: tighter than MUI's, with arrows when they still overflow.
+                  scrollButtons="auto"
                   onChange={(_e, value: (typeof TABS)[number]) => state.open(value)}
-                  sx={{ flex: 1 }}
+                  sx={{ flex: 1, '& .MuiTab-root': { minWidth: 0, px: 1.25 } }}
                 >
                   {TABS.filter((tab) => state.can('admin') || !ADMIN_TABS.includes(tab)).map((tab) => (
                     <Tab key={tab} value={tab} label={t[`nav_${tab}` as const]} />

@@ -12,6 +12,7 @@ import {
 import { EXPORT_COLUMNS, type CodeWords, type ColumnMeaning } from '@kirvo/common/dataDictionary';
 import { CATALOGUE } from '../ui/format';
 import { TEXTS, type Lang } from '../ui/texts';
+import { LatinDigits } from '../ui/LatinDigits';
 
 function codesOf(column: ColumnMeaning): readonly CodeWords[] {
   return column.codes === 'crops'
@@ -46,7 +47,9 @@ export function DictionaryPage({ lang }: { lang: Lang }) {
                   <TableCell dir="ltr" sx={{ fontFamily: 'monospace', fontSize: 13, whiteSpace: 'nowrap' }}>
                     {column.column}
                   </TableCell>
-                  <TableCell>{column[lang]}</TableCell>
+                  <TableCell>
+                    <LatinDigits text={column[lang]} />
+                  </TableCell>
                   <TableCell sx={{ width: '45%' }}>
                     <Box
                       component="dl"
@@ -66,7 +69,7 @@ export function DictionaryPage({ lang }: { lang: Lang }) {
                             {code.code || t.dictionary_empty_code}
                           </Box>
                           <Box component="dd" sx={{ m: 0 }}>
-                            {code[lang]}
+                            <LatinDigits text={code[lang]} />
                           </Box>
                         </Box>
                       ))}

@@ -33,6 +33,7 @@ import { AreaFilesDialog } from '../areas/AreaFilesDialog';
 import { FilterBar } from '../surveys/FilterBar';
 import { filterQuery } from '../ui/SurveyFilter';
 import { OTHERS, pivot, type Summary } from './summaryData';
+import { OTHER_CROP } from '@kirvo/common/crops';
 
 const KANAL_PER_ACRE = 8;
 const SERIES_COLOURS = [
@@ -51,6 +52,8 @@ const numberText = (lang: Lang, n: number, digits = 0) =>
   n.toLocaleString(locale(lang), { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 function cropText(lang: Lang, id: string): string {
+  // Typed crops are summed as one: their names are whatever each surveyor wrote.
+  if (id === OTHER_CROP) return TEXTS[lang].typed_crops;
   const crop = CATALOGUE.find((c) => c.id === id);
   return crop ? (lang === 'ur' ? crop.ur : crop.en) : id;
 }
@@ -161,6 +164,7 @@ function SummaryBody({ lang, summary: s }: { lang: Lang; summary: Summary }) {
     colour: (k: string, i: number) => string,
     height = 300,
     latinLegend = false,
+    latinTicks = false,
   ) => (
     <BarChart
       height={height}
@@ -171,7 +175,8 @@ function SummaryBody({ lang, summary: s }: { lang: Lang; summary: Summary }) {
           dataKey: 'category',
           reverse: urdu,
           valueFormatter: (k: string) => rowName(k),
-          tickLabelStyle: { fontSize: 12 },
+          // Days are digits: the Nastaliq face draws them taller than the axis holds.
+          tickLabelStyle: latinTicks ? { fontSize: 12, fontFamily: SYSTEM_FONT_STACK } : { fontSize: 12 },
           // Room for Nastaliq's tall lines: a label measured taller than its axis is dropped.
           height: urdu ? 48 : 36,
         },
@@ -294,6 +299,7 @@ function SummaryBody({ lang, summary: s }: { lang: Lang; summary: Summary }) {
           (k) => k,
           palette,
           300,
+          true,
           true,
         )}
       </Section>

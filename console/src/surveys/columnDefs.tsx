@@ -43,7 +43,7 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
     sort: 'device',
     cellProps: () => ({ dir: 'auto' }),
     cell: (row) => (
-      <Clipped width={140} title={(row.device_label ? `${row.device_label} · ` : '') + row.device_name}>
+      <Clipped width={110} title={(row.device_label ? `${row.device_label} · ` : '') + row.device_name}>
         {row.device_label && <>{row.device_label} · </>}
         <bdi className="latin">{row.device_name}</bdi>
       </Clipped>
@@ -56,7 +56,7 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
       const crop = cropNames(lang, row);
       return (
         <>
-          <Clipped width={130} title={crop.other ? `${crop.main} · ${crop.other}` : crop.main}>
+          <Clipped width={120} title={crop.other ? `${crop.main} · ${crop.other}` : crop.main}>
             <Box component="span" sx={{ fontWeight: 600 }}>
               {crop.main}
             </Box>
@@ -81,7 +81,7 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
     then: 'col_stage',
     cell: (row, lang) => (
       <Clipped
-        width={140}
+        width={130}
         title={
           valueText(lang, 'status', row.crop_status) +
           (row.stage ? ` · ${valueText(lang, 'stage', row.stage)}` : '')
@@ -102,7 +102,7 @@ export const COLUMN_DEFS: Record<TableColumn, ColumnDef> = {
     label: 'col_water',
     sort: 'water',
     cell: (row, lang) => (
-      <Clipped width={110} title={valueText(lang, 'water', row.water_source)}>
+      <Clipped width={100} title={valueText(lang, 'water', row.water_source)}>
         {valueText(lang, 'water', row.water_source)}
       </Clipped>
     ),

@@ -15,7 +15,9 @@ export type AuditAction =
   | 'device_block'
   | 'device_unblock'
   | 'survey_remove'
-  | 'device_surveys_remove';
+  | 'device_surveys_remove'
+  | 'areas_upload'
+  | 'areas_delete';
 
 export type AuditDetail = Record<string, string | number | boolean | null>;
 

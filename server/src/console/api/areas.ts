@@ -5,6 +5,8 @@ import { AreaFileError, readAreaFile, validLevel } from '../../areas/areaFile';
 import { deleteLevel, levelOutlines, listAreas, listLevels, storeAreas } from '../../db/consoleAreas';
 import type { ConsoleContext } from '../context';
 import { userOf } from '../session';
+import { writeAudit } from '../../db/consoleAudit';
+import { consoleDb } from '../../db/consoleMigrations';
 
 const LevelName = Type.String({ minLength: 1, maxLength: 40 });
 const UploadQuery = Type.Object({ level: Type.Optional(LevelName) }, { additionalProperties: false });
@@ -42,6 +44,11 @@ export function areasRoute(app: FastifyInstance, ctx: ConsoleContext): void {
           throw e;
         }
         const { levels, placing } = await storeAreas(ctx.database, shapes, user, ctx.clock());
+        await writeAudit(
+          consoleDb(ctx.database),
+          { user, action: 'areas_upload', detail: { levels: levels.join(' '), areas: shapes.length } },
+          ctx.clock(),
+        );
         placing.catch((error: unknown) =>
           request.log.error({ err_name: error instanceof Error ? error.name : 'unknown' }, 'placing failed'),
         );
@@ -74,8 +81,13 @@ export function areasRoute(app: FastifyInstance, ctx: ConsoleContext): void {
     '/console/api/areas/delete',
     { schema: { body: DeleteBody } },
     async (request) => {
-      userOf(request);
+      const user = userOf(request);
       if (!(await deleteLevel(ctx.database, request.body.level))) throw new ApiError(404, 'level_not_found');
+      await writeAudit(
+        consoleDb(ctx.database),
+        { user, action: 'areas_delete', detail: { level: request.body.level } },
+        ctx.clock(),
+      );
       return { deleted: request.body.level };
     },
   );
