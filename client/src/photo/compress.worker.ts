@@ -2,16 +2,24 @@
 import { compressPhoto, PhotoError } from './compress';
 import type { CompressWorkerReply, CompressWorkerRequest } from './compressProtocol';
 import { decodeWithBitmap } from './jpeg/bitmap';
+import { splitLadder } from './ladderSplit';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+let helperLost: () => void = () => undefined;
+const lost = new Promise<void>((resolve) => (helperLost = resolve));
 
 self.onmessage = async (event: MessageEvent<CompressWorkerRequest>) => {
   const request = event.data;
   switch (request.type) {
+    case 'helper_lost':
+      helperLost();
+      break;
     case 'compress': {
       let reply: CompressWorkerReply;
       try {
-        const value = await compressPhoto(request.bytes, { decode: decodeWithBitmap });
+        const ladder = request.helper ? splitLadder(request.helper, lost) : undefined;
+        const value = await compressPhoto(request.bytes, { decode: decodeWithBitmap, ladder });
         reply = { id: request.id, ok: true, value };
       } catch (e) {
         reply =

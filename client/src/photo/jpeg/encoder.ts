@@ -224,6 +224,28 @@ export function encodeJpegLadder(
   qualities: readonly number[],
   target: number,
 ): Uint8Array {
+  return _ladder(picture, qualities, target, true)!;
+}
+
+/**
+ * The first encoding under `target` bytes down `qualities`, as `encodeJpegLadder` gives it, or null
+ * when none is: then every quality is abandoned as soon as it passes the target, the last as well.
+ * The head of a ladder run so beside its tail elsewhere gives the whole ladder's bytes.
+ */
+export function encodeJpegUnder(
+  picture: RgbPicture,
+  qualities: readonly number[],
+  target: number,
+): Uint8Array | null {
+  return _ladder(picture, qualities, target, false);
+}
+
+function _ladder(
+  picture: RgbPicture,
+  qualities: readonly number[],
+  target: number,
+  finishLast: boolean,
+): Uint8Array | null {
   const { width, height, rgb } = picture;
   if (width < 1 || height < 1 || width > 65535 || height > 65535)
     throw new RangeError('JPEG size out of range');
@@ -244,8 +266,9 @@ export function encodeJpegLadder(
       maxDivY[z] = Math.max(maxDivY[z], t.divY[z]);
       maxDivC[z] = Math.max(maxDivC[z], t.divC[z]);
     }
-  // Trials still running, in ladder order; the last one never leaves.
+  // Trials still running, in ladder order; the last one never leaves when it is to be finished.
   let live = trials.slice();
+  const kept = finishLast ? 1 : 0;
 
   const y = new Float64Array(64);
   const cb = new Float64Array(64);
@@ -286,15 +309,18 @@ export function encodeJpegLadder(
       }
     }
     // With its end marker still to come, an encoding at the target already can only be larger.
-    if (live.length > 1) live = live.filter((t, i) => i === live.length - 1 || t.w.pos + 2 < target);
+    if (live.length > kept)
+      live = live.filter((t, i) => (kept && i === live.length - 1) || t.w.pos + 2 < target);
+    if (live.length === 0) return null;
   }
-  for (let t = 0; ; t++) {
+  for (let t = 0; t < live.length; t++) {
     const w = live[t].w;
     w.flushBits();
     w.ensure(2);
     w.word(0xffd9);
-    if (w.pos < target || t === live.length - 1) return w.bytes.slice(0, w.pos);
+    if (w.pos < target || (finishLast && t === live.length - 1)) return w.bytes.slice(0, w.pos);
   }
+  return null;
 }
 
 function _header(w: _Writer, width: number, height: number, quantY: Uint8Array, quantC: Uint8Array): void {
