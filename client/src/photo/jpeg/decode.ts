@@ -1,14 +1,10 @@
-import jpeg from 'jpeg-js';
 import { decodeBmp } from './bmp';
 import { jpegOrientation } from './exif';
 import { PhotoError } from '../PhotoError';
-import { decodeGif } from './gif';
 import { jpegScaleFor } from '../compress';
 import { admitPicture, declaredSize, maxPixels, type PictureFormat } from './header';
 import type { DecodedPicture, RgbaPicture } from './picture';
-import { decodePng } from './png';
 import { decodeJpegScaled, UNSUPPORTED } from './scaled';
-import { decodeWebp } from './webp';
 
 /**
  * Decodes a picture with pure decoders, chosen by its signature. JPEG pixels come as stored,
@@ -29,7 +25,9 @@ export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture |
   return { ...picture, orientation: format === 'jpeg' ? jpegOrientation(bytes) : 1 };
 }
 
-function _decode(format: PictureFormat, bytes: Uint8Array): RgbaPicture | null | Promise<RgbaPicture | null> {
+// The decoders of other formats, and the whole-picture JPEG decoder, are loaded when first needed:
+// a camera photo needs none of them, and a worker started for it does not wait to compile them.
+async function _decode(format: PictureFormat, bytes: Uint8Array): Promise<RgbaPicture | null> {
   switch (format) {
     case 'jpeg': {
       const size = declaredSize(format, bytes);
@@ -41,15 +39,16 @@ function _decode(format: PictureFormat, bytes: Uint8Array): RgbaPicture | null |
         // A coding not read there (CMYK, arithmetic…) is decoded whole while that is safe.
         if (size.width * size.height > maxPixels) return null;
       }
+      const { default: jpeg } = await import('jpeg-js');
       const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
       return { width: image.width, height: image.height, rgba: image.data };
     }
     case 'png':
-      return decodePng(bytes);
+      return (await import('./png')).decodePng(bytes);
     case 'gif':
-      return decodeGif(bytes);
+      return (await import('./gif')).decodeGif(bytes);
     case 'webp':
-      return decodeWebp(bytes);
+      return (await import('./webp')).decodeWebp(bytes);
     case 'bmp':
       return decodeBmp(bytes);
   }
