@@ -25,6 +25,20 @@ const _natural = new Uint8Array([
 const _FAST = 65536;
 const _FAST_BITS = 9;
 
+// YCbCr → RGB by table, in 16-bit fixed point as libjpeg does: the chroma terms of each channel by
+// sample value, rounded (G's two terms summed before the shift, the rounding folded into them).
+const _crR = new Int32Array(256);
+const _cbB = new Int32Array(256);
+const _cbG = new Int32Array(256);
+const _crG = new Int32Array(256);
+for (let i = 0; i < 256; i++) {
+  const c = i - 128;
+  _crR[i] = (Math.round(1.402 * 65536) * c + 32768) >> 16;
+  _cbB[i] = (Math.round(1.772 * 65536) * c + 32768) >> 16;
+  _cbG[i] = -Math.round(0.344136 * 65536) * c;
+  _crG[i] = -Math.round(0.714136 * 65536) * c + 32768;
+}
+
 class _Malformed extends Error {}
 class _Unsupported extends Error {}
 
@@ -608,21 +622,23 @@ class _Decoder {
         const r0 = rowOf(cs[0]);
         const r1 = rowOf(cs[1]);
         const r2 = rowOf(cs[2]);
-        for (let x = 0; x < width; x++) {
-          const a = b0[r0 + m0[x]];
-          const p = b1[r1 + m1[x]];
-          const s = b2[r2 + m2[x]];
-          if (rgb) {
-            rgba[out++] = a;
-            rgba[out++] = p;
-            rgba[out++] = s;
-          } else {
-            rgba[out++] = a + 1.402 * (s - 128);
-            rgba[out++] = a - 0.344136 * (p - 128) - 0.714136 * (s - 128);
-            rgba[out++] = a + 1.772 * (p - 128);
+        if (rgb)
+          for (let x = 0; x < width; x++) {
+            rgba[out++] = b0[r0 + m0[x]];
+            rgba[out++] = b1[r1 + m1[x]];
+            rgba[out++] = b2[r2 + m2[x]];
+            rgba[out++] = 255;
           }
-          rgba[out++] = 255;
-        }
+        else
+          for (let x = 0; x < width; x++) {
+            const a = b0[r0 + m0[x]];
+            const p = b1[r1 + m1[x]];
+            const s = b2[r2 + m2[x]];
+            rgba[out++] = a + _crR[s];
+            rgba[out++] = a + ((_cbG[p] + _crG[s]) >> 16);
+            rgba[out++] = a + _cbB[p];
+            rgba[out++] = 255;
+          }
       }
     }
     return { width, height, rgba };
