@@ -2,7 +2,7 @@
 import { compressPhoto, PhotoError } from './compress';
 import type { CompressWorkerReply, CompressWorkerRequest } from './compressProtocol';
 import { decodeWithBitmap } from './jpeg/bitmap';
-import { splitLadder } from './ladderSplit';
+import { Helper } from './helper';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -18,8 +18,11 @@ self.onmessage = async (event: MessageEvent<CompressWorkerRequest>) => {
     case 'compress': {
       let reply: CompressWorkerReply;
       try {
-        const ladder = request.helper ? splitLadder(request.helper, lost) : undefined;
-        const value = await compressPhoto(request.bytes, { decode: decodeWithBitmap, ladder });
+        const helper = request.helper ? new Helper(request.helper, lost) : null;
+        const value = await compressPhoto(request.bytes, {
+          decode: (bytes) => decodeWithBitmap(bytes, helper?.rows),
+          ladder: helper?.ladder,
+        });
         reply = { id: request.id, ok: true, value };
       } catch (e) {
         reply =

@@ -31,9 +31,9 @@ export function compressInWorker(
     return Promise.reject(e);
   }
   const worker = new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' });
-  // Started at once, so that it is ready when the picture is decoded: it encodes half the quality
-  // ladder beside the worker (about a third less time for a camera photo that goes down the ladder).
-  const helper = new Worker(new URL('./ladder.worker.ts', import.meta.url), { type: 'module' });
+  // Started at once, so that it is ready when the picture is read: it renders half a camera photo's
+  // rows and encodes half the quality ladder beside the worker.
+  const helper = new Worker(new URL('./helper.worker.ts', import.meta.url), { type: 'module' });
   const channel = new MessageChannel();
   const id = _nextId++;
   return new Promise<Uint8Array>((resolve, reject) => {
@@ -45,7 +45,7 @@ export function compressInWorker(
       helper.onerror = null;
       helper.terminate();
     };
-    // Without its helper the worker encodes the whole ladder itself.
+    // Without its helper the worker does all the work itself.
     helper.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       helper.onerror = null;

@@ -7,11 +7,11 @@ export interface CompressRequest {
   type: 'compress';
   /** The picture file; transferred, so the sender keeps its own copy. */
   bytes: Uint8Array;
-  /** A channel to a helper worker running `answerLadder`, which takes half the quality ladder. */
+  /** A channel to a helper worker running `answerHelper`, which takes half of the work. */
   helper?: MessagePort;
 }
 
-/** The helper worker failed: its half of the ladder is to be encoded here. */
+/** The helper worker failed: its halves of the work are to be done here. */
 export interface HelperLost {
   type: 'helper_lost';
 }

@@ -73,11 +73,55 @@ export function decodeJpegScaled(
   scale: JpegScale,
 ): RgbaPicture | null | typeof UNSUPPORTED {
   try {
-    return new _Decoder(bytes, scale).decode();
+    const decoder = new _Decoder(bytes, scale);
+    decoder.read();
+    return decoder.output();
   } catch (e) {
-    if (e instanceof _Unsupported) return UNSUPPORTED;
-    if (e instanceof _Malformed || e instanceof RangeError) return null;
-    throw e;
+    return _failure(e);
+  }
+}
+
+function _failure(e: unknown): null | typeof UNSUPPORTED {
+  if (e instanceof _Unsupported) return UNSUPPORTED;
+  if (e instanceof _Malformed || e instanceof RangeError) return null;
+  throw e;
+}
+
+/** Renders a job's RGBA rows somewhere else (another worker); null when it could not. */
+export type RowRenderer = (job: RenderJob) => Promise<Uint8ClampedArray | null>;
+
+/** Below this many MCU rows a picture is rendered here alone: handing half over would cost more. */
+const _SPLIT_MCU_ROWS = 16;
+
+/**
+ * As `decodeJpegScaled`, with the bottom half of the inverse transforms and colour conversion
+ * handed to `elsewhere` while the top half is done here; what `elsewhere` cannot do is done here.
+ * The entropy-coded data is read here, whole: it is one sequential stream.
+ */
+export async function decodeJpegScaledSplit(
+  bytes: Uint8Array,
+  scale: JpegScale,
+  elsewhere: RowRenderer,
+): Promise<RgbaPicture | null | typeof UNSUPPORTED> {
+  try {
+    const decoder = new _Decoder(bytes, scale);
+    decoder.read();
+    const whole = decoder.renderJob();
+    const cut = whole.to >> 1;
+    if (cut < _SPLIT_MCU_ROWS) return decoder.output();
+    const { width, height } = whole;
+    const rgba = new Uint8ClampedArray(width * height * 4);
+    const top = decoder.renderJob(0, cut);
+    const bottom = decoder.renderJob(cut, whole.to);
+    const split = renderedRows(top) * width * 4;
+    const away = elsewhere(bottom);
+    renderRows(top, rgba.subarray(0, split));
+    const rows = await away;
+    if (rows instanceof Uint8ClampedArray && rows.length === rgba.length - split) rgba.set(rows, split);
+    else renderRows(bottom, rgba.subarray(split));
+    return { width, height, rgba };
+  } catch (e) {
+    return _failure(e);
   }
 }
 
@@ -120,7 +164,8 @@ class _Decoder {
     return Number.isInteger(n) && (n & (n - 1)) === 0 ? n : this.n;
   }
 
-  decode(): RgbaPicture {
+  /** Reads the whole file: its tables, frame and every scan's coefficients. */
+  read(): void {
     const b = this.data;
     if (b[0] !== 0xff || b[1] !== 0xd8) throw new _Malformed();
     let pos = 2;
@@ -176,7 +221,6 @@ class _Decoder {
     }
     if (this.scans === 0) throw new _Malformed();
     // A baseline file must have coded every component; a progressive one may stop early.
-    return this.output();
   }
 
   private readQuant(pos: number, end: number): void {
@@ -561,86 +605,146 @@ class _Decoder {
     }
   }
 
-  /** Inverse transforms and colour-converts one MCU row at a time into the reduced RGBA picture. */
-  private output(): RgbaPicture {
+  /** What the inverse transforms and the colour conversion need, for MCU rows `from` to `to`. */
+  renderJob(from = 0, to = this.mcusY): RenderJob {
     const n = this.n;
     const scale = 8 / n;
-    const width = Math.ceil(this.width / scale);
-    const height = Math.ceil(this.height / scale);
-    const rgba = new Uint8ClampedArray(width * height * 4);
     const cs = this.components;
-    // One MCU row of each component's reduced samples.
-    const bands = cs.map((c) => new Uint8ClampedArray(c.stride * c.nx * c.v * c.ny));
-    const transforms: BlockIdct[] = cs.map((c) => {
-      const q = this.quant[c.tq];
-      if (!q) throw new _Malformed();
-      return blockIdct(c.nx, c.ny, q);
-    });
-    const rgb = cs.length === 3 && (this.adobeTransform === 0 || (cs[0].id === 82 && cs[1].id === 71));
-    const rowsPerMcu = this.vmax * n;
-    // Output column → sample column of each component (the nearest sample where it is coarser).
-    const columns = cs.map((c) => {
-      const map = new Int32Array(width);
-      for (let x = 0; x < width; x++) map[x] = Math.floor((x * c.h * c.nx) / (this.hmax * n));
-      return map;
-    });
-    for (let my = 0; my < this.mcusY; my++) {
-      for (let ci = 0; ci < cs.length; ci++) {
-        const c = cs[ci];
-        const { nx, ny, k } = c;
-        const idct = transforms[ci];
-        const band = bands[ci];
-        const bandStride = c.stride * nx;
-        for (let by = 0; by < c.v; by++) {
-          const row = my * c.v + by;
-          for (let bx = 0; bx < c.stride; bx++)
-            idct(c.coefs, (row * c.stride + bx) * k, band, by * ny * bandStride + bx * nx, bandStride);
-        }
-      }
-      const top = my * rowsPerMcu;
-      const last = Math.min(height, top + rowsPerMcu);
-      for (let y = top; y < last; y++) {
-        let out = y * width * 4;
-        const inBand = y - top;
-        const rowOf = (c: _Component) =>
-          Math.floor((inBand * c.v * c.ny) / (this.vmax * n)) * c.stride * c.nx;
-        if (cs.length === 1) {
-          const r0 = rowOf(cs[0]);
-          const [band] = bands;
-          const [map] = columns;
-          for (let x = 0; x < width; x++) {
-            const g = band[r0 + map[x]];
-            rgba[out++] = g;
-            rgba[out++] = g;
-            rgba[out++] = g;
-            rgba[out++] = 255;
-          }
-          continue;
-        }
-        const [b0, b1, b2] = bands;
-        const [m0, m1, m2] = columns;
-        const r0 = rowOf(cs[0]);
-        const r1 = rowOf(cs[1]);
-        const r2 = rowOf(cs[2]);
-        if (rgb)
-          for (let x = 0; x < width; x++) {
-            rgba[out++] = b0[r0 + m0[x]];
-            rgba[out++] = b1[r1 + m1[x]];
-            rgba[out++] = b2[r2 + m2[x]];
-            rgba[out++] = 255;
-          }
-        else
-          for (let x = 0; x < width; x++) {
-            const a = b0[r0 + m0[x]];
-            const p = b1[r1 + m1[x]];
-            const s = b2[r2 + m2[x]];
-            rgba[out++] = a + _crR[s];
-            rgba[out++] = a + ((_cbG[p] + _crG[s]) >> 16);
-            rgba[out++] = a + _cbB[p];
-            rgba[out++] = 255;
-          }
+    return {
+      n,
+      width: Math.ceil(this.width / scale),
+      height: Math.ceil(this.height / scale),
+      hmax: this.hmax,
+      vmax: this.vmax,
+      from,
+      to,
+      rgb: cs.length === 3 && (this.adobeTransform === 0 || (cs[0].id === 82 && cs[1].id === 71)),
+      planes: cs.map((c) => {
+        const quant = this.quant[c.tq];
+        if (!quant) throw new _Malformed();
+        const perRow = c.v * c.stride * c.k;
+        const { h, v, nx, ny, k, stride } = c;
+        return { h, v, nx, ny, k, stride, quant, coefs: c.coefs.subarray(from * perRow, to * perRow) };
+      }),
+    };
+  }
+
+  /** The reduced RGBA picture. */
+  output(): RgbaPicture {
+    const job = this.renderJob();
+    return { width: job.width, height: job.height, rgba: renderRows(job) };
+  }
+}
+
+/** The coefficients of a band of MCU rows and how to turn them into RGBA rows (structured-clonable). */
+export interface RenderJob {
+  /** Samples per block side of the reduced picture (8 / scale). */
+  n: number;
+  /** The reduced picture's size. */
+  width: number;
+  height: number;
+  hmax: number;
+  vmax: number;
+  /** MCU rows from `from` up to `to`. */
+  from: number;
+  to: number;
+  /** Three components stored as RGB, not YCbCr. */
+  rgb: boolean;
+  planes: {
+    h: number;
+    v: number;
+    nx: number;
+    ny: number;
+    k: number;
+    stride: number;
+    quant: Uint16Array;
+    /** The kept coefficients of the band's blocks, from its first MCU row. */
+    coefs: Int16Array;
+  }[];
+}
+
+/** The number of RGBA rows a job gives. */
+export function renderedRows(job: RenderJob): number {
+  const rowsPerMcu = job.vmax * job.n;
+  return Math.max(0, Math.min(job.height, job.to * rowsPerMcu) - job.from * rowsPerMcu);
+}
+
+/**
+ * Inverse transforms and colour-converts a job's MCU rows, one at a time, into RGBA rows: into `rgba`
+ * when given (from its start), else into a new array of `renderedRows` rows.
+ */
+export function renderRows(
+  job: RenderJob,
+  rgba = new Uint8ClampedArray(renderedRows(job) * job.width * 4),
+): Uint8ClampedArray {
+  const { n, width, height, hmax, vmax, planes: cs, rgb } = job;
+  // One MCU row of each component's reduced samples.
+  const bands = cs.map((c) => new Uint8ClampedArray(c.stride * c.nx * c.v * c.ny));
+  const transforms: BlockIdct[] = cs.map((c) => blockIdct(c.nx, c.ny, c.quant));
+  const rowsPerMcu = vmax * n;
+  // Output column → sample column of each component (the nearest sample where it is coarser).
+  const columns = cs.map((c) => {
+    const map = new Int32Array(width);
+    for (let x = 0; x < width; x++) map[x] = Math.floor((x * c.h * c.nx) / (hmax * n));
+    return map;
+  });
+  const first = job.from * rowsPerMcu;
+  for (let my = job.from; my < job.to; my++) {
+    for (let ci = 0; ci < cs.length; ci++) {
+      const c = cs[ci];
+      const { nx, ny, k } = c;
+      const idct = transforms[ci];
+      const band = bands[ci];
+      const bandStride = c.stride * nx;
+      for (let by = 0; by < c.v; by++) {
+        const row = (my - job.from) * c.v + by;
+        for (let bx = 0; bx < c.stride; bx++)
+          idct(c.coefs, (row * c.stride + bx) * k, band, by * ny * bandStride + bx * nx, bandStride);
       }
     }
-    return { width, height, rgba };
+    const top = my * rowsPerMcu;
+    const last = Math.min(height, top + rowsPerMcu);
+    for (let y = top; y < last; y++) {
+      let out = (y - first) * width * 4;
+      const inBand = y - top;
+      const rowOf = (c: RenderJob['planes'][number]) =>
+        Math.floor((inBand * c.v * c.ny) / (vmax * n)) * c.stride * c.nx;
+      if (cs.length === 1) {
+        const r0 = rowOf(cs[0]);
+        const [band] = bands;
+        const [map] = columns;
+        for (let x = 0; x < width; x++) {
+          const g = band[r0 + map[x]];
+          rgba[out++] = g;
+          rgba[out++] = g;
+          rgba[out++] = g;
+          rgba[out++] = 255;
+        }
+        continue;
+      }
+      const [b0, b1, b2] = bands;
+      const [m0, m1, m2] = columns;
+      const r0 = rowOf(cs[0]);
+      const r1 = rowOf(cs[1]);
+      const r2 = rowOf(cs[2]);
+      if (rgb)
+        for (let x = 0; x < width; x++) {
+          rgba[out++] = b0[r0 + m0[x]];
+          rgba[out++] = b1[r1 + m1[x]];
+          rgba[out++] = b2[r2 + m2[x]];
+          rgba[out++] = 255;
+        }
+      else
+        for (let x = 0; x < width; x++) {
+          const a = b0[r0 + m0[x]];
+          const p = b1[r1 + m1[x]];
+          const s = b2[r2 + m2[x]];
+          rgba[out++] = a + _crR[s];
+          rgba[out++] = a + ((_cbG[p] + _crG[s]) >> 16);
+          rgba[out++] = a + _cbB[p];
+          rgba[out++] = 255;
+        }
+    }
   }
+  return rgba;
 }

@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
-import { answerLadder } from './ladderSplit';
+import { answerHelper } from './helper';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 // The compression worker's helper: it is handed one end of a channel to that worker, then answers there.
 self.onmessage = (event: MessageEvent<{ port: MessagePort }>) => {
-  if (event.data?.port instanceof MessagePort) answerLadder(event.data.port);
+  if (event.data?.port instanceof MessagePort) answerHelper(event.data.port);
 };
