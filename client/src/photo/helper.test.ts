@@ -128,12 +128,17 @@ describe('a reduced JPEG rendered half by the helper', () => {
     }
   });
 
-  it('refuses a cut-short file as decoding alone does, without asking the helper', async () => {
+  // Cut in its top half, the file is refused before anything is handed over; cut in its bottom
+  // half, after its top half was: refused all the same.
+  it.each([
+    ['a quarter', 0.25, 0],
+    ['three quarters', 0.75, 1],
+  ])('refuses a file cut short at %s as decoding alone does', async (_, share, asks) => {
     let asked = 0;
-    const cut = camera.subarray(0, camera.length >> 1);
+    const cut = camera.subarray(0, Math.floor(camera.length * share));
     expect(decodeJpegScaled(cut, 2)).toBeNull();
     expect(await decodeJpegScaledSplit(cut, 2, async () => (asked++, null))).toBeNull();
-    expect(asked).toBe(0);
+    expect(asked).toBe(asks);
   });
 });
 

@@ -94,9 +94,10 @@ export type RowRenderer = (job: RenderJob) => Promise<Uint8ClampedArray | null>;
 const _SPLIT_MCU_ROWS = 16;
 
 /**
- * As `decodeJpegScaled`, with the bottom half of the inverse transforms and colour conversion
- * handed to `elsewhere` while the top half is done here; what `elsewhere` cannot do is done here.
- * The entropy-coded data is read here, whole: it is one sequential stream.
+ * As `decodeJpegScaled`, with half the inverse transforms and colour conversion handed to
+ * `elsewhere` and the other half done here meanwhile; what `elsewhere` cannot do is done here. The
+ * entropy-coded data is one sequential stream, read here: of a baseline file the top half goes
+ * as soon as it is read, while the bottom half is being read; else the bottom half goes after.
  */
 export async function decodeJpegScaledSplit(
   bytes: Uint8Array,
@@ -105,6 +106,11 @@ export async function decodeJpegScaledSplit(
 ): Promise<RgbaPicture | null | typeof UNSUPPORTED> {
   try {
     const decoder = new _Decoder(bytes, scale);
+    let early: Promise<Uint8ClampedArray | null> | null = null;
+    decoder.onTopHalfRead = () => {
+      const top = decoder.renderJob(0, decoder.renderJob().to >> 1);
+      if (top.from < top.to && top.to >= _SPLIT_MCU_ROWS) early = elsewhere(top);
+    };
     decoder.read();
     const whole = decoder.renderJob();
     const cut = whole.to >> 1;
@@ -114,11 +120,16 @@ export async function decodeJpegScaledSplit(
     const top = decoder.renderJob(0, cut);
     const bottom = decoder.renderJob(cut, whole.to);
     const split = renderedRows(top) * width * 4;
-    const away = elsewhere(bottom);
-    renderRows(top, rgba.subarray(0, split));
+    // A later scan may have changed the rows sent early: then they are not taken.
+    const sentEarly = (early as Promise<Uint8ClampedArray | null> | null) !== null && decoder.scanCount === 1;
+    const away = sentEarly ? early! : elsewhere(bottom);
+    const [here, there] = sentEarly ? [bottom, top] : [top, bottom];
+    const place = (job: RenderJob) => (job === top ? rgba.subarray(0, split) : rgba.subarray(split));
+    renderRows(here, place(here));
     const rows = await away;
-    if (rows instanceof Uint8ClampedArray && rows.length === rgba.length - split) rgba.set(rows, split);
-    else renderRows(bottom, rgba.subarray(split));
+    const target = place(there);
+    if (rows instanceof Uint8ClampedArray && rows.length === target.length) target.set(rows);
+    else renderRows(there, target);
     return { width, height, rgba };
   } catch (e) {
     return _failure(e);
@@ -142,6 +153,14 @@ class _Decoder {
   private restartInterval = 0;
   private adobeTransform = -1;
   private scans = 0;
+  get scanCount(): number {
+    return this.scans;
+  }
+  /**
+   * Called once the top half of the MCU rows is read, when the first scan is a baseline one of
+   * every component: those rows' coefficients are then final, unless another scan follows.
+   */
+  onTopHalfRead: (() => void) | null = null;
 
   // Entropy-coded data reader: bits in `buf` (the low `count` ones are unread); past the scan's end
   // it feeds zero bytes and counts them, so that reading into them tells a truncated file.
@@ -370,6 +389,10 @@ class _Decoder {
     const unitsX = single ? c0.blocksX : this.mcusX;
     const unitsY = single ? c0.blocksY : this.mcusY;
     const interval = this.restartInterval;
+    const half =
+      this.onTopHalfRead && !this.progressive && this.scans === 0 && count === this.components.length
+        ? this.mcusY >> 1
+        : -1;
     let done = 0;
     for (let y = 0; y < unitsY; y++) {
       for (let x = 0; x < unitsX; x++) {
@@ -383,6 +406,7 @@ class _Decoder {
       }
       // Read past the end of the data: the file was cut short.
       if (this.padded * 8 - this.count > 0) throw new _Malformed();
+      if (y + 1 === half) this.onTopHalfRead!();
     }
     return this.skipScan(this.pos);
   }
