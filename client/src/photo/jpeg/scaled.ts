@@ -24,6 +24,9 @@ const _natural = new Uint8Array([
 // Where a Huffman table's short-code part starts, and how many bits it looks up.
 const _FAST = 65536;
 const _FAST_BITS = 9;
+// Where an AC table's whole-coefficient part starts: by the next 9 bits, for a short code and its
+// short extra bits together, (value << 16) | (run << 8) | bits used; 0 for none.
+const _FAST_AC = _FAST + (1 << _FAST_BITS);
 
 // YCbCr → RGB by table, in 16-bit fixed point as libjpeg does: the chroma terms of each channel by
 // sample value, rounded (G's two terms summed before the shift, the rounding folded into them).
@@ -267,7 +270,7 @@ class _Decoder {
       const id = b[pos] & 15;
       if (kind > 1 || id > 3 || pos + 17 > end) throw new _Malformed();
       let symbols = pos + 17;
-      const table = new Uint32Array(_FAST + (1 << _FAST_BITS));
+      const table = new Uint32Array(_FAST_AC + (1 << _FAST_BITS));
       let code = 0;
       for (let length = 1; length <= 16; length++) {
         const count = b[pos + length];
@@ -284,6 +287,13 @@ class _Decoder {
       for (let i = 0; i < 1 << _FAST_BITS; i++) {
         const entry = table[i << (16 - _FAST_BITS)];
         table[_FAST + i] = entry >> 8 <= _FAST_BITS ? entry : 0;
+        const used = entry >> 8;
+        const size = entry & 15;
+        if (kind === 1 && entry !== 0 && size > 0 && used + size <= _FAST_BITS) {
+          const extra = (i >> (_FAST_BITS - used - size)) & ((1 << size) - 1);
+          const value = extra < 1 << (size - 1) ? extra - (1 << size) + 1 : extra;
+          table[_FAST_AC + i] = ((value << 16) | ((entry & 0xf0) << 4) | (used + size)) >>> 0;
+        }
       }
       (kind === 0 ? this.dc : this.ac)[id] = table;
       pos = symbols;
@@ -471,20 +481,54 @@ class _Decoder {
     return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
   }
 
-  // The hot loop of a baseline file: the bit reader's state in locals, refilled as `fill` does.
+  // The hot loop of a baseline file: the bit reader's state in locals, refilled as `fill` does;
+  // the DC coefficient first, then the AC ones, which are decoded whether kept or not.
   private baselineBlock(c: _Component, block: number): void {
     const data = this.data;
     const length = data.length;
     const coefs = c.coefs;
     const keep = c.keep;
-    const dcTable = c.dcTable!;
     const acTable = c.acTable!;
     const base = block * c.k;
     let pos = this.pos;
     let buf = this.buf;
     let count = this.count;
     let padded = this.padded;
-    for (let z = 0; z < 64;) {
+    if (count < 16)
+      while (count <= 24) {
+        let byte = 0;
+        if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
+          byte = data[pos];
+          pos += byte === 0xff ? 2 : 1;
+        } else padded++;
+        buf = (buf << 8) | byte;
+        count += 8;
+      }
+    const dcTable = c.dcTable!;
+    let entry = dcTable[_FAST + ((buf >>> (count - _FAST_BITS)) & ((1 << _FAST_BITS) - 1))];
+    if (entry === 0) entry = dcTable[(buf >>> (count - 16)) & 0xffff];
+    if (entry === 0) throw new _Malformed();
+    count -= entry >> 8;
+    const t = entry & 0xff;
+    if (t > 11) throw new _Malformed();
+    let dc = 0;
+    if (t > 0) {
+      if (count < t)
+        while (count <= 24) {
+          let byte = 0;
+          if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
+            byte = data[pos];
+            pos += byte === 0xff ? 2 : 1;
+          } else padded++;
+          buf = (buf << 8) | byte;
+          count += 8;
+        }
+      count -= t;
+      const v = (buf >>> count) & ((1 << t) - 1);
+      dc = v < 1 << (t - 1) ? v - (1 << t) + 1 : v;
+    }
+    coefs[base] = c.pred += dc;
+    for (let z = 1; z < 64;) {
       if (count < 16)
         while (count <= 24) {
           let byte = 0;
@@ -495,45 +539,45 @@ class _Decoder {
           buf = (buf << 8) | byte;
           count += 8;
         }
-      const table = z === 0 ? dcTable : acTable;
-      let entry = table[_FAST + ((buf >>> (count - _FAST_BITS)) & ((1 << _FAST_BITS) - 1))];
-      if (entry === 0) entry = table[(buf >>> (count - 16)) & 0xffff];
+      const peek = (buf >>> (count - _FAST_BITS)) & ((1 << _FAST_BITS) - 1);
+      const whole = acTable[_FAST_AC + peek];
+      if (whole !== 0) {
+        count -= whole & 0xff;
+        z += (whole >> 8) & 0xff;
+        if (z > 63) throw new _Malformed();
+        const at = keep[z];
+        if (at >= 0) coefs[base + at] = whole >> 16;
+        z++;
+        continue;
+      }
+      entry = acTable[_FAST + peek];
+      if (entry === 0) entry = acTable[(buf >>> (count - 16)) & 0xffff];
       if (entry === 0) throw new _Malformed();
       count -= entry >> 8;
       const rs = entry & 0xff;
-      let s = rs;
-      if (z === 0) {
-        if (s > 11) throw new _Malformed();
-      } else {
-        s = rs & 15;
-        if (s === 0) {
-          if (rs !== 0xf0) break;
-          z += 16;
-          continue;
+      const s = rs & 15;
+      if (s === 0) {
+        if (rs !== 0xf0) break;
+        z += 16;
+        continue;
+      }
+      z += rs >> 4;
+      if (z > 63) throw new _Malformed();
+      if (count < s)
+        while (count <= 24) {
+          let byte = 0;
+          if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
+            byte = data[pos];
+            pos += byte === 0xff ? 2 : 1;
+          } else padded++;
+          buf = (buf << 8) | byte;
+          count += 8;
         }
-        z += rs >> 4;
-        if (z > 63) throw new _Malformed();
-      }
-      let value = 0;
-      if (s > 0) {
-        if (count < s)
-          while (count <= 24) {
-            let byte = 0;
-            if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
-              byte = data[pos];
-              pos += byte === 0xff ? 2 : 1;
-            } else padded++;
-            buf = (buf << 8) | byte;
-            count += 8;
-          }
-        count -= s;
+      count -= s;
+      const at = keep[z];
+      if (at >= 0) {
         const v = (buf >>> count) & ((1 << s) - 1);
-        value = v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
-      }
-      if (z === 0) coefs[base] = c.pred += value;
-      else {
-        const at = keep[z];
-        if (at >= 0) coefs[base + at] = value;
+        coefs[base + at] = v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
       }
       z++;
     }
