@@ -62,6 +62,23 @@ test('the worker turns a 12-megapixel camera picture into a small clean JPEG', a
   expect(out.includes('Exif')).toBe(false);
 });
 
+// With its helper, the worker hands over half the rows and half the quality ladder; alone, it
+// does everything itself. A camera photo goes down to the ladder's tail; a small one stops at its head.
+test('the worker gives the same photo with its helper as alone', async ({ page }) => {
+  for (const bytes of [
+    readFileSync(join(here, 'fixtures/camera-4000x3000.jpg')),
+    small('orientation-1.jpg'),
+  ]) {
+    const b64 = bytes.toString('base64');
+    const helped = await page.evaluate((b) => window.photoHarness.worker(b), b64);
+    const alone = await page.evaluate((b) => window.photoHarness.rawWorker(b), b64);
+    expect(helped.ok && alone.ok, JSON.stringify([helped, alone]).slice(0, 200)).toBe(true);
+    if (!helped.ok || !alone.ok) return;
+    expect(helped.base64.startsWith('/9j/')).toBe(true); // FF D8 FF: a JPEG
+    expect(helped.base64 === alone.base64).toBe(true);
+  }
+});
+
 test('handed over, the input leaves the page with the worker and gives the same photo', async ({ page }) => {
   const b64 = readFileSync(join(here, 'fixtures/camera-4000x3000.jpg')).toString('base64');
   const copied = await page.evaluate((b) => window.photoHarness.worker(b), b64);

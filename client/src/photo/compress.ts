@@ -1,9 +1,9 @@
 import { decodePicture } from './jpeg/decode';
 import { encodeJpegLadder } from './jpeg/encoder';
 import { admitPicture, maxPixels } from './jpeg/header';
-import type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
+import type { DecodedPicture, JpegEncoder, LadderEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
 
-export type { DecodedPicture, JpegEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
+export type { DecodedPicture, JpegEncoder, LadderEncoder, PictureDecoder, RgbPicture } from './jpeg/picture';
 export { maxInputBytes, maxJpegPixels, maxPixels } from './jpeg/header';
 
 /** JPEG qualities tried in this order. */
@@ -24,6 +24,8 @@ export interface CompressOptions {
   decode?: PictureDecoder;
   /** JPEG encoder; our baseline 4:4:4 encoder by default. */
   encode?: JpegEncoder;
+  /** Where our encoder runs the quality ladder (another worker may share it); here by default. */
+  ladder?: LadderEncoder;
 }
 
 /**
@@ -52,7 +54,10 @@ export async function compressPhoto(bytes: Uint8Array, options: CompressOptions 
   if (decoded.width * decoded.height > maxPixels) throw new PhotoError('photo_too_large');
   const picture = uprightReduced(decoded);
   let result: Uint8Array | null = null;
-  if (!encode) result = encodeJpegLadder(picture, qualityLadder, targetBytes);
+  if (!encode)
+    result = options.ladder
+      ? await options.ladder(picture, qualityLadder, targetBytes)
+      : encodeJpegLadder(picture, qualityLadder, targetBytes);
   else
     for (const quality of qualityLadder) {
       result = await encode(picture, quality);

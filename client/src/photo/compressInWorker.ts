@@ -31,6 +31,10 @@ export function compressInWorker(
     return Promise.reject(e);
   }
   const worker = new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' });
+  // Started at once, so that it is ready when the picture is read: it renders half a camera photo's
+  // rows and encodes half the quality ladder beside the worker.
+  const helper = new Worker(new URL('./helper.worker.ts', import.meta.url), { type: 'module' });
+  const channel = new MessageChannel();
   const id = _nextId++;
   return new Promise<Uint8Array>((resolve, reject) => {
     const dispose = () => {
@@ -38,6 +42,15 @@ export function compressInWorker(
       worker.onerror = null;
       worker.onmessageerror = null;
       worker.terminate();
+      helper.onerror = null;
+      helper.terminate();
+    };
+    // Without its helper the worker does all the work itself.
+    helper.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      helper.onerror = null;
+      helper.terminate();
+      worker.postMessage({ type: 'helper_lost' } satisfies CompressWorkerRequest);
     };
     worker.onmessage = (event: MessageEvent<CompressWorkerReply>) => {
       const reply = event.data;
@@ -61,8 +74,9 @@ export function compressInWorker(
       // a garbage collection: a camera file is several MB, three per survey.
       const whole = handOver && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
       const copy = whole ? bytes : bytes.slice();
-      const request: CompressWorkerRequest = { id, type: 'compress', bytes: copy };
-      worker.postMessage(request, [copy.buffer]);
+      helper.postMessage({ port: channel.port2 }, [channel.port2]);
+      const request: CompressWorkerRequest = { id, type: 'compress', bytes: copy, helper: channel.port1 };
+      worker.postMessage(request, [copy.buffer, channel.port1]);
     } catch (e) {
       dispose();
       reject(new CompressWorkerError(String(e)));

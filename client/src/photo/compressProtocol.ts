@@ -7,9 +7,16 @@ export interface CompressRequest {
   type: 'compress';
   /** The picture file; transferred, so the sender keeps its own copy. */
   bytes: Uint8Array;
+  /** A channel to a helper worker running `answerHelper`, which takes half of the work. */
+  helper?: MessagePort;
 }
 
-export type CompressWorkerRequest = CompressRequest;
+/** The helper worker failed: its halves of the work are to be done here. */
+export interface HelperLost {
+  type: 'helper_lost';
+}
+
+export type CompressWorkerRequest = CompressRequest | HelperLost;
 
 /** A failure other than the two photo errors (the worker itself broke). */
 export type CompressWorkerErrorCode = PhotoErrorCode | 'worker_failed';

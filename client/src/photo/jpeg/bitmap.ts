@@ -1,6 +1,7 @@
 import { jpegScaleFor, reducedSize } from '../reduction';
 import { BAND_ROWS, reduceInBands } from './bands';
 import { decodePicture } from './decode';
+import type { RowRenderer } from './scaled';
 import { admitPicture, declaredSize } from './header';
 import type { DecodedPicture } from './picture';
 
@@ -17,15 +18,18 @@ import type { DecodedPicture } from './picture';
  * `uprightReduced` takes), read from the bitmap in bands: a 12-megapixel capture never has a
  * full-size canvas and a full-size pixel copy beside its bitmap (about 100 MB less at the peak).
  * The browser's own resizing (`resizeWidth`) samples pixel centres and gave 4.5 dB less PSNR
- * against that reduction, so it is not used.
+ * against that reduction, so it is not used. `elsewhere` is handed on to `decodePicture`.
  */
-export async function decodeWithBitmap(bytes: Uint8Array): Promise<DecodedPicture | null> {
+export async function decodeWithBitmap(
+  bytes: Uint8Array,
+  elsewhere?: RowRenderer,
+): Promise<DecodedPicture | null> {
   const format = admitPicture(bytes);
   if (format !== 'jpeg' && format !== 'webp') return decodePicture(bytes);
   // A JPEG larger than the output needs is decoded reduced in the DCT domain, never whole: the
   // browser's bitmap of a 108-megapixel photo alone would be 432 MB.
   const size = format === 'jpeg' ? declaredSize(format, bytes) : null;
-  if (size && jpegScaleFor(size.width, size.height) > 1) return decodePicture(bytes);
+  if (size && jpegScaleFor(size.width, size.height) > 1) return decodePicture(bytes, elsewhere);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {

@@ -224,6 +224,28 @@ export function encodeJpegLadder(
   qualities: readonly number[],
   target: number,
 ): Uint8Array {
+  return _ladder(picture, qualities, target, true)!;
+}
+
+/**
+ * The first encoding under `target` bytes down `qualities`, as `encodeJpegLadder` gives it, or null
+ * when none is: then every quality is abandoned as soon as it passes the target, the last as well.
+ * The head of a ladder run so beside its tail elsewhere gives the whole ladder's bytes.
+ */
+export function encodeJpegUnder(
+  picture: RgbPicture,
+  qualities: readonly number[],
+  target: number,
+): Uint8Array | null {
+  return _ladder(picture, qualities, target, false);
+}
+
+function _ladder(
+  picture: RgbPicture,
+  qualities: readonly number[],
+  target: number,
+  finishLast: boolean,
+): Uint8Array | null {
   const { width, height, rgb } = picture;
   if (width < 1 || height < 1 || width > 65535 || height > 65535)
     throw new RangeError('JPEG size out of range');
@@ -244,13 +266,17 @@ export function encodeJpegLadder(
       maxDivY[z] = Math.max(maxDivY[z], t.divY[z]);
       maxDivC[z] = Math.max(maxDivC[z], t.divC[z]);
     }
-  // Trials still running, in ladder order; the last one never leaves.
+  // Trials still running, in ladder order; the last one never leaves when it is to be finished.
   let live = trials.slice();
+  const kept = finishLast ? 1 : 0;
 
   const y = new Float64Array(64);
   const cb = new Float64Array(64);
   const cr = new Float64Array(64);
-  const block = new Int32Array(64);
+  // The transformed blocks in zigzag order, which every quality reads.
+  const zy = new Float64Array(64);
+  const zcb = new Float64Array(64);
+  const zcr = new Float64Array(64);
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
       // Colour conversion; blocks past the edge repeat the last row and column.
@@ -273,28 +299,37 @@ export function encodeJpegLadder(
       _fdct(y);
       _fdct(cb);
       _fdct(cr);
-      const endY = _end(y, maxDivY);
-      const endCb = _end(cb, maxDivC);
-      const endCr = _end(cr, maxDivC);
+      for (let z = 0; z < 64; z++) {
+        const at = _natural[z];
+        zy[z] = y[at];
+        zcb[z] = cb[at];
+        zcr[z] = cr[at];
+      }
+      const endY = _end(zy, maxDivY);
+      const endCb = _end(zcb, maxDivC);
+      const endCr = _end(zcr, maxDivC);
       for (let t = 0; t < live.length; t++) {
         const trial = live[t];
         const w = trial.w;
         w.ensure(3 * 64 * 6 + 16);
-        trial.dcY = _block(w, y, endY, trial.divY, block, trial.dcY, _tables.dcY, _tables.acY);
-        trial.dcCb = _block(w, cb, endCb, trial.divC, block, trial.dcCb, _tables.dcC, _tables.acC);
-        trial.dcCr = _block(w, cr, endCr, trial.divC, block, trial.dcCr, _tables.dcC, _tables.acC);
+        trial.dcY = _block(w, zy, endY, trial.divY, trial.dcY, _tables.dcY, _tables.acY);
+        trial.dcCb = _block(w, zcb, endCb, trial.divC, trial.dcCb, _tables.dcC, _tables.acC);
+        trial.dcCr = _block(w, zcr, endCr, trial.divC, trial.dcCr, _tables.dcC, _tables.acC);
       }
     }
     // With its end marker still to come, an encoding at the target already can only be larger.
-    if (live.length > 1) live = live.filter((t, i) => i === live.length - 1 || t.w.pos + 2 < target);
+    if (live.length > kept)
+      live = live.filter((t, i) => (kept && i === live.length - 1) || t.w.pos + 2 < target);
+    if (live.length === 0) return null;
   }
-  for (let t = 0; ; t++) {
+  for (let t = 0; t < live.length; t++) {
     const w = live[t].w;
     w.flushBits();
     w.ensure(2);
     w.word(0xffd9);
-    if (w.pos < target || t === live.length - 1) return w.bytes.slice(0, w.pos);
+    if (w.pos < target || (finishLast && t === live.length - 1)) return w.bytes.slice(0, w.pos);
   }
+  return null;
 }
 
 function _header(w: _Writer, width: number, height: number, quantY: Uint8Array, quantC: Uint8Array): void {
@@ -343,38 +378,31 @@ function _fdct(d: Float64Array): void {
   for (let p = 0; p < 8; p++) _dct1d(d, p, 8);
 }
 
-/** One past the last zigzag position of a transformed block that can quantise to non-zero under `maxDiv`. */
-function _end(d: Float64Array, maxDiv: Float64Array): number {
+/** One past the last zigzag position of a transformed block (zigzag order) that can quantise to non-zero under `maxDiv`. */
+function _end(zz: Float64Array, maxDiv: Float64Array): number {
   let z = 63;
   // |x| < 0.5 rounds to zero.
-  while (z > 0 && Math.abs(d[_natural[z]] * maxDiv[z]) < 0.5) z--;
+  while (z > 0 && Math.abs(zz[z] * maxDiv[z]) < 0.5) z--;
   return z + 1;
 }
 
 // Quantisation of a transformed block's first `end` coefficients (zigzag order; the rest are zero)
-// into `out`, then Huffman coding, a code and its extra bits written together where they fit.
-// Returns the block's DC value for the next block.
+// and their Huffman coding in the same loop, a code and its extra bits written together where they
+// fit. Returns the block's DC value for the next block.
 function _block(
   w: _Writer,
-  d: Float64Array,
+  zz: Float64Array,
   end: number,
   div: Float64Array,
-  out: Int32Array,
   previousDc: number,
   dc: _Huffman,
   ac: _Huffman,
 ): number {
-  let last = 0;
-  for (let z = 0; z < end; z++) {
-    // Math.round, by truncation and a correction below zero: V8 runs this several times faster here.
-    const x = d[_natural[z]] * div[z] + 0.5;
-    let v = x | 0;
-    if (v > x) v--;
-    out[z] = v;
-    if (v !== 0) last = z;
-  }
-
-  const diff = out[0] - previousDc;
+  // Math.round, by truncation and a correction below zero: V8 runs this several times faster here.
+  const x0 = zz[0] * div[0] + 0.5;
+  let value = x0 | 0;
+  if (value > x0) value--;
+  const diff = value - previousDc;
   if (diff === 0) {
     w.bits(dc.codes[0], dc.lengths[0]);
   } else {
@@ -382,8 +410,11 @@ function _block(
     w.bits((dc.codes[size] << size) | (diff < 0 ? diff + (1 << size) - 1 : diff), dc.lengths[size] + size);
   }
   let run = 0;
-  for (let k = 1; k <= last; k++) {
-    const v = out[k];
+  let last = 0;
+  for (let z = 1; z < end; z++) {
+    const x = zz[z] * div[z] + 0.5;
+    let v = x | 0;
+    if (v > x) v--;
     if (v === 0) {
       run++;
       continue;
@@ -402,9 +433,10 @@ function _block(
       w.bits(extra, size);
     }
     run = 0;
+    last = z;
   }
   if (last < 63) w.bits(ac.codes[0], ac.lengths[0]); // end of block
-  return out[0];
+  return value;
 }
 
 function _bitLength(v: number): number {

@@ -25,3 +25,13 @@ export type JpegEncoder = (picture: RgbPicture, quality: number) => Uint8Array |
 
 /** Decodes a picture file by its content; null when no decoder recognises it. */
 export type PictureDecoder = (bytes: Uint8Array) => Promise<DecodedPicture | null>;
+
+/**
+ * Encodes down a quality ladder: the first encoding under `target` bytes, else the last quality's
+ * (as `encodeJpegLadder`, wherever it runs).
+ */
+export type LadderEncoder = (
+  picture: RgbPicture,
+  qualities: readonly number[],
+  target: number,
+) => Promise<Uint8Array>;

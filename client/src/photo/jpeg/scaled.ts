@@ -24,6 +24,23 @@ const _natural = new Uint8Array([
 // Where a Huffman table's short-code part starts, and how many bits it looks up.
 const _FAST = 65536;
 const _FAST_BITS = 9;
+// Where an AC table's whole-coefficient part starts: by the next 9 bits, for a short code and its
+// short extra bits together, (value << 16) | (run << 8) | bits used; 0 for none.
+const _FAST_AC = _FAST + (1 << _FAST_BITS);
+
+// YCbCr → RGB by table, in 16-bit fixed point as libjpeg does: the chroma terms of each channel by
+// sample value, rounded (G's two terms summed before the shift, the rounding folded into them).
+const _crR = new Int32Array(256);
+const _cbB = new Int32Array(256);
+const _cbG = new Int32Array(256);
+const _crG = new Int32Array(256);
+for (let i = 0; i < 256; i++) {
+  const c = i - 128;
+  _crR[i] = (Math.round(1.402 * 65536) * c + 32768) >> 16;
+  _cbB[i] = (Math.round(1.772 * 65536) * c + 32768) >> 16;
+  _cbG[i] = -Math.round(0.344136 * 65536) * c;
+  _crG[i] = -Math.round(0.714136 * 65536) * c + 32768;
+}
 
 class _Malformed extends Error {}
 class _Unsupported extends Error {}
@@ -59,11 +76,66 @@ export function decodeJpegScaled(
   scale: JpegScale,
 ): RgbaPicture | null | typeof UNSUPPORTED {
   try {
-    return new _Decoder(bytes, scale).decode();
+    const decoder = new _Decoder(bytes, scale);
+    decoder.read();
+    return decoder.output();
   } catch (e) {
-    if (e instanceof _Unsupported) return UNSUPPORTED;
-    if (e instanceof _Malformed || e instanceof RangeError) return null;
-    throw e;
+    return _failure(e);
+  }
+}
+
+function _failure(e: unknown): null | typeof UNSUPPORTED {
+  if (e instanceof _Unsupported) return UNSUPPORTED;
+  if (e instanceof _Malformed || e instanceof RangeError) return null;
+  throw e;
+}
+
+/** Renders a job's RGBA rows somewhere else (another worker); null when it could not. */
+export type RowRenderer = (job: RenderJob) => Promise<Uint8ClampedArray | null>;
+
+/** Below this many MCU rows a picture is rendered here alone: handing half over would cost more. */
+const _SPLIT_MCU_ROWS = 16;
+
+/**
+ * As `decodeJpegScaled`, with half the inverse transforms and colour conversion handed to
+ * `elsewhere` and the other half done here meanwhile; what `elsewhere` cannot do is done here. The
+ * entropy-coded data is one sequential stream, read here: of a baseline file the top half goes
+ * as soon as it is read, while the bottom half is being read; else the bottom half goes after.
+ */
+export async function decodeJpegScaledSplit(
+  bytes: Uint8Array,
+  scale: JpegScale,
+  elsewhere: RowRenderer,
+): Promise<RgbaPicture | null | typeof UNSUPPORTED> {
+  try {
+    const decoder = new _Decoder(bytes, scale);
+    let early: Promise<Uint8ClampedArray | null> | null = null;
+    decoder.onTopHalfRead = () => {
+      const top = decoder.renderJob(0, decoder.renderJob().to >> 1);
+      if (top.from < top.to && top.to >= _SPLIT_MCU_ROWS) early = elsewhere(top);
+    };
+    decoder.read();
+    const whole = decoder.renderJob();
+    const cut = whole.to >> 1;
+    if (cut < _SPLIT_MCU_ROWS) return decoder.output();
+    const { width, height } = whole;
+    const rgba = new Uint8ClampedArray(width * height * 4);
+    const top = decoder.renderJob(0, cut);
+    const bottom = decoder.renderJob(cut, whole.to);
+    const split = renderedRows(top) * width * 4;
+    // A later scan may have changed the rows sent early: then they are not taken.
+    const sentEarly = (early as Promise<Uint8ClampedArray | null> | null) !== null && decoder.scanCount === 1;
+    const away = sentEarly ? early! : elsewhere(bottom);
+    const [here, there] = sentEarly ? [bottom, top] : [top, bottom];
+    const place = (job: RenderJob) => (job === top ? rgba.subarray(0, split) : rgba.subarray(split));
+    renderRows(here, place(here));
+    const rows = await away;
+    const target = place(there);
+    if (rows instanceof Uint8ClampedArray && rows.length === target.length) target.set(rows);
+    else renderRows(there, target);
+    return { width, height, rgba };
+  } catch (e) {
+    return _failure(e);
   }
 }
 
@@ -84,6 +156,14 @@ class _Decoder {
   private restartInterval = 0;
   private adobeTransform = -1;
   private scans = 0;
+  get scanCount(): number {
+    return this.scans;
+  }
+  /**
+   * Called once the top half of the MCU rows is read, when the first scan is a baseline one of
+   * every component: those rows' coefficients are then final, unless another scan follows.
+   */
+  onTopHalfRead: (() => void) | null = null;
 
   // Entropy-coded data reader: bits in `buf` (the low `count` ones are unread); past the scan's end
   // it feeds zero bytes and counts them, so that reading into them tells a truncated file.
@@ -106,7 +186,8 @@ class _Decoder {
     return Number.isInteger(n) && (n & (n - 1)) === 0 ? n : this.n;
   }
 
-  decode(): RgbaPicture {
+  /** Reads the whole file: its tables, frame and every scan's coefficients. */
+  read(): void {
     const b = this.data;
     if (b[0] !== 0xff || b[1] !== 0xd8) throw new _Malformed();
     let pos = 2;
@@ -162,7 +243,6 @@ class _Decoder {
     }
     if (this.scans === 0) throw new _Malformed();
     // A baseline file must have coded every component; a progressive one may stop early.
-    return this.output();
   }
 
   private readQuant(pos: number, end: number): void {
@@ -190,7 +270,7 @@ class _Decoder {
       const id = b[pos] & 15;
       if (kind > 1 || id > 3 || pos + 17 > end) throw new _Malformed();
       let symbols = pos + 17;
-      const table = new Uint32Array(_FAST + (1 << _FAST_BITS));
+      const table = new Uint32Array(_FAST_AC + (1 << _FAST_BITS));
       let code = 0;
       for (let length = 1; length <= 16; length++) {
         const count = b[pos + length];
@@ -207,6 +287,13 @@ class _Decoder {
       for (let i = 0; i < 1 << _FAST_BITS; i++) {
         const entry = table[i << (16 - _FAST_BITS)];
         table[_FAST + i] = entry >> 8 <= _FAST_BITS ? entry : 0;
+        const used = entry >> 8;
+        const size = entry & 15;
+        if (kind === 1 && entry !== 0 && size > 0 && used + size <= _FAST_BITS) {
+          const extra = (i >> (_FAST_BITS - used - size)) & ((1 << size) - 1);
+          const value = extra < 1 << (size - 1) ? extra - (1 << size) + 1 : extra;
+          table[_FAST_AC + i] = ((value << 16) | ((entry & 0xf0) << 4) | (used + size)) >>> 0;
+        }
       }
       (kind === 0 ? this.dc : this.ac)[id] = table;
       pos = symbols;
@@ -312,6 +399,10 @@ class _Decoder {
     const unitsX = single ? c0.blocksX : this.mcusX;
     const unitsY = single ? c0.blocksY : this.mcusY;
     const interval = this.restartInterval;
+    const half =
+      this.onTopHalfRead && !this.progressive && this.scans === 0 && count === this.components.length
+        ? this.mcusY >> 1
+        : -1;
     let done = 0;
     for (let y = 0; y < unitsY; y++) {
       for (let x = 0; x < unitsX; x++) {
@@ -325,6 +416,7 @@ class _Decoder {
       }
       // Read past the end of the data: the file was cut short.
       if (this.padded * 8 - this.count > 0) throw new _Malformed();
+      if (y + 1 === half) this.onTopHalfRead!();
     }
     return this.skipScan(this.pos);
   }
@@ -389,20 +481,54 @@ class _Decoder {
     return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
   }
 
-  // The hot loop of a baseline file: the bit reader's state in locals, refilled as `fill` does.
+  // The hot loop of a baseline file: the bit reader's state in locals, refilled as `fill` does;
+  // the DC coefficient first, then the AC ones, which are decoded whether kept or not.
   private baselineBlock(c: _Component, block: number): void {
     const data = this.data;
     const length = data.length;
     const coefs = c.coefs;
     const keep = c.keep;
-    const dcTable = c.dcTable!;
     const acTable = c.acTable!;
     const base = block * c.k;
     let pos = this.pos;
     let buf = this.buf;
     let count = this.count;
     let padded = this.padded;
-    for (let z = 0; z < 64;) {
+    if (count < 16)
+      while (count <= 24) {
+        let byte = 0;
+        if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
+          byte = data[pos];
+          pos += byte === 0xff ? 2 : 1;
+        } else padded++;
+        buf = (buf << 8) | byte;
+        count += 8;
+      }
+    const dcTable = c.dcTable!;
+    let entry = dcTable[_FAST + ((buf >>> (count - _FAST_BITS)) & ((1 << _FAST_BITS) - 1))];
+    if (entry === 0) entry = dcTable[(buf >>> (count - 16)) & 0xffff];
+    if (entry === 0) throw new _Malformed();
+    count -= entry >> 8;
+    const t = entry & 0xff;
+    if (t > 11) throw new _Malformed();
+    let dc = 0;
+    if (t > 0) {
+      if (count < t)
+        while (count <= 24) {
+          let byte = 0;
+          if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
+            byte = data[pos];
+            pos += byte === 0xff ? 2 : 1;
+          } else padded++;
+          buf = (buf << 8) | byte;
+          count += 8;
+        }
+      count -= t;
+      const v = (buf >>> count) & ((1 << t) - 1);
+      dc = v < 1 << (t - 1) ? v - (1 << t) + 1 : v;
+    }
+    coefs[base] = c.pred += dc;
+    for (let z = 1; z < 64;) {
       if (count < 16)
         while (count <= 24) {
           let byte = 0;
@@ -413,45 +539,45 @@ class _Decoder {
           buf = (buf << 8) | byte;
           count += 8;
         }
-      const table = z === 0 ? dcTable : acTable;
-      let entry = table[_FAST + ((buf >>> (count - _FAST_BITS)) & ((1 << _FAST_BITS) - 1))];
-      if (entry === 0) entry = table[(buf >>> (count - 16)) & 0xffff];
+      const peek = (buf >>> (count - _FAST_BITS)) & ((1 << _FAST_BITS) - 1);
+      const whole = acTable[_FAST_AC + peek];
+      if (whole !== 0) {
+        count -= whole & 0xff;
+        z += (whole >> 8) & 0xff;
+        if (z > 63) throw new _Malformed();
+        const at = keep[z];
+        if (at >= 0) coefs[base + at] = whole >> 16;
+        z++;
+        continue;
+      }
+      entry = acTable[_FAST + peek];
+      if (entry === 0) entry = acTable[(buf >>> (count - 16)) & 0xffff];
       if (entry === 0) throw new _Malformed();
       count -= entry >> 8;
       const rs = entry & 0xff;
-      let s = rs;
-      if (z === 0) {
-        if (s > 11) throw new _Malformed();
-      } else {
-        s = rs & 15;
-        if (s === 0) {
-          if (rs !== 0xf0) break;
-          z += 16;
-          continue;
+      const s = rs & 15;
+      if (s === 0) {
+        if (rs !== 0xf0) break;
+        z += 16;
+        continue;
+      }
+      z += rs >> 4;
+      if (z > 63) throw new _Malformed();
+      if (count < s)
+        while (count <= 24) {
+          let byte = 0;
+          if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
+            byte = data[pos];
+            pos += byte === 0xff ? 2 : 1;
+          } else padded++;
+          buf = (buf << 8) | byte;
+          count += 8;
         }
-        z += rs >> 4;
-        if (z > 63) throw new _Malformed();
-      }
-      let value = 0;
-      if (s > 0) {
-        if (count < s)
-          while (count <= 24) {
-            let byte = 0;
-            if (pos < length && (data[pos] !== 0xff || data[pos + 1] === 0)) {
-              byte = data[pos];
-              pos += byte === 0xff ? 2 : 1;
-            } else padded++;
-            buf = (buf << 8) | byte;
-            count += 8;
-          }
-        count -= s;
+      count -= s;
+      const at = keep[z];
+      if (at >= 0) {
         const v = (buf >>> count) & ((1 << s) - 1);
-        value = v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
-      }
-      if (z === 0) coefs[base] = c.pred += value;
-      else {
-        const at = keep[z];
-        if (at >= 0) coefs[base + at] = value;
+        coefs[base + at] = v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
       }
       z++;
     }
@@ -547,84 +673,146 @@ class _Decoder {
     }
   }
 
-  /** Inverse transforms and colour-converts one MCU row at a time into the reduced RGBA picture. */
-  private output(): RgbaPicture {
+  /** What the inverse transforms and the colour conversion need, for MCU rows `from` to `to`. */
+  renderJob(from = 0, to = this.mcusY): RenderJob {
     const n = this.n;
     const scale = 8 / n;
-    const width = Math.ceil(this.width / scale);
-    const height = Math.ceil(this.height / scale);
-    const rgba = new Uint8ClampedArray(width * height * 4);
     const cs = this.components;
-    // One MCU row of each component's reduced samples.
-    const bands = cs.map((c) => new Uint8ClampedArray(c.stride * c.nx * c.v * c.ny));
-    const transforms: BlockIdct[] = cs.map((c) => {
-      const q = this.quant[c.tq];
-      if (!q) throw new _Malformed();
-      return blockIdct(c.nx, c.ny, q);
-    });
-    const rgb = cs.length === 3 && (this.adobeTransform === 0 || (cs[0].id === 82 && cs[1].id === 71));
-    const rowsPerMcu = this.vmax * n;
-    // Output column → sample column of each component (the nearest sample where it is coarser).
-    const columns = cs.map((c) => {
-      const map = new Int32Array(width);
-      for (let x = 0; x < width; x++) map[x] = Math.floor((x * c.h * c.nx) / (this.hmax * n));
-      return map;
-    });
-    for (let my = 0; my < this.mcusY; my++) {
-      for (let ci = 0; ci < cs.length; ci++) {
-        const c = cs[ci];
-        const { nx, ny, k } = c;
-        const idct = transforms[ci];
-        const band = bands[ci];
-        const bandStride = c.stride * nx;
-        for (let by = 0; by < c.v; by++) {
-          const row = my * c.v + by;
-          for (let bx = 0; bx < c.stride; bx++)
-            idct(c.coefs, (row * c.stride + bx) * k, band, by * ny * bandStride + bx * nx, bandStride);
-        }
+    return {
+      n,
+      width: Math.ceil(this.width / scale),
+      height: Math.ceil(this.height / scale),
+      hmax: this.hmax,
+      vmax: this.vmax,
+      from,
+      to,
+      rgb: cs.length === 3 && (this.adobeTransform === 0 || (cs[0].id === 82 && cs[1].id === 71)),
+      planes: cs.map((c) => {
+        const quant = this.quant[c.tq];
+        if (!quant) throw new _Malformed();
+        const perRow = c.v * c.stride * c.k;
+        const { h, v, nx, ny, k, stride } = c;
+        return { h, v, nx, ny, k, stride, quant, coefs: c.coefs.subarray(from * perRow, to * perRow) };
+      }),
+    };
+  }
+
+  /** The reduced RGBA picture. */
+  output(): RgbaPicture {
+    const job = this.renderJob();
+    return { width: job.width, height: job.height, rgba: renderRows(job) };
+  }
+}
+
+/** The coefficients of a band of MCU rows and how to turn them into RGBA rows (structured-clonable). */
+export interface RenderJob {
+  /** Samples per block side of the reduced picture (8 / scale). */
+  n: number;
+  /** The reduced picture's size. */
+  width: number;
+  height: number;
+  hmax: number;
+  vmax: number;
+  /** MCU rows from `from` up to `to`. */
+  from: number;
+  to: number;
+  /** Three components stored as RGB, not YCbCr. */
+  rgb: boolean;
+  planes: {
+    h: number;
+    v: number;
+    nx: number;
+    ny: number;
+    k: number;
+    stride: number;
+    quant: Uint16Array;
+    /** The kept coefficients of the band's blocks, from its first MCU row. */
+    coefs: Int16Array;
+  }[];
+}
+
+/** The number of RGBA rows a job gives. */
+export function renderedRows(job: RenderJob): number {
+  const rowsPerMcu = job.vmax * job.n;
+  return Math.max(0, Math.min(job.height, job.to * rowsPerMcu) - job.from * rowsPerMcu);
+}
+
+/**
+ * Inverse transforms and colour-converts a job's MCU rows, one at a time, into RGBA rows: into `rgba`
+ * when given (from its start), else into a new array of `renderedRows` rows.
+ */
+export function renderRows(
+  job: RenderJob,
+  rgba = new Uint8ClampedArray(renderedRows(job) * job.width * 4),
+): Uint8ClampedArray {
+  const { n, width, height, hmax, vmax, planes: cs, rgb } = job;
+  // One MCU row of each component's reduced samples.
+  const bands = cs.map((c) => new Uint8ClampedArray(c.stride * c.nx * c.v * c.ny));
+  const transforms: BlockIdct[] = cs.map((c) => blockIdct(c.nx, c.ny, c.quant));
+  const rowsPerMcu = vmax * n;
+  // Output column → sample column of each component (the nearest sample where it is coarser).
+  const columns = cs.map((c) => {
+    const map = new Int32Array(width);
+    for (let x = 0; x < width; x++) map[x] = Math.floor((x * c.h * c.nx) / (hmax * n));
+    return map;
+  });
+  const first = job.from * rowsPerMcu;
+  for (let my = job.from; my < job.to; my++) {
+    for (let ci = 0; ci < cs.length; ci++) {
+      const c = cs[ci];
+      const { nx, ny, k } = c;
+      const idct = transforms[ci];
+      const band = bands[ci];
+      const bandStride = c.stride * nx;
+      for (let by = 0; by < c.v; by++) {
+        const row = (my - job.from) * c.v + by;
+        for (let bx = 0; bx < c.stride; bx++)
+          idct(c.coefs, (row * c.stride + bx) * k, band, by * ny * bandStride + bx * nx, bandStride);
       }
-      const top = my * rowsPerMcu;
-      const last = Math.min(height, top + rowsPerMcu);
-      for (let y = top; y < last; y++) {
-        let out = y * width * 4;
-        const inBand = y - top;
-        const rowOf = (c: _Component) =>
-          Math.floor((inBand * c.v * c.ny) / (this.vmax * n)) * c.stride * c.nx;
-        if (cs.length === 1) {
-          const r0 = rowOf(cs[0]);
-          const [band] = bands;
-          const [map] = columns;
-          for (let x = 0; x < width; x++) {
-            const g = band[r0 + map[x]];
-            rgba[out++] = g;
-            rgba[out++] = g;
-            rgba[out++] = g;
-            rgba[out++] = 255;
-          }
-          continue;
-        }
-        const [b0, b1, b2] = bands;
-        const [m0, m1, m2] = columns;
+    }
+    const top = my * rowsPerMcu;
+    const last = Math.min(height, top + rowsPerMcu);
+    for (let y = top; y < last; y++) {
+      let out = (y - first) * width * 4;
+      const inBand = y - top;
+      const rowOf = (c: RenderJob['planes'][number]) =>
+        Math.floor((inBand * c.v * c.ny) / (vmax * n)) * c.stride * c.nx;
+      if (cs.length === 1) {
         const r0 = rowOf(cs[0]);
-        const r1 = rowOf(cs[1]);
-        const r2 = rowOf(cs[2]);
+        const [band] = bands;
+        const [map] = columns;
+        for (let x = 0; x < width; x++) {
+          const g = band[r0 + map[x]];
+          rgba[out++] = g;
+          rgba[out++] = g;
+          rgba[out++] = g;
+          rgba[out++] = 255;
+        }
+        continue;
+      }
+      const [b0, b1, b2] = bands;
+      const [m0, m1, m2] = columns;
+      const r0 = rowOf(cs[0]);
+      const r1 = rowOf(cs[1]);
+      const r2 = rowOf(cs[2]);
+      if (rgb)
+        for (let x = 0; x < width; x++) {
+          rgba[out++] = b0[r0 + m0[x]];
+          rgba[out++] = b1[r1 + m1[x]];
+          rgba[out++] = b2[r2 + m2[x]];
+          rgba[out++] = 255;
+        }
+      else
         for (let x = 0; x < width; x++) {
           const a = b0[r0 + m0[x]];
           const p = b1[r1 + m1[x]];
           const s = b2[r2 + m2[x]];
-          if (rgb) {
-            rgba[out++] = a;
-            rgba[out++] = p;
-            rgba[out++] = s;
-          } else {
-            rgba[out++] = a + 1.402 * (s - 128);
-            rgba[out++] = a - 0.344136 * (p - 128) - 0.714136 * (s - 128);
-            rgba[out++] = a + 1.772 * (p - 128);
-          }
+          rgba[out++] = a + _crR[s];
+          rgba[out++] = a + ((_cbG[p] + _crG[s]) >> 16);
+          rgba[out++] = a + _cbB[p];
           rgba[out++] = 255;
         }
-      }
     }
-    return { width, height, rgba };
   }
+  return rgba;
 }
