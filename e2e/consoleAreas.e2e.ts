@@ -69,6 +69,8 @@ for (const lang of LANGS) {
   test(`${lang}: an uploaded file's areas show in the summary with their numbers and charts`, async ({
     page,
   }) => {
+    // Two uploads, their placing and the charts' chunk: under a whole suite's load this once took a minute.
+    test.slow();
     const c = await openIn(page, lang);
     await c.nav(new RegExp(`^${t.nav_summary}$`));
     await expect(page.getByTestId('summary-total')).toContainText(String(SURVEYS.length));
@@ -92,6 +94,13 @@ for (const lang of LANGS) {
     await dialog.locator('input[type=file]').setInputFiles(files.tehsils);
     await dialog.getByRole('button', { name: a.areas_send }).click();
     await expect(dialog.locator('[data-level="tehsil"] [data-testid=level-state]')).toHaveText(a.areas_ready);
+    // Deleting a level asks first; keeping it changes nothing.
+    const tehsil = dialog.locator('[data-level="tehsil"]');
+    await tehsil.getByRole('button', { name: a.areas_delete }).click();
+    await expect(tehsil).toContainText(a.areas_delete_ask);
+    await tehsil.getByRole('button', { name: a.areas_keep }).click();
+    await expect(tehsil.getByRole('button', { name: a.areas_delete })).toBeVisible();
+    await expect(tehsil.getByTestId('level-state')).toHaveText(a.areas_ready);
     await page.evaluate(() => document.fonts.ready);
     expect(await clippedTexts(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/upload-dialog-${lang}.png` });

@@ -293,7 +293,9 @@ describe.each(engines())('areas on $name', (engine) => {
         .reduce((t, c) => t + c.surveys, 0),
     ).toBe(2);
     // Each upload and the deletion are in the audit log, newest first.
-    const log = await json<{ entries: { action: string; detail: Record<string, unknown> }[] }>(`${API}/audit`);
+    const log = await json<{ entries: { action: string; detail: Record<string, unknown> }[] }>(
+      `${API}/audit`,
+    );
     expect(log.entries.slice(0, 2).map((e) => [e.action, e.detail])).toEqual([
       ['areas_upload', { levels: 'district', areas: 1 }],
       ['areas_delete', { level: 'tehsil' }],

@@ -44,7 +44,7 @@ async function sendFile(file: File, level: string): Promise<void> {
 }
 
 function failureOf(error: unknown): Failure {
-  if (error instanceof ConsoleError) return 'error_network';
+  if (error instanceof ConsoleError) return error.code === 'network' ? 'error_network' : 'error_server';
   const code = error instanceof Error ? error.message : '';
   if (code === 'invalid_area_file') return 'areas_invalid_file';
   if (code === 'body_too_large') return 'areas_too_large';
@@ -54,6 +54,8 @@ function failureOf(error: unknown): Failure {
 
 function LevelLine({ lang, level, onDelete }: { lang: Lang; level: AreaLevel; onDelete: () => void }) {
   const a = AREA_TEXTS[lang];
+  // A level and its placings go at once: asked first, as a block is.
+  const [asking, setAsking] = useState(false);
   const number = (n: number) => (
     <bdi className="latin">{n.toLocaleString(lang === 'ur' ? 'ur-PK' : 'en-GB')}</bdi>
   );
@@ -71,9 +73,21 @@ function LevelLine({ lang, level, onDelete }: { lang: Lang; level: AreaLevel; on
     <ListItem
       data-level={level.level}
       secondaryAction={
-        <Button color="error" onClick={onDelete}>
-          {a.areas_delete}
-        </Button>
+        asking ? (
+          <>
+            <Typography component="span" variant="bodySmall" sx={{ mx: 1 }}>
+              {a.areas_delete_ask}
+            </Typography>
+            <Button onClick={() => setAsking(false)}>{a.areas_keep}</Button>
+            <Button color="error" variant="contained" onClick={onDelete}>
+              {a.areas_delete_yes}
+            </Button>
+          </>
+        ) : (
+          <Button color="error" onClick={() => setAsking(true)}>
+            {a.areas_delete}
+          </Button>
+        )
       }
     >
       <ListItemText
@@ -133,7 +147,12 @@ export function AreaFilesDialog(props: { lang: Lang; onClose: () => void; onChan
     }
   };
   const remove = async (name: string) => {
-    await request('areas/delete', { method: 'POST', body: { level: name } }).catch(() => undefined);
+    setFailure(null);
+    try {
+      await request('areas/delete', { method: 'POST', body: { level: name } });
+    } catch (error) {
+      setFailure(failureOf(error));
+    }
     await areaList.load();
     onChanged();
   };
