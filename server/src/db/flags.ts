@@ -57,6 +57,17 @@ function toRow(r: {
   };
 }
 
+/** What the flags read of a survey. */
+const FLAG_COLUMNS = [
+  'e.identity_id',
+  'e.client_entry_id',
+  'e.observed_at',
+  'e.lat',
+  'e.lon',
+  'e.area_acres',
+  'e.body',
+] as const;
+
 /**
  * Live surveys with no box yet, in key order after `after`: the ones still to be looked at. The
  * reads are the write path's own, so a batch sees what the last one wrote.
@@ -89,15 +100,7 @@ export async function unflaggedSurveys(
         ),
       ),
     )
-    .select([
-      'e.identity_id',
-      'e.client_entry_id',
-      'e.observed_at',
-      'e.lat',
-      'e.lon',
-      'e.area_acres',
-      'e.body',
-    ])
+    .select(FLAG_COLUMNS)
     .orderBy('e.identity_id')
     .orderBy('e.client_entry_id')
     .limit(limit)
@@ -112,15 +115,7 @@ export async function surveyToFlag(database: SurveyDb, key: EntryKey): Promise<U
     .where('e.removed_at', 'is', null)
     .where('e.identity_id', '=', key.identity_id)
     .where('e.client_entry_id', '=', key.client_entry_id)
-    .select([
-      'e.identity_id',
-      'e.client_entry_id',
-      'e.observed_at',
-      'e.lat',
-      'e.lon',
-      'e.area_acres',
-      'e.body',
-    ])
+    .select(FLAG_COLUMNS)
     .executeTakeFirst();
   return row && toRow(row);
 }
@@ -159,15 +154,7 @@ export async function boxesMeeting(
     .where('p.observed_at', '>=', observedFrom)
     .where('p.observed_at', '<=', observedTo)
     .where('e.removed_at', 'is', null)
-    .select([
-      'e.identity_id',
-      'e.client_entry_id',
-      'e.observed_at',
-      'e.lat',
-      'e.lon',
-      'e.area_acres',
-      'e.body',
-    ])
+    .select(FLAG_COLUMNS)
     .execute();
   return rows.map(toRow);
 }
