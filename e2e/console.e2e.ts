@@ -219,6 +219,20 @@ test('a coordinator logs in, filters, reviews, exports, blocks a phone and switc
   expect(errors).toEqual([]);
 });
 
+test('a first visit, with no language chosen yet, is in Urdu and right to left; English is kept once chosen', async ({
+  page,
+}) => {
+  await page.goto(`${server.url}/survey/console/`);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ur');
+  await expect(page.getByLabel(/^نام/)).toBeVisible();
+  await page.getByRole('button', { name: 'English' }).click();
+  await expect(page.getByLabel(/^Name/)).toBeVisible();
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(page.getByLabel(/^Name/)).toBeVisible();
+});
+
 test('the console page forbids inline and foreign scripts, and its styles carry its nonce', async ({
   page,
 }) => {

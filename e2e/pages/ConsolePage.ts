@@ -7,7 +7,12 @@ export class ConsolePage {
     private readonly base: string,
   ) {}
 
+  /** Opens the console in the language a test chose before, or in English when it chose none. */
   async open(hash = ''): Promise<void> {
+    await this.page.addInitScript(() => {
+      if (!window.localStorage.getItem('kirvo-console-lang'))
+        window.localStorage.setItem('kirvo-console-lang', 'en');
+    });
     await this.page.goto(`${this.base}/survey/console/${hash}`);
   }
 

@@ -195,7 +195,8 @@ export class ConsoleState extends ChangeNotifier {
     private readonly saved: { lang(): Lang | null; setLang(lang: Lang): void },
   ) {
     super();
-    this.lang = saved.lang() ?? 'en';
+    // Urdu first, as on the phones; English is one tap away and then remembered.
+    this.lang = saved.lang() ?? 'ur';
     this.readHash();
     whenSessionLost(() => {
       this.session = 'logged_out';
