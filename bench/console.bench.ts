@@ -404,6 +404,8 @@ async function mapFrames(port: number): Promise<Figures['map']> {
     // No imagery in a bench: tiles answer with nothing, so only our layers are drawn.
     await context.route(/arcgisonline/, (route) => route.fulfill({ status: 404, body: '' }));
     const page = await context.newPage();
+    // The English words below find the fields; the console would open in Urdu.
+    await page.addInitScript(() => window.localStorage.setItem('kirvo-console-lang', 'en'));
     await page.goto(app);
     await page.getByLabel(/^Name/).fill('bench');
     await page.getByLabel(/^Password/).fill('a bench password');
