@@ -219,6 +219,9 @@ async function main(): Promise<void> {
     const rows: [string, Footprint, number][] = [['fresh', fresh, 0]];
 
     // The first survey's photos: the capture peak and the photo page's layout shift.
+    // The day's peak: the renderer sampled throughout, from the first survey to the last.
+    let dayPeak = procBytes(pid, 'status', 'VmRSS');
+    const dayTimer = setInterval(() => (dayPeak = Math.max(dayPeak, procBytes(pid, 'status', 'VmRSS'))), 10);
     let peak = 0;
     let captureStart = 0;
     let shifts = { cls: 0, all: 0 };
@@ -254,6 +257,7 @@ async function main(): Promise<void> {
         rows.push(['after 5 surveys', await footprint(pid, cdp), await boxBytesOnDisk(page)]);
       }
     }
+    clearInterval(dayTimer);
     await settle();
     rows.push([`after ${SURVEYS} surveys`, await footprint(pid, cdp), await boxBytesOnDisk(page)]);
     const perSurvey = (Date.now() - started) / Math.max(1, SURVEYS - 1);
@@ -298,6 +302,7 @@ async function main(): Promise<void> {
         ['RSS growth per survey after the first 5 (box per survey)', perSurveyGrowth(rows)],
         ['bare: RSS growth per survey after the first 5 (box per survey)', perSurveyGrowth(bare)],
         ['capture peak above its start (RSS, first photo)', (peak - captureStart) / MB],
+        [`renderer RSS peak over the ${SURVEYS} surveys`, dayPeak / MB],
       ],
     );
     console.log(

@@ -1,6 +1,7 @@
 import { encodeJpegLadder, encodeJpegUnder } from './jpeg/encoder';
 import type { LadderEncoder, RgbPicture } from './jpeg/picture';
 import { renderRows, type RenderJob, type RowRenderer } from './jpeg/scaled';
+import { release } from './release';
 
 // A second worker beside the compression worker, at the other end of a channel, takes independent
 // halves of its work: the bottom half of a JPEG's inverse transforms and colour conversion, and the
@@ -75,6 +76,9 @@ export function answerHelper(port: MessagePort): void {
         request.kind === 'rows'
           ? renderRows(request.job)
           : encodeJpegLadder(request.picture, request.qualities, request.target);
+      // The copies that came with the request are spent; this worker seldom reaches a collection.
+      if (request.kind === 'rows') for (const plane of request.job.planes) release(plane.coefs);
+      else release(request.picture.rgb);
       reply = { ok: true, bytes };
     } catch {
       reply = { ok: false };

@@ -1,5 +1,6 @@
 import { blockIdct, type BlockIdct } from './idct';
 import type { RgbaPicture } from './picture';
+import { release } from '../release';
 
 // A Huffman JPEG decoder (baseline, extended 8-bit and progressive; grey or three components) that
 // decodes straight to 1/1, 1/2, 1/4 or 1/8 of the picture's size, as libjpeg's scaled decoding
@@ -78,7 +79,9 @@ export function decodeJpegScaled(
   try {
     const decoder = new _Decoder(bytes, scale);
     decoder.read();
-    return decoder.output();
+    const picture = decoder.output();
+    decoder.release();
+    return picture;
   } catch (e) {
     return _failure(e);
   }
@@ -117,7 +120,11 @@ export async function decodeJpegScaledSplit(
     decoder.read();
     const whole = decoder.renderJob();
     const cut = whole.to >> 1;
-    if (cut < _SPLIT_MCU_ROWS) return decoder.output();
+    if (cut < _SPLIT_MCU_ROWS) {
+      const picture = decoder.output();
+      decoder.release();
+      return picture;
+    }
     const { width, height } = whole;
     const rgba = new Uint8ClampedArray(width * height * 4);
     const top = decoder.renderJob(0, cut);
@@ -133,6 +140,9 @@ export async function decodeJpegScaledSplit(
     const target = place(there);
     if (rows instanceof Uint8ClampedArray && rows.length === target.length) target.set(rows);
     else renderRows(there, target);
+    // Of a camera photo, several MB each: the rows that came back and the coefficients.
+    release(rows);
+    decoder.release();
     return { width, height, rgba };
   } catch (e) {
     return _failure(e);
@@ -695,6 +705,14 @@ class _Decoder {
         return { h, v, nx, ny, k, stride, quant, coefs: c.coefs.subarray(from * perRow, to * perRow) };
       }),
     };
+  }
+
+  /** Frees the coefficients now; no render job of this decoder may be used afterwards. */
+  release(): void {
+    for (const c of this.components) {
+      release(c.coefs);
+      release(c.nonzero);
+    }
   }
 
   /** The reduced RGBA picture. */
